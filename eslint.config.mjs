@@ -1,0 +1,30 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '**/*.js', 'out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Page messages reach the shell only through the trusted channel registry.
+    files: ['src/main/**/*.ts', 'src/lib/**/*.ts'],
+    ignores: ['src/main/trusted-ipc.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='ipcMain'][property.name=/^(handle|on|once|handleOnce)$/]",
+          message: 'Register page-message handlers through main/trusted-ipc.',
+        },
+      ],
+      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Shell code uses the platform seam (src/platform).' }] }],
+    },
+  },
+);

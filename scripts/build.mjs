@@ -1,0 +1,44 @@
+// Builds everything the shell runs: the node side (main process, platform hosts, stand-ins, launcher)
+// with tsc into dist/, and the browser side (bridge scripts and page scripts) with esbuild, one file each.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function filesIn(dir, test) {
+  const abs = join(root, dir);
+  if (!existsSync(abs)) return [];
+  return readdirSync(abs, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && test(e.name))
+    .map((e) => relative(root, join(e.parentPath ?? e.path, e.name)));
+}
+
+// Bridge scripts: one self-contained file per window, loaded before the page.
+const bridges = filesIn('src/renderer', (n) => n.endsWith('-bridge.ts'));
+// Page scripts of the shipped pages are built beside their pages.
+const pages = [
+  ...filesIn('status-pages', (n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.endsWith('.d.ts')),
+  ...filesIn('resources', (n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.endsWith('.d.ts')),
+];
+
+const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning', sourcemap: false };
+await Promise.all([
+  ...bridges.map((entry) =>
+    build({ ...common, entryPoints: [join(root, entry)], outfile: join(root, 'dist', entry.replace(/\.ts$/, '.js')), format: 'iife' }),
+  ),
+  ...pages.map((entry) =>
+    build({ ...common, entryPoints: [join(root, entry)], outfile: join(root, entry.replace(/\.ts$/, '.js')), format: 'iife' }),
+  ),
+]);
+
+// The stand-in web app builds its own browser bundle.
+if (existsSync(join(root, 'dev/build.mjs'))) {
+  const { buildDev } = await import(join(root, 'dev/build.mjs'));
+  await buildDev();
+}
+
+execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
+  stdio: 'inherit',
+});

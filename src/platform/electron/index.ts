@@ -1,0 +1,176 @@
+// Binds the platform seam to Electron and the libraries of its ecosystem. The assignments below are
+// the proof that Electron satisfies the seam: the type-check fails if the seam asks for anything that
+// Electron does not offer in that shape.
+import * as electron from 'electron';
+import log from 'electron-log/main';
+import contextMenu from 'electron-context-menu';
+import { join } from 'node:path';
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+  Clipboard,
+  ContextMenuFacility,
+  Dialog,
+  IpcMain,
+  Logger,
+  Menu,
+  MenuItemOptions,
+  MenuModule,
+  NativeImage,
+  Platform,
+  PlatformName,
+  ProcessInfo,
+  SessionModule,
+  Tray,
+  TrayConstructor,
+} from '../types';
+
+// Handles the shell passes back into Electron (a window as a dialog's parent, an image, a menu) were
+// all made by Electron through this binding, so handing them back as Electron's own types is sound.
+function own<T>(handle: object): T {
+  return handle as T;
+}
+
+function ownImage(image: NativeImage | string): electron.NativeImage | string {
+  return typeof image === 'string' ? image : own<electron.NativeImage>(image);
+}
+
+function electronMenuTemplate(items: MenuItemOptions[]): electron.MenuItemConstructorOptions[] {
+  return items.map(({ click, submenu, icon, role, ...rest }) => ({
+    ...rest,
+    role: role as electron.MenuItemConstructorOptions['role'],
+    icon: icon === undefined ? undefined : ownImage(icon),
+    click: click ? () => click() : undefined,
+    submenu: submenu === undefined ? undefined : Array.isArray(submenu) ? electronMenuTemplate(submenu) : own<electron.Menu>(submenu),
+  }));
+}
+
+function electronWindowOptions(options: BrowserWindowOptions = {}): electron.BrowserWindowConstructorOptions {
+  const { icon, parent, type, ...rest } = options;
+  return {
+    ...rest,
+    type,
+    icon: icon === undefined ? undefined : ownImage(icon),
+    parent: parent === undefined ? undefined : own<electron.BrowserWindow>(parent),
+  };
+}
+
+class ShellBrowserWindow extends electron.BrowserWindow {
+  constructor(options?: BrowserWindowOptions) {
+    super(electronWindowOptions(options));
+  }
+}
+
+class ShellTray extends electron.Tray {
+  constructor(image: NativeImage | string, guid?: string) {
+    super(ownImage(image), guid);
+  }
+}
+
+const menu: MenuModule = {
+  buildFromTemplate: (template) => electron.Menu.buildFromTemplate(electronMenuTemplate(template)),
+  setApplicationMenu: (value: Menu | null) => electron.Menu.setApplicationMenu(value && own<electron.Menu>(value)),
+  getApplicationMenu: () => electron.Menu.getApplicationMenu(),
+};
+
+function showMessageBox(...args: Parameters<Dialog['showMessageBox']> | [BrowserWindow, electron.MessageBoxOptions]) {
+  return args.length === 2
+    ? electron.dialog.showMessageBox(own<electron.BrowserWindow>(args[0]), args[1])
+    : electron.dialog.showMessageBox(args[0]);
+}
+
+function showOpenDialog(...args: [electron.OpenDialogOptions] | [BrowserWindow, electron.OpenDialogOptions]) {
+  return args.length === 2
+    ? electron.dialog.showOpenDialog(own<electron.BrowserWindow>(args[0]), args[1])
+    : electron.dialog.showOpenDialog(args[0]);
+}
+
+const dialog: Dialog = {
+  showMessageBox: showMessageBox as Dialog['showMessageBox'],
+  showOpenDialog: showOpenDialog as Dialog['showOpenDialog'],
+  showErrorBox: (title, content) => electron.dialog.showErrorBox(title, content),
+};
+
+const clipboard: Clipboard = {
+  readText: () => electron.clipboard.readText(),
+  writeText: (text) => electron.clipboard.writeText(text),
+  write: (items) => electron.clipboard.write(items.map((item) => new electron.ClipboardItem(item))),
+};
+
+// Instances Electron hands out must satisfy the seam as they are.
+const _windowProof: (w: electron.BrowserWindow) => BrowserWindow = (w) => w;
+const _trayProof: (t: electron.Tray) => Tray = (t) => t;
+const _menuProof: (m: electron.Menu) => Menu = (m) => m;
+void _windowProof;
+void _trayProof;
+void _menuProof;
+
+function createLogger(app: App): Logger {
+  // One file per process type (the library names them main.log, renderer.log, …) in the build's own
+  // log directory, which follows the data directory and so separates per build.
+  log.transports.file.resolvePathFn = (variables) =>
+    join(app.getPath('logs'), variables.fileName ?? 'main.log');
+  log.transports.file.level = 'info';
+  log.initialize();
+  return {
+    error: (message, details) => (details ? log.error(message, details) : log.error(message)),
+    warn: (message, details) => (details ? log.warn(message, details) : log.warn(message)),
+    info: (message, details) => (details ? log.info(message, details) : log.info(message)),
+    debug: (message, details) => (details ? log.debug(message, details) : log.debug(message)),
+    setFileLevel: (level) => {
+      log.transports.file.level = level;
+    },
+  };
+}
+
+const installContextMenu: ContextMenuFacility = (options) => {
+  contextMenu({
+    showLookUpSelection: options.showLookUpSelection,
+    showSearchWithGoogle: options.showSearchWithGoogle,
+    showCopyLink: options.showCopyLink,
+    append: (_defaultActions, parameters, browserWindow) =>
+      browserWindow instanceof electron.BrowserWindow ? electronMenuTemplate(options.append(parameters, browserWindow)) : [],
+  });
+};
+
+function processInfo(): ProcessInfo {
+  return {
+    platform: process.platform as PlatformName,
+    argv: process.argv,
+    env: process.env,
+    execPath: process.execPath,
+    pid: process.pid,
+  };
+}
+
+export function createElectronPlatform(): Platform {
+  const app: App = electron.app;
+  const BrowserWindow: BrowserWindowConstructor = ShellBrowserWindow;
+  const Tray: TrayConstructor = ShellTray;
+  const ipcMain: IpcMain = electron.ipcMain;
+  const session: SessionModule = electron.session;
+  return {
+    process: processInfo(),
+    app,
+    BrowserWindow,
+    ipcMain,
+    session,
+    Menu: menu,
+    Tray,
+    dialog,
+    globalShortcut: electron.globalShortcut,
+    clipboard,
+    screen: electron.screen,
+    powerMonitor: electron.powerMonitor,
+    shell: electron.shell,
+    crashReporter: electron.crashReporter,
+    nativeImage: electron.nativeImage,
+    systemPreferences: electron.systemPreferences,
+    log: createLogger(app),
+    contextMenu: installContextMenu,
+    // A development run is an unpackaged one; Electron's own flag says exactly that.
+    isDev: !app.isPackaged,
+  };
+}
