@@ -1,0 +1,63 @@
+// The page side of the platform seam: what a window's bridge script needs from its host. Electron
+// provides it through contextBridge, ipcRenderer and webUtils in the preload; the Chromium host
+// installs `__orvantaRendererHost` on the page just before the bridge script runs, and the bridge
+// script takes it off the page's global scope at once, so that pages never see the raw channel.
+
+export interface RendererSeam {
+  /** A request: the page awaits the shell's result. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A notification: no reply. */
+  send(channel: string, ...args: unknown[]): void;
+  /** A synchronous query: blocks the page until the shell replies. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Listens to a shell message; the listener gets the message's arguments, never the event. */
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+  /** Exposes one object on the page's global scope. */
+  expose(name: string, api: object): void;
+  /** The file system path of a file dropped into the page. */
+  pathForFile(file: File): string;
+}
+
+export const CHROMIUM_HOST_GLOBAL = '__orvantaRendererHost';
+
+interface ElectronRenderer {
+  ipcRenderer: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    sendSync(channel: string, ...args: unknown[]): unknown;
+    on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
+  };
+  contextBridge: { exposeInMainWorld(name: string, api: object): void };
+  webUtils: { getPathForFile(file: File): string };
+}
+
+declare const require: ((id: 'electron') => ElectronRenderer) | undefined;
+
+function electronSeam(electron: ElectronRenderer): RendererSeam {
+  const { ipcRenderer, contextBridge, webUtils } = electron;
+  return {
+    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+    sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
+    // The event is dropped here so that no page callback can ever reach ipcRenderer through it.
+    on: (channel, listener) => ipcRenderer.on(channel, (_event, ...args) => listener(...args)),
+    expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+    pathForFile: (file) => webUtils.getPathForFile(file),
+  };
+}
+
+let seam: RendererSeam | undefined;
+
+export function rendererSeam(): RendererSeam {
+  if (seam) return seam;
+  const host = (globalThis as Record<string, unknown>)[CHROMIUM_HOST_GLOBAL] as RendererSeam | undefined;
+  if (host) {
+    delete (globalThis as Record<string, unknown>)[CHROMIUM_HOST_GLOBAL];
+    seam = host;
+  } else if (typeof require === 'function') {
+    seam = electronSeam(require('electron'));
+  } else {
+    throw new Error('No bridge host: this script runs only as a window bridge script');
+  }
+  return seam;
+}
