@@ -1,0 +1,68 @@
+// Which build this is. Three packaged builds (production, staging, dev) and an unpackaged development
+// run live side by side on one machine, so everything that must not collide between them (name, data
+// directory, single-instance lock, session, URL scheme, agent host) follows the one channel decided here.
+//
+// This module must be the first the shell loads: the platform fixes the data directory from the app
+// name on the first read of any app path, so the unpackaged run's rename only moves it if nothing has
+// read a path yet. The explicit data directory below pins it even if something ever reads one earlier.
+import { join } from 'node:path';
+import { platform } from '../platform/current';
+
+export type BuildChannel = 'production' | 'staging' | 'dev';
+
+export const DEV_APP_NAME = 'Orvanta (Dev)';
+
+const SCHEMES: Record<BuildChannel, string> = {
+  production: 'orvanta',
+  dev: 'orvanta-dev',
+  staging: 'orvanta-staging',
+};
+
+/** The channel of a build, from its launch name; an unpackaged run is always dev. */
+export function channelFor(name: string, unpackaged: boolean): BuildChannel {
+  if (unpackaged) return 'dev';
+  if (name.includes('(Staging)')) return 'staging';
+  if (name.includes('(Dev)')) return 'dev';
+  return 'production';
+}
+
+const { app } = platform();
+
+export const launchName: string = app.getName();
+export const isUnpackagedDev: boolean = !app.isPackaged;
+
+if (isUnpackagedDev) {
+  app.setName(DEV_APP_NAME);
+  app.setPath('userData', join(app.getPath('appData'), DEV_APP_NAME));
+}
+
+export const channel: BuildChannel = channelFor(launchName, isUnpackagedDev);
+export const badgeLabel: string | undefined = channel === 'production' ? undefined : channel;
+export const protocolScheme: string = SCHEMES[channel];
+export const allProtocolSchemes: readonly string[] = Object.freeze([SCHEMES.production, SCHEMES.dev, SCHEMES.staging]);
+
+/** Marks a non-production instance in the macOS dock. Called once, after the platform is ready. */
+export function applyDevBadge(): void {
+  const { app: currentApp, nativeImage, log } = platform();
+  const dock = currentApp.dock;
+  if (!dock) return;
+  if (isUnpackagedDev) {
+    // The dock takes its icon from the bundle, which for an unpackaged run is the development
+    // runtime's; without this the dev run shows the runtime's stock icon.
+    const iconPath = join(currentApp.getAppPath(), 'build', 'macOS-icon.png');
+    try {
+      const icon = nativeImage.createFromPath(iconPath);
+      if (icon.isEmpty()) throw new Error('the image is missing or unreadable');
+      dock.setIcon(icon);
+    } catch (error) {
+      log.warn('[identity] could not set dev dock icon', { iconPath, error: (error as Error).message });
+    }
+  }
+  if (badgeLabel) dock.setBadge(badgeLabel);
+  log.info('[identity] channel', {
+    channel,
+    name: currentApp.getName(),
+    badge: badgeLabel ?? null,
+    scheme: `${protocolScheme}://`,
+  });
+}

@@ -1,0 +1,41 @@
+// Which web app this build loads. Fixed at first load: the packaged Dev build is recognised by its name,
+// which start-up renames later, so this module must be loaded before that rename.
+import { platform } from '../platform/current';
+import { DEV_APP_NAME } from './app-identity';
+import { DEV_SERVER_URL, PRODUCTION_APP_URL } from './build-settings';
+import { StartupConfigurationError } from './startup-error';
+
+export const APP_URL_VARIABLE = 'ORVANTA_DESKTOP_APP_URL';
+
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function checkedOverride(value: string): string {
+  // The sender check compares every page message's origin with this URL's, so it must parse.
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new StartupConfigurationError(
+      `${APP_URL_VARIABLE} must be an absolute http(s) URL, but it is "${value}". Unset it to load ${DEV_SERVER_URL}.`,
+    );
+  }
+  return value;
+}
+
+const { app, isDev, process: proc } = platform();
+
+export const isDevBuild: boolean = isDev || app.getName() === DEV_APP_NAME;
+
+function configuredUrl(): string {
+  if (!isDevBuild) return PRODUCTION_APP_URL;
+  const override = proc.env[APP_URL_VARIABLE];
+  return override ? checkedOverride(override) : DEV_SERVER_URL;
+}
+
+export const appUrl: string = withTrailingSlash(configuredUrl());

@@ -1,0 +1,183 @@
+// Start-up proper: from the build identity to the ready sequence, and the shell's part of the quit
+// sequence. The order of the steps is the point of this module; each step says why it stands where it
+// does. Modules are loaded by the imports below but do nothing until a step calls them, so the steps
+// alone decide the order of what happens.
+
+// Identity first: an unpackaged run's data directory only moves if nothing has read an app path yet.
+import * as identity from './app-identity';
+import { runIfRequested } from './agent-host-headless';
+import { platform } from '../platform/current';
+import type { BrowserWindow, ContextMenuParams, MenuItemOptions, PowerEventType } from '../platform/types';
+import { BOOKMARK_CLIPBOARD_FORMAT } from '../platform/types';
+import { APP_EVENT_CHANNEL } from '../shared/app-events';
+import * as addTaskWindow from './add-task-window';
+import * as agentHost from './agent-host';
+import { setAppQuitting } from './app-quitting';
+import * as deepLink from './deep-link';
+import * as desktopLogin from './desktop-login';
+import * as mainWindow from './main-window';
+import * as menu from './menu';
+import * as focusBar from './mini-focus-bar-window';
+import * as scheduler from './mini-view-scheduler';
+import * as hub from './mini-view-service-hub';
+import * as tray from './tray';
+import * as updater from './updater';
+import './app-url';
+
+const PACKAGED_APP_NAME = 'Orvanta';
+const POWER_EVENTS: readonly PowerEventType[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];
+/** After these the web app redraws its brand icon, whose clock face went stale during sleep. */
+const BRAND_CLOCK_REFRESH_AFTER: ReadonlySet<PowerEventType> = new Set(['resume', 'unlock-screen']);
+
+function bringForward(window: BrowserWindow | null): void {
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Context menu
+
+/** The shell's own "Copy Link": the facility's link item writes through a clipboard call that is gone. */
+export function copyLinkItems(params: ContextMenuParams): MenuItemOptions[] {
+  if (!params.linkURL || params.mediaType !== 'none') return [];
+  return [
+    {
+      label: 'Copy Link',
+      click: () => {
+        const { clipboard, process: proc } = platform();
+        const item: Record<string, string | { title: string; url: string }> = { 'text/plain': params.linkURL };
+        // Linux has no bookmark clipboard format.
+        if (proc.platform !== 'linux') item[BOOKMARK_CLIPBOARD_FORMAT] = { title: params.linkText, url: params.linkURL };
+        void clipboard.write([item]);
+      },
+    },
+  ];
+}
+
+function installContextMenu(): void {
+  platform().contextMenu({
+    showLookUpSelection: false,
+    showSearchWithGoogle: false,
+    showCopyLink: false,
+    append: (params) => copyLinkItems(params),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Platform switches
+
+function applyPlatformSwitches(): void {
+  const { app, process: proc } = platform();
+  if (proc.platform === 'linux') {
+    // Works around a GTK problem of the platform.
+    app.commandLine.appendSwitch('gtk-version', '3');
+  }
+  if (proc.platform === 'win32') {
+    // The native occlusion calculation often decides the window is covered when it is not (above all
+    // after a restore from the tray) and stops compositing: a white window until the next resize.
+    app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+  }
+  const diagPort = proc.env.ORVANTA_DIAG_PORT;
+  if (identity.isUnpackagedDev && diagPort) {
+    // Lets inspection tools and the performance bench attach to every page; never in a packaged build.
+    app.commandLine.appendSwitch('remote-debugging-port', diagPort);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Ready sequence
+
+function forwardPowerEvent(type: PowerEventType): void {
+  platform().log.info(`[power] ${type}`);
+  const window = mainWindow.getMainWindow();
+  if (window && !window.isDestroyed()) {
+    if (BRAND_CLOCK_REFRESH_AFTER.has(type)) window.webContents.send('brand-clock-refresh');
+    window.webContents.send(APP_EVENT_CHANNEL, { event: `power-${type}`, payload: { type, atMs: Date.now() } });
+  }
+  // The web app cannot see sleep itself (a closed lid leaves a visible window visible).
+  scheduler.onPowerEvent(type);
+}
+
+function onReady(): void {
+  const { app, log, powerMonitor } = platform();
+  log.info(identity.isUnpackagedDev ? 'App ready isDev' : 'App ready ', {
+    name: app.getName(),
+    userData: app.getPath('userData'),
+  });
+  identity.applyDevBadge();
+  log.info('Crash dumps directory', { path: app.getPath('crashDumps') });
+  addTaskWindow.relaxWin32ForegroundLockTimeout();
+  menu.setApplicationMenu();
+  mainWindow.createMainWindow();
+  tray.createTray();
+  // Power events may only be subscribed once the platform is ready.
+  for (const type of POWER_EVENTS) powerMonitor.on(type, () => forwardPowerEvent(type));
+  app.on('activate', () => bringForward(mainWindow.getMainWindow()));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Quit sequence
+
+function onBeforeQuit(event: { defaultPrevented: boolean }): void {
+  // A held quit does nothing here: this runs again on the quit that follows the user's answer.
+  if (event.defaultPrevented) return;
+  setAppQuitting(true);
+  tray.destroy();
+  updater.cleanUpBeforeUpdateOrQuit();
+  agentHost.shutdown();
+  // Every quit path tears the focus bar down, even if the main window's closing never gets to it.
+  if (focusBar.getMiniFocusBarWindow()) focusBar.destroyMiniFocusBarWindow();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Start-up
+
+function start(): void {
+  const { app, crashReporter, log } = platform();
+
+  // Headless modes take over here: no lock, no window, no crash reporter, no update checks.
+  if (runIfRequested()) return;
+
+  // Native crash dumps stay on the machine; support asks for them. Before ready, after the identity
+  // (it reads the crash-dump path).
+  crashReporter.start({ uploadToServer: false });
+
+  // The modules' load-time registrations: page channels and the sign-in's quit listener.
+  desktopLogin.registerQuitListener();
+
+  updater.init();
+  // Before ready: macOS may deliver the link that launched the app during launch.
+  deepLink.init({ getMainWindow: mainWindow.getMainWindow });
+  hub.init({ getMainWindow: mainWindow.getMainWindow });
+  scheduler.init({ getMainWindow: mainWindow.getMainWindow });
+  agentHost.init({ getMainWindow: mainWindow.getMainWindow });
+  hub.subscribe((state) => scheduler.onState(state));
+
+  installContextMenu();
+
+  // Display only: the data directory, channel and scheme were settled from the launch name.
+  if (!identity.isUnpackagedDev) app.setName(PACKAGED_APP_NAME);
+
+  applyPlatformSwitches();
+  setAppQuitting(false);
+
+  // The lock lives in the data directory, so each build has its own.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+  } else {
+    app.on('second-instance', (_event, argv) => {
+      // Windows and Linux hand a link to the running instance this way.
+      deepLink.handleArgv(argv);
+      bringForward(mainWindow.getMainWindow());
+    });
+    // The updater's initialisation set a more verbose level; this one governs the rest of the run.
+    log.setFileLevel('info');
+    void app.whenReady().then(onReady);
+  }
+
+  app.on('before-quit', onBeforeQuit);
+}
+
+start();

@@ -1,0 +1,4 @@
+// A start-up setting the shell cannot run with; the entry reports it and exits.
+export class StartupConfigurationError extends Error {
+  override readonly name = 'StartupConfigurationError';
+}

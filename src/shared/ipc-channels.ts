@@ -1,0 +1,93 @@
+// Every page-to-shell channel, declared once with its arguments and result. The trusted channel
+// registry types each handler from this map where it is registered, and the bridge scripts type their
+// calls from it. Arguments arrive from pages: a handler checks whatever it relies on beyond its type.
+import type { MiniViewCommand } from './app-events';
+
+/** The frozen managed-preferences record a page gets. */
+export interface ManagedPrefsSnapshot {
+  readonly enterpriseDomain: string | null;
+  readonly disableAutoUpdate: boolean;
+  readonly hideFeedback: boolean;
+  readonly hideNonSSOLogin: boolean;
+}
+
+/** What the web app publishes; the hub and its subscribers read it. */
+export type MiniViewState = Record<string, unknown>;
+
+export type DesktopLoginResult =
+  | { error: string; reason: string }
+  | { state: string; paired: boolean; pairError?: string };
+
+export interface ReminderManagerResult {
+  data: unknown;
+  success: boolean;
+  error: string | null;
+}
+
+export interface AgentHostResult {
+  ok: boolean;
+  result?: unknown;
+  error?: unknown;
+}
+
+/** Requests: the page awaits the result. */
+export interface RequestChannels {
+  minimize: { args: []; result: void };
+  close: { args: []; result: void };
+  toggleMaximized: { args: []; result: void };
+  showMainWindow: { args: []; result: void };
+  openExternalURL: { args: [url: string]; result: void };
+  findDownloadPairCode: { args: []; result: string | null };
+  startDesktopLogin: { args: [options?: { apiUrl?: string; pairCode?: string }]; result: DesktopLoginResult };
+  updateToLatestVersion: { args: []; result: void };
+  getDownloadedUpdateVersion: { args: []; result: string | null };
+  installDownloadedUpdate: { args: []; result: boolean };
+  createDesktopAddTaskWindow: { args: [options: { groupPath: string }]; result: void };
+  createMiniFocusBar: { args: []; result: void };
+  showMiniFocusBar: { args: []; result: void };
+  hideMiniFocusBar: { args: []; result: void };
+  setMiniFocusBarAlwaysOnTopLevel: { args: [level: string]; result: void };
+  registerSpellCheckSetting: { args: [enabled: boolean]; result: void };
+  registerGlobalShortcut: { args: [shortcut: { id: string; keybind: string }]; result: void };
+  unregisterGlobalShortcut: { args: [keybind: string]; result: void };
+  clipboardReadText: { args: []; result: string };
+  runReminderManager: { args: [request: { command: string; args?: string[] }]; result: ReminderManagerResult };
+  openSystemSettings: { args: []; result: void };
+  diagGetAppMetrics: { args: []; result: unknown[] };
+  diagSetMainWindowVisibility: { args: [visible: boolean]; result: void };
+  // The focus bar page
+  dispatchMiniViewCommand: { args: [command: MiniViewCommand]; result: void };
+  miniFocusBarRequestCachedState: { args: []; result: MiniViewState | null };
+  moveMiniFocusBarWindow: { args: [position: { x: number; y: number }]; result: void };
+  hideMiniFocusBarWindow: { args: []; result: void };
+  // The add-task page
+  hideAddTaskWindow: { args: []; result: void };
+  openTaskInMainWindow: { args: [task: Record<string, unknown>]; result: void };
+  addTaskWindowReady: { args: []; result: void };
+  // The agent host
+  'agentHost:getPrefs': { args: []; result: unknown };
+  'agentHost:setPrefs': { args: [patch: Record<string, unknown>]; result: unknown };
+  'agentHost:signedOut': { args: []; result: void };
+  'agentHost:request': { args: [request: { channel: string; payload?: unknown }]; result: AgentHostResult };
+  'agentHost:pickPaths': { args: [options?: Record<string, unknown>]; result: unknown };
+  'agentHost:wakeSync': { args: []; result: void };
+  'agentHost:setSyncCredentials': { args: [options: Record<string, unknown>]; result: { reporting: boolean } };
+}
+
+/** Notifications: no reply. */
+export interface NotificationChannels {
+  setBrandIcon: [dataUrl: string];
+  retryLoadApp: [];
+  publishMiniViewState: [state: MiniViewState];
+}
+
+/** Synchronous queries: the page blocks until the shell sets the reply. */
+export interface SyncQueryChannels {
+  getAppVersion: { args: []; result: string };
+  getManagedPrefs: { args: []; result: ManagedPrefsSnapshot };
+  'agentHost:enabled': { args: []; result: boolean };
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type NotificationChannel = keyof NotificationChannels;
+export type SyncQueryChannel = keyof SyncQueryChannels;

@@ -1,0 +1,1056 @@
+// An in-memory platform for tests. Tests create it, drive platform events (ready, second-instance,
+// power events, before-quit with cancellation, window events), answer dialogs, and read what the shell
+// did: log lines, messages sent to pages, windows and their state. Time is the test runner's fake time
+// (vi.useFakeTimers), since the shell keeps time with the ordinary timer functions.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type {
+  App,
+  AppPathName,
+  BrowserWindow,
+  BrowserWindowOptions,
+  Clipboard,
+  ClipboardItemData,
+  CommandLine,
+  ContextMenuOptions,
+  Cookie,
+  CrashReporter,
+  Dialog,
+  Display,
+  GlobalShortcut,
+  IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  Logger,
+  LogLevel,
+  Menu,
+  MenuItemOptions,
+  MenuModule,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NativeImage,
+  NativeImageModule,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Platform,
+  PlatformEvent,
+  PlatformName,
+  PowerEventType,
+  ProcessMetric,
+  Rectangle,
+  Screen,
+  Session,
+  SessionModule,
+  Shell,
+  SystemPreferences,
+  Tray,
+  WebContents,
+  WebFrame,
+  WindowOpenDetails,
+  WindowOpenResponse,
+} from '../../src/platform/types';
+
+export class FakeEvent implements PlatformEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export interface LogLine {
+  level: 'error' | 'warn' | 'info' | 'debug';
+  message: string;
+  details?: object;
+}
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Images
+
+export class FakeNativeImage implements NativeImage {
+  constructor(
+    readonly source: string,
+    private readonly size = { width: 0, height: 0 },
+  ) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize() {
+    return { ...this.size };
+  }
+  toDataURL(): string {
+    return this.source.startsWith('data:') ? this.source : '';
+  }
+}
+
+/** Decodes the size of a PNG data URL from its header, as an image decoder would; anything else is empty. */
+function sizeOfPngDataUrl(dataURL: string) {
+  const match = /^data:image\/png;base64,(.*)$/.exec(dataURL);
+  if (!match) return { width: 0, height: 0 };
+  const bytes = Buffer.from(match[1], 'base64');
+  if (bytes.length < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') return { width: 0, height: 0 };
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pages and windows
+
+export class FakeWebFrame implements WebFrame {
+  constructor(
+    public url: string,
+    readonly parent: WebFrame | null = null,
+  ) {}
+}
+
+export class FakeSession implements Session {
+  spellChecker = true;
+  readonly cookieJar: (Cookie & { url: string })[] = [];
+  /** Answers the session's HTTP requests; tests replace it. The default answers 200. */
+  fetchHandler: (url: string, init?: RequestInit) => Promise<Response> = async () => new Response(null, { status: 200 });
+  readonly fetches: { url: string; init?: RequestInit }[] = [];
+
+  constructor(readonly partition: string) {}
+
+  readonly cookies = {
+    get: async (filter: { url?: string; name?: string }) =>
+      this.cookieJar.filter(
+        (c) =>
+          (filter.name === undefined || c.name === filter.name) &&
+          (filter.url === undefined || new URL(filter.url).host === new URL(c.url).host),
+      ),
+  };
+
+  fetch(input: string, init?: RequestInit): Promise<Response> {
+    this.fetches.push({ url: input, init });
+    return this.fetchHandler(input, init);
+  }
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellChecker = enable;
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this.spellChecker;
+  }
+}
+
+let nextId = 1;
+
+export class FakeWebContents extends EventEmitter implements WebContents {
+  readonly id = nextId++;
+  readonly sent: SentMessage[] = [];
+  readonly loads: string[] = [];
+  readonly executed: string[] = [];
+  mainFrame: FakeWebFrame = new FakeWebFrame('');
+  windowOpenHandler?: (details: WindowOpenDetails) => WindowOpenResponse;
+  zoomFactor = 1;
+  backgroundThrottling: boolean;
+  destroyed = false;
+  /** Decides how a load ends; tests replace it. The default succeeds. */
+  loadBehaviour: (url: string) => 'ok' | { errorCode: number; errorDescription: string } = () => 'ok';
+
+  constructor(
+    readonly session: FakeSession,
+    readonly preload: string | undefined,
+    backgroundThrottling = true,
+  ) {
+    super();
+    this.backgroundThrottling = backgroundThrottling;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    const outcome = this.loadBehaviour(url);
+    if (outcome === 'ok') {
+      this.mainFrame = new FakeWebFrame(url);
+      this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
+      this.emit('dom-ready');
+      this.emit('did-finish-load');
+      return;
+    }
+    this.emit('did-fail-load', new FakeEvent(), outcome.errorCode, outcome.errorDescription, url, true);
+    throw new Error(`${outcome.errorDescription} (${outcome.errorCode}) loading '${url}'`);
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    const query = options?.query ? `?${new URLSearchParams(options.query)}` : '';
+    const hash = options?.hash ? `#${options.hash}` : '';
+    return this.loadURL(`file://${filePath}${query}${hash}`);
+  }
+
+  /** Simulates the page navigating by itself (a link, a redirect) with the given HTTP status. */
+  navigate(url: string, status = 200): void {
+    this.mainFrame = new FakeWebFrame(url);
+    this.emit('did-navigate', new FakeEvent(), url, status, '');
+    this.emit('dom-ready');
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+  /** The messages sent on one channel, as argument lists. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.executed.push(code);
+    return undefined;
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  focus(): void {}
+  openDevTools(): void {}
+  reload(): void {
+    void this.loadURL(this.mainFrame.url);
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
+  static all: FakeBrowserWindow[] = [];
+  static focused: FakeBrowserWindow | null = null;
+  static sessions: (partition: string) => FakeSession;
+
+  readonly id = nextId++;
+  readonly webContents: FakeWebContents;
+  readonly options: BrowserWindowOptions;
+  bounds: Rectangle;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focusedState = false;
+  destroyed = false;
+  title: string;
+  icon: NativeImage | string | undefined;
+  alwaysOnTop: { flag: boolean; level?: string; relativeLevel?: number } = { flag: false };
+  focusable: boolean;
+  closable: boolean;
+  skipTaskbar = false;
+  visibleOnAllWorkspaces = false;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    this.options = options;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.title = options.title ?? '';
+    this.icon = options.icon;
+    this.focusable = options.focusable ?? true;
+    this.closable = options.closable ?? true;
+    this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    const partition = options.webPreferences?.partition ?? '';
+    this.webContents = new FakeWebContents(
+      FakeBrowserWindow.sessions(partition),
+      options.webPreferences?.preload,
+      options.webPreferences?.backgroundThrottling ?? true,
+    );
+    FakeBrowserWindow.all.push(this);
+    if (options.show !== false) this.show();
+  }
+
+  static getAllWindows(): FakeBrowserWindow[] {
+    return FakeBrowserWindow.all.filter((w) => !w.destroyed);
+  }
+  static getFocusedWindow(): FakeBrowserWindow | null {
+    return FakeBrowserWindow.focused && !FakeBrowserWindow.focused.destroyed ? FakeBrowserWindow.focused : null;
+  }
+  static fromWebContents(webContents: WebContents): FakeBrowserWindow | null {
+    return FakeBrowserWindow.getAllWindows().find((w) => w.webContents === webContents) ?? null;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  show(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+  showInactive(): void {
+    this.assertAlive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  hide(): void {
+    this.assertAlive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.blur();
+    this.emit('hide');
+  }
+  focus(): void {
+    this.assertAlive();
+    if (FakeBrowserWindow.focused === this && this.focusedState) return;
+    FakeBrowserWindow.focused?.blur();
+    this.focusedState = true;
+    FakeBrowserWindow.focused = this;
+    this.emit('focus');
+  }
+  blur(): void {
+    if (!this.focusedState) return;
+    this.focusedState = false;
+    if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = null;
+    this.emit('blur');
+  }
+  /** Closes the window as the user's close button would: 'close' may be cancelled. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.visible = false;
+    if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = null;
+    this.emit('closed');
+  }
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.blur();
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.assertAlive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+  maximize(): void {
+    this.assertAlive();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.assertAlive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focusedState;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const before = this.bounds;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+  }
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setIcon(icon: NativeImage | string): void {
+    this.icon = icon;
+  }
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
+    this.alwaysOnTop = { flag, level, relativeLevel };
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop.flag;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.visibleOnAllWorkspaces = visible;
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+  setClosable(closable: boolean): void {
+    this.closable = closable;
+  }
+  isClosable(): boolean {
+    return this.closable;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  moveTop(): void {}
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Page messages
+
+type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+/** Where a page message comes from: a window's page and the URL of the sending frame. */
+export interface FakeSender {
+  webContents: WebContents;
+  /** The sending frame's URL; null sends a message that carries no frame. Default: the page's URL. */
+  frameUrl?: string | null;
+  /** A frame object to send from, e.g. a sub-frame. */
+  frame?: WebFrame;
+}
+
+export class FakeIpcMain implements IpcMain {
+  readonly handlers = new Map<string, Handler>();
+  private readonly emitter = new EventEmitter();
+
+  handle(channel: string, listener: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: Listener): this {
+    this.emitter.on(channel, listener);
+    return this;
+  }
+  removeListener(channel: string, listener: Listener): this {
+    this.emitter.removeListener(channel, listener);
+    return this;
+  }
+  removeAllListeners(channel?: string): this {
+    this.emitter.removeAllListeners(channel);
+    return this;
+  }
+  listenerCount(channel: string): number {
+    return this.emitter.listenerCount(channel);
+  }
+
+  private frameOf(sender: FakeSender): WebFrame | null {
+    if (sender.frame) return sender.frame;
+    if (sender.frameUrl === null) return null;
+    return new FakeWebFrame(sender.frameUrl ?? sender.webContents.getURL());
+  }
+
+  /** A page's request, as the page sees it: resolves with the handler's result or rejects. */
+  async invoke(sender: FakeSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler({ sender: sender.webContents, senderFrame: this.frameOf(sender) }, ...args);
+  }
+
+  /** A page's notification. */
+  send(sender: FakeSender, channel: string, ...args: unknown[]): void {
+    const event: IpcMainEvent = { sender: sender.webContents, senderFrame: this.frameOf(sender), returnValue: undefined };
+    this.emitter.emit(channel, event, ...args);
+  }
+
+  /** A page's synchronous query: the value the listeners set as the reply. */
+  sendSync(sender: FakeSender, channel: string, ...args: unknown[]): unknown {
+    const event: IpcMainEvent = { sender: sender.webContents, senderFrame: this.frameOf(sender), returnValue: undefined };
+    this.emitter.emit(channel, event, ...args);
+    return event.returnValue;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// App
+
+export interface FakeAppOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  appPath: string;
+  appData: string;
+  /** Whether this process gets the single-instance lock. */
+  gotLock: boolean;
+  hasDock: boolean;
+}
+
+export class FakeApp extends EventEmitter implements App {
+  name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly paths = new Map<AppPathName, string>();
+  /** Every setPath call, in order, and every getPath call, in order. */
+  readonly setPathCalls: { name: AppPathName; path: string }[] = [];
+  readonly getPathCalls: AppPathName[] = [];
+  readonly switches = new Map<string, string | undefined>();
+  readonly protocolClients: string[] = [];
+  readonly dockState = { icon: undefined as NativeImage | string | undefined, badge: '', failIcon: false };
+  readonly dock?: App['dock'];
+  gotLock: boolean;
+  lockRequested = false;
+  ready = false;
+  quitRequested = 0;
+  exitCode: number | undefined;
+  relaunched = false;
+  activationPolicy: string | undefined;
+  metrics: ProcessMetric[] = [];
+  private readyWaiters: (() => void)[] = [];
+
+  constructor(options: FakeAppOptions) {
+    super();
+    this.name = options.name;
+    this.version = options.version;
+    this.isPackaged = options.isPackaged;
+    this.appPath = options.appPath;
+    this.gotLock = options.gotLock;
+    this.paths.set('appData', options.appData);
+    this.paths.set('home', '/home/tester');
+    this.paths.set('temp', '/tmp');
+    this.paths.set('exe', '/opt/Orvanta/orvanta');
+    if (options.hasDock) {
+      const state = this.dockState;
+      this.dock = {
+        setIcon(image) {
+          if (state.failIcon) throw new Error('Failed to load image from path');
+          state.icon = image;
+        },
+        setBadge(text) {
+          state.badge = text;
+        },
+        show: async () => {},
+        hide() {},
+      };
+    }
+  }
+
+  readonly commandLine: CommandLine = {
+    appendSwitch: (name, value) => {
+      this.switches.set(name, value);
+    },
+    hasSwitch: (name) => this.switches.has(name),
+    getSwitchValue: (name) => this.switches.get(name) ?? '',
+  };
+
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  /** The platform becomes ready: 'ready' listeners run, then whenReady() callers. */
+  emitReady(): void {
+    this.ready = true;
+    this.emit('ready');
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  /**
+   * Quits as the platform does: before-quit listeners run in order with one event; unless one cancels
+   * it, every window is closed (each may still cancel its close) and, when all are gone, 'will-quit'
+   * and 'quit' follow. Answers whether the quit went through.
+   */
+  quit(): boolean {
+    this.quitRequested++;
+    const event = new FakeEvent();
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return false;
+    for (const window of FakeBrowserWindow.getAllWindows()) {
+      window.close();
+      if (!window.isDestroyed()) return false;
+    }
+    const willQuit = new FakeEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return false;
+    this.emit('quit');
+    return true;
+  }
+  exit(exitCode = 0): void {
+    this.exitCode = exitCode;
+  }
+  relaunch(): void {
+    this.relaunched = true;
+  }
+  focus(): void {}
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getPath(name: AppPathName): string {
+    this.getPathCalls.push(name);
+    if (name === 'userData' && !this.paths.has('userData')) {
+      // Like the platform: the data directory follows the app name on first read, then stays.
+      this.paths.set('userData', join(this.paths.get('appData') as string, this.name));
+    }
+    if (name === 'logs' && !this.paths.has('logs')) return join(this.getPath('userData'), 'logs');
+    if (name === 'crashDumps' && !this.paths.has('crashDumps')) return join(this.getPath('userData'), 'Crashpad');
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  setPath(name: AppPathName, path: string): void {
+    this.setPathCalls.push({ name, path });
+    this.paths.set(name, path);
+  }
+  getAppMetrics(): ProcessMetric[] {
+    return this.metrics;
+  }
+  requestSingleInstanceLock(): boolean {
+    this.lockRequested = true;
+    return this.gotLock;
+  }
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.protocolClients.push(protocol);
+    return true;
+  }
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.includes(protocol);
+  }
+  setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
+    this.activationPolicy = policy;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// What the OS draws
+
+export class FakeMenu implements Menu {
+  constructor(readonly template: MenuItemOptions[]) {}
+  get items() {
+    return this.template.map((item) => ({
+      label: item.label ?? '',
+      id: item.id ?? '',
+      enabled: item.enabled ?? true,
+      visible: item.visible ?? true,
+    }));
+  }
+  popup(): void {}
+  /** Clicks the item with this label (searching submenus too). */
+  click(label: string): void {
+    const find = (items: MenuItemOptions[]): MenuItemOptions | undefined => {
+      for (const item of items) {
+        if (item.label === label) return item;
+        if (Array.isArray(item.submenu)) {
+          const found = find(item.submenu);
+          if (found) return found;
+        }
+      }
+      return undefined;
+    };
+    const item = find(this.template);
+    if (!item) throw new Error(`No menu item "${label}"`);
+    item.click?.();
+  }
+}
+
+export class FakeTray implements Tray {
+  static all: FakeTray[] = [];
+  image: NativeImage | string;
+  title = '';
+  titleOptions: { fontType?: string } | undefined;
+  titleChanges = 0;
+  toolTip = '';
+  contextMenu: FakeMenu | null = null;
+  destroyed = false;
+  private readonly emitter = new EventEmitter();
+
+  constructor(image: NativeImage | string) {
+    this.image = image;
+    FakeTray.all.push(this);
+  }
+  setImage(image: NativeImage | string): void {
+    this.image = image;
+  }
+  setTitle(title: string, options?: { fontType?: 'monospaced' | 'monospacedDigit' }): void {
+    this.title = title;
+    this.titleOptions = options;
+    this.titleChanges++;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setContextMenu(menu: Menu | null): void {
+    this.contextMenu = menu as FakeMenu | null;
+  }
+  popUpContextMenu(): void {}
+  on(event: 'click' | 'right-click' | 'double-click', listener: () => void): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+  emit(event: 'click' | 'right-click' | 'double-click'): void {
+    this.emitter.emit(event);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export interface AskedMessageBox {
+  window: BrowserWindow | undefined;
+  options: MessageBoxOptions;
+  answer(result: Partial<MessageBoxResult> & { response: number }): void;
+}
+
+export class FakeDialog implements Dialog {
+  /** Message boxes waiting for the test's answer, oldest first. */
+  readonly pending: AskedMessageBox[] = [];
+  readonly asked: AskedMessageBox[] = [];
+  /** Answers open dialogs at once; tests replace it. */
+  openDialogAnswer: (options: OpenDialogOptions) => OpenDialogResult = () => ({ canceled: true, filePaths: [] });
+  readonly errorBoxes: { title: string; content: string }[] = [];
+
+  showMessageBox(windowOrOptions: BrowserWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxResult> {
+    const window = maybeOptions ? (windowOrOptions as BrowserWindow) : undefined;
+    const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
+    return new Promise((resolve) => {
+      const asked: AskedMessageBox = {
+        window,
+        options,
+        answer: (result) => {
+          this.pending.splice(this.pending.indexOf(asked), 1);
+          resolve({ checkboxChecked: options.checkboxChecked ?? false, ...result });
+        },
+      };
+      this.pending.push(asked);
+      this.asked.push(asked);
+    });
+  }
+  showOpenDialog(windowOrOptions: BrowserWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogResult> {
+    return Promise.resolve(this.openDialogAnswer(maybeOptions ?? (windowOrOptions as OpenDialogOptions)));
+  }
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+export class FakeGlobalShortcut implements GlobalShortcut {
+  readonly registered = new Map<string, () => void>();
+  /** Accelerators another application holds: registering them fails. */
+  readonly heldElsewhere = new Set<string>();
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.heldElsewhere.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  /** The user presses the shortcut. */
+  press(accelerator: string): void {
+    const callback = this.registered.get(accelerator);
+    if (!callback) throw new Error(`No shortcut registered for ${accelerator}`);
+    callback();
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  items: ClipboardItemData[] = [];
+  async readText(): Promise<string> {
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+    this.items = [{ 'text/plain': text }];
+  }
+  async write(items: ClipboardItemData[]): Promise<void> {
+    this.items = items;
+    const plain = items.find((item) => typeof item['text/plain'] === 'string');
+    this.text = (plain?.['text/plain'] as string | undefined) ?? '';
+  }
+}
+
+export class FakeScreen extends EventEmitter implements Screen {
+  displays: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 1 },
+  ];
+  cursor = { x: 100, y: 100 };
+  getPrimaryDisplay(): Display {
+    return this.displays[0];
+  }
+  getAllDisplays(): Display[] {
+    return this.displays;
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    const overlap = (d: Display) =>
+      Math.max(0, Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x)) *
+      Math.max(0, Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y));
+    return [...this.displays].sort((a, b) => overlap(b) - overlap(a))[0];
+  }
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
+  }
+  getCursorScreenPoint() {
+    return { ...this.cursor };
+  }
+}
+
+export class FakePowerMonitor extends EventEmitter {
+  emitPower(type: PowerEventType): void {
+    this.emit(type);
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+  showItemInFolder(): void {}
+}
+
+export class FakeLogger implements Logger {
+  readonly lines: LogLine[] = [];
+  fileLevel: LogLevel = 'silly';
+  readonly fileLevels: LogLevel[] = [];
+  error(message: string, details?: object): void {
+    this.lines.push({ level: 'error', message, details });
+  }
+  warn(message: string, details?: object): void {
+    this.lines.push({ level: 'warn', message, details });
+  }
+  info(message: string, details?: object): void {
+    this.lines.push({ level: 'info', message, details });
+  }
+  debug(message: string, details?: object): void {
+    this.lines.push({ level: 'debug', message, details });
+  }
+  setFileLevel(level: LogLevel): void {
+    this.fileLevel = level;
+    this.fileLevels.push(level);
+  }
+  /** The lines whose message starts with the given text. */
+  find(prefix: string): LogLine[] {
+    return this.lines.filter((line) => line.message.startsWith(prefix));
+  }
+  messages(): string[] {
+    return this.lines.map((line) => line.message);
+  }
+}
+
+export class FakeSystemPreferences implements SystemPreferences {
+  /** The user defaults, managed values included; a function value throws on read. */
+  readonly defaults = new Map<string, unknown>();
+  readonly reads: string[] = [];
+  getUserDefault(key: string, type: 'string'): string;
+  getUserDefault(key: string, type: 'boolean'): boolean;
+  getUserDefault(key: string, type: 'string' | 'boolean'): string | boolean {
+    this.reads.push(key);
+    const value = this.defaults.get(key);
+    if (typeof value === 'function') return value() as string | boolean;
+    // Like the platform: an absent key reads as the type's empty value.
+    if (value === undefined) return type === 'string' ? '' : false;
+    return value as string | boolean;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export interface FakePlatformOptions extends Partial<FakeAppOptions> {
+  platform?: PlatformName;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+}
+
+export interface FakePlatform extends Platform {
+  readonly app: FakeApp;
+  readonly ipcMain: FakeIpcMain;
+  readonly dialog: FakeDialog;
+  readonly globalShortcut: FakeGlobalShortcut;
+  readonly clipboard: FakeClipboard;
+  readonly screen: FakeScreen;
+  readonly powerMonitor: FakePowerMonitor;
+  readonly shell: FakeShell;
+  readonly log: FakeLogger;
+  readonly systemPreferences: FakeSystemPreferences;
+  readonly BrowserWindow: typeof FakeBrowserWindow;
+  readonly Tray: typeof FakeTray;
+  readonly Menu: MenuModule & { applicationMenu: FakeMenu | null };
+  readonly crashReporter: CrashReporter & { started: { uploadToServer: boolean }[] };
+  readonly contextMenuOptions: ContextMenuOptions[];
+  readonly sessions: Map<string, FakeSession>;
+  /** Every window created so far, destroyed ones included. */
+  windows(): FakeBrowserWindow[];
+  /** The one live window whose page loaded a URL containing the text. */
+  windowShowing(urlPart: string): FakeBrowserWindow | undefined;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const platformName = options.platform ?? 'linux';
+  const sessions = new Map<string, FakeSession>();
+  const sessionFor = (partition: string) => {
+    let session = sessions.get(partition);
+    if (!session) {
+      session = new FakeSession(partition);
+      sessions.set(partition, session);
+    }
+    return session;
+  };
+  // Window and tray registries are static, like the platform's own: a test runs one platform at a time,
+  // and creating a platform starts them afresh.
+  FakeBrowserWindow.all = [];
+  FakeBrowserWindow.focused = null;
+  FakeBrowserWindow.sessions = sessionFor;
+  FakeTray.all = [];
+
+  const app = new FakeApp({
+    name: options.name ?? 'Orvanta',
+    version: options.version ?? '3.5.10',
+    isPackaged: options.isPackaged ?? false,
+    appPath: options.appPath ?? '/opt/orvanta/app',
+    appData: options.appData ?? '/home/tester/.config',
+    gotLock: options.gotLock ?? true,
+    hasDock: options.hasDock ?? platformName === 'darwin',
+  });
+
+  let applicationMenu: FakeMenu | null = null;
+  const Menu = {
+    buildFromTemplate: (template: MenuItemOptions[]) => new FakeMenu(template),
+    setApplicationMenu: (menu: Menu | null) => {
+      applicationMenu = menu as FakeMenu | null;
+    },
+    getApplicationMenu: () => applicationMenu,
+    get applicationMenu() {
+      return applicationMenu;
+    },
+  };
+
+  const nativeImage: NativeImageModule = {
+    createFromPath: (path) => new FakeNativeImage(path, path.endsWith('.png') ? { width: 32, height: 32 } : undefined),
+    createFromDataURL: (dataURL) => new FakeNativeImage(dataURL, sizeOfPngDataUrl(dataURL)),
+    createEmpty: () => new FakeNativeImage(''),
+  };
+
+  const started: { uploadToServer: boolean }[] = [];
+  const crashReporter = {
+    started,
+    start: (opts: { uploadToServer: boolean }) => {
+      started.push(opts);
+    },
+  };
+
+  const contextMenuOptions: ContextMenuOptions[] = [];
+  const sessionModule: SessionModule = {
+    fromPartition: (partition) => sessionFor(partition),
+    get defaultSession() {
+      return sessionFor('');
+    },
+  };
+
+  const platform: FakePlatform = {
+    process: {
+      platform: platformName,
+      argv: options.argv ?? ['/opt/Orvanta/orvanta'],
+      env: options.env ?? {},
+      execPath: '/opt/Orvanta/orvanta',
+      pid: 4242,
+    },
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: new FakeIpcMain(),
+    session: sessionModule,
+    sessions,
+    Menu,
+    Tray: FakeTray,
+    dialog: new FakeDialog(),
+    globalShortcut: new FakeGlobalShortcut(),
+    clipboard: new FakeClipboard(),
+    screen: new FakeScreen(),
+    powerMonitor: new FakePowerMonitor(),
+    shell: new FakeShell(),
+    crashReporter,
+    nativeImage,
+    systemPreferences: new FakeSystemPreferences(),
+    log: new FakeLogger(),
+    contextMenu: (opts) => {
+      contextMenuOptions.push(opts);
+    },
+    contextMenuOptions,
+    isDev: !app.isPackaged,
+    windows: () => FakeBrowserWindow.all,
+    windowShowing: (urlPart) => FakeBrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(urlPart)),
+  };
+  return platform;
+}
