@@ -3,7 +3,7 @@
 // runtime, initialised during start-up, must subscribe to the platform's early launch notice, and if it
 // subscribes after that notice has fired, automatic updates are dead for the whole session.
 import { platform } from '../platform/current';
-import { StartupConfigurationError } from './startup-error';
+import { isStartupConfigurationError, type StartupConfigurationError } from './startup-error';
 import { loadStartup } from './load-startup';
 import * as gate from './shipit-gate';
 
@@ -22,7 +22,7 @@ if (gate.isUpdateInstallInProgress()) {
   try {
     loadStartup();
   } catch (error) {
-    if (!(error instanceof StartupConfigurationError)) throw error;
+    if (!isStartupConfigurationError(error)) throw error;
     reportConfigurationError(error);
   }
 }

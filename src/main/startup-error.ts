@@ -2,3 +2,7 @@
 export class StartupConfigurationError extends Error {
   override readonly name = 'StartupConfigurationError';
 }
+
+export function isStartupConfigurationError(error: unknown): error is StartupConfigurationError {
+  return error instanceof Error && error.name === 'StartupConfigurationError';
+}
