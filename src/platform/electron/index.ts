@@ -113,7 +113,8 @@ function createLogger(app: App): Logger {
   log.transports.file.resolvePathFn = (variables) =>
     join(app.getPath('logs'), variables.fileName ?? 'main.log');
   log.transports.file.level = 'info';
-  log.initialize();
+  // No log.initialize(): it would open a page-to-shell channel of its own, outside the trusted
+  // channel registry. Bridge scripts do not log through the shell.
   return {
     error: (message, details) => (details ? log.error(message, details) : log.error(message)),
     warn: (message, details) => (details ? log.warn(message, details) : log.warn(message)),
