@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../../src/platform/types';
+import { installFresh } from '../support/fresh';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
 
 type ManagedPrefs = typeof import('../../src/main/managed-prefs');
@@ -26,9 +27,7 @@ async function load(setup: Setup = {}): Promise<{ fake: FakePlatform; prefs: Man
     appPath: setup.appPath,
   });
   for (const [key, value] of Object.entries(setup.defaults ?? {})) fake.systemPreferences.defaults.set(key, value);
-  vi.resetModules();
-  const { installPlatform } = await import('../../src/platform/current');
-  installPlatform(fake);
+  await installFresh(fake);
   const prefs = await import('../../src/main/managed-prefs');
   return { fake, prefs };
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFresh } from '../support/fresh';
 import { createFakePlatform, FakeBrowserWindow, type FakePlatform } from '../support/fake-platform';
 
 type OpenExternal = typeof import('../../src/main/open-external');
@@ -8,9 +9,7 @@ let openExternalSafely: OpenExternal['openExternalSafely'];
 
 beforeEach(async () => {
   fake = createFakePlatform({ platform: 'darwin', isPackaged: true });
-  vi.resetModules();
-  const { installPlatform } = await import('../../src/platform/current');
-  installPlatform(fake);
+  await installFresh(fake);
   ({ openExternalSafely } = await import('../../src/main/open-external'));
 });
 
