@@ -64,6 +64,8 @@ export async function openExternalSafely(url: unknown, parentWindow?: BrowserWin
     log.info('External URL not opened: user declined', { scheme });
     return false;
   }
-  await shell.openExternal(link);
+  // The opener gets exactly what was classified: the parsed link, not the raw text around it, whose
+  // white space and control characters another parser might read differently.
+  await shell.openExternal(new URL(link.trim()).href);
   return true;
 }

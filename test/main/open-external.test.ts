@@ -37,8 +37,13 @@ describe('links opened without a question', () => {
     'superhuman://thread/18c2f0a1b2',
   ])('hands %s to the OS opener', async (url) => {
     await expect(openExternalSafely(url)).resolves.toBe(true);
-    expect(fake.shell.opened).toEqual([url]);
+    expect(fake.shell.opened).toEqual([new URL(url).href]);
     expect(fake.dialog.asked).toEqual([]);
+  });
+
+  it('hands over the link it classified, not the white space and control characters around it', async () => {
+    await expect(openExternalSafely('\u0001 https://exam\tple.com/a b\n ')).resolves.toBe(true);
+    expect(fake.shell.opened).toEqual(['https://example.com/a%20b']);
   });
 
   it('opens a legacy Outlook link on the current host', async () => {
