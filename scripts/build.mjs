@@ -23,7 +23,8 @@ const pages = [
   ...filesIn('resources', (n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.endsWith('.d.ts')),
 ];
 
-const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning', sourcemap: false };
+// A preload asks Electron's renderer for 'electron' at run time; it is never bundled.
+const common = { bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'warning', sourcemap: false, external: ['electron'] };
 await Promise.all([
   ...bridges.map((entry) =>
     build({ ...common, entryPoints: [join(root, entry)], outfile: join(root, 'dist', entry.replace(/\.ts$/, '.js')), format: 'iife' }),

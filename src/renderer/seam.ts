@@ -33,10 +33,23 @@ interface ElectronRenderer {
 
 declare const require: ((id: 'electron') => ElectronRenderer) | undefined;
 
+/**
+ * Electron wraps a handler's error as "Error invoking remote method '<channel>': Error: <message>";
+ * the page is meant to see the handler's own message, the same on every host.
+ */
+export function unwrapRemoteError(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const match = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(error.message);
+  return match ? new Error(match[1]) : error;
+}
+
 function electronSeam(electron: ElectronRenderer): RendererSeam {
   const { ipcRenderer, contextBridge, webUtils } = electron;
   return {
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    invoke: (channel, ...args) =>
+      ipcRenderer.invoke(channel, ...args).catch((error: unknown) => {
+        throw unwrapRemoteError(error);
+      }),
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),
     sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
     // The event is dropped here so that no page callback can ever reach ipcRenderer through it.

@@ -1,0 +1,93 @@
+// The shell's side of the main window's Bridge: small handlers that hand the work to the module that
+// owns it. A request channel has one handler in the whole app, so these also serve the other windows'
+// pages where they use the same channel (the focus bar asks for showMainWindow and getAppVersion, the
+// add-task page for openExternalURL and clipboardReadText). Every message has passed the trusted
+// channel registry's sender check before it gets here.
+import { platform } from '../platform/current';
+import type { BrowserWindow } from '../platform/types';
+import { isUnpackagedDev } from './app-identity';
+import { getSnapshot } from './managed-prefs';
+import * as hub from './mini-view-service-hub';
+import { openExternalSafely } from './open-external';
+import * as trustedIpc from './trusted-ipc';
+
+const SESSION_PARTITION = 'persist:main-window';
+/** What `npm start` and other npm-run launchers put in the environment: the package's version. */
+const DEV_VERSION_VARIABLE = 'npm_package_version';
+
+export interface BridgeHandlerOptions {
+  getMainWindow: () => BrowserWindow | null;
+}
+
+/** The version the page is told: in a development run the launcher's, otherwise the app's own. */
+export function appVersion(): string {
+  const { app, process: proc } = platform();
+  const launcherVersion = isUnpackagedDev ? proc.env[DEV_VERSION_VARIABLE] : undefined;
+  return launcherVersion || app.getVersion();
+}
+
+export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions): void {
+  const { app, clipboard, session } = platform();
+  const live = (): BrowserWindow | null => {
+    const window = getMainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  // Window controls, sent by the title bars and by pages.
+  trustedIpc.handle('minimize', () => {
+    live()?.minimize();
+  });
+  trustedIpc.handle('close', () => {
+    // Hides the window unless the app is quitting.
+    live()?.close();
+  });
+  trustedIpc.handle('toggleMaximized', () => {
+    const window = live();
+    if (!window) return;
+    if (window.isFullScreen()) window.setFullScreen(false);
+    else if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  });
+  trustedIpc.handle('showMainWindow', () => {
+    const window = live();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) window.show();
+    window.focus();
+  });
+
+  trustedIpc.handle('openExternalURL', async (_event, url) => {
+    // Resolves once the policy has finished, after the user answered if it asked.
+    await openExternalSafely(url, live() ?? undefined);
+  });
+
+  trustedIpc.on('getAppVersion', (event) => {
+    event.returnValue = appVersion();
+  });
+  trustedIpc.on('getManagedPrefs', (event) => {
+    event.returnValue = getSnapshot();
+  });
+
+  trustedIpc.handle('registerSpellCheckSetting', (_event, enabled) => {
+    // The session's spell checker serves every page on it, the add-task window's included.
+    session.fromPartition(SESSION_PARTITION).setSpellCheckerEnabled(enabled);
+  });
+  // The platform reads the clipboard asynchronously, which is why this is a request.
+  trustedIpc.handle('clipboardReadText', () => clipboard.readText());
+
+  trustedIpc.on('publishMiniViewState', (_event, state) => {
+    // Hands the state on and nothing else: above all it never touches the window's throttling.
+    hub.receiveState(state);
+  });
+
+  if (isUnpackagedDev) {
+    // Lets a performance harness measure the hidden window; a packaged build has no handler.
+    trustedIpc.handle('diagGetAppMetrics', () => app.getAppMetrics());
+    trustedIpc.handle('diagSetMainWindowVisibility', (_event, visible) => {
+      const window = live();
+      if (!window) return;
+      if (visible) window.show();
+      else window.hide();
+    });
+  }
+}

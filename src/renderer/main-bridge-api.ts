@@ -1,0 +1,179 @@
+// The main window's Bridge: the web app's only way into the shell. Built on the renderer seam, so the
+// same code runs as an Electron preload and as the Chromium host's init script. The page gets named
+// operations only, never the raw message API, and no callback ever receives a message event.
+import type { ManagedPrefsSnapshot, MiniViewState, RequestChannel, RequestChannels } from '../shared/ipc-channels';
+import { APP_EVENT_CHANNEL } from '../shared/app-events';
+import { createAppEventListeners, type AppEventCallback } from './app-event-listeners';
+import type { RendererSeam } from './seam';
+
+export const WINDOW_NAME = 'main';
+
+type Result<C extends RequestChannel> = Promise<RequestChannels[C]['result']>;
+
+export interface AgentHostBridge {
+  request(channel: string, payload?: unknown): Result<'agentHost:request'>;
+  pickPaths(options?: Record<string, unknown>): Result<'agentHost:pickPaths'>;
+  wakeSync(): Result<'agentHost:wakeSync'>;
+  setSyncCredentials(options: Record<string, unknown>): Result<'agentHost:setSyncCredentials'>;
+  pathForFile(file: File): string;
+  onEvent(callback: (event: unknown) => void): () => void;
+}
+
+export interface AgentHostPrefsBridge {
+  get(): Result<'agentHost:getPrefs'>;
+  set(patch: Record<string, unknown>): Result<'agentHost:setPrefs'>;
+  signedOut(): Result<'agentHost:signedOut'>;
+}
+
+export interface MainBridge {
+  readonly windowName: string;
+  setBrandIcon(dataUrl: string): void;
+  appVersion(): string | null;
+  readonly managedPrefs: ManagedPrefsSnapshot | null;
+  retryLoadApp(): void;
+  addEventListener(event: string, callback: AppEventCallback, id?: string): void;
+  removeEventListener(event: string, callback: AppEventCallback, id?: string): void;
+  openExternal(url: string): Promise<unknown>;
+  startDesktopLogin(apiUrl: string, options?: { pairCode?: string }): Result<'startDesktopLogin'>;
+  findDownloadPairCode(): Result<'findDownloadPairCode'>;
+  onDesktopLoginComplete(callback: (result: unknown) => void): () => void;
+  updateToLatestVersion(): Result<'updateToLatestVersion'>;
+  getDownloadedUpdateVersion(): Result<'getDownloadedUpdateVersion'>;
+  installDownloadedUpdate(): Result<'installDownloadedUpdate'>;
+  createDesktopAddTaskWindow(options: { groupPath: string }): Result<'createDesktopAddTaskWindow'>;
+  createMiniFocusBar(): Result<'createMiniFocusBar'>;
+  showMiniFocusBar(): Result<'showMiniFocusBar'>;
+  hideMiniFocusBar(): Result<'hideMiniFocusBar'>;
+  showMainWindow(): Result<'showMainWindow'>;
+  setMiniFocusBarAlwaysOnTopLevel(level: string): Result<'setMiniFocusBarAlwaysOnTopLevel'>;
+  registerSpellCheckSetting(enabled: boolean): Result<'registerSpellCheckSetting'>;
+  registerGlobalShortcut(shortcut: { id: string; keybind: string }): Result<'registerGlobalShortcut'>;
+  unregisterGlobalShortcut(keybind: string): Result<'unregisterGlobalShortcut'>;
+  clipboardReadText(): Result<'clipboardReadText'>;
+  runReminderManager(request: { command: string; args?: string[] }): Result<'runReminderManager'>;
+  openSystemSettings(): Result<'openSystemSettings'>;
+  publishMiniViewState(state: MiniViewState): void;
+  diagGetAppMetrics(): Result<'diagGetAppMetrics'>;
+  diagSetMainWindowVisibility(visible: boolean): Result<'diagSetMainWindowVisibility'>;
+  agentHost?: AgentHostBridge;
+  agentHostPrefs?: AgentHostPrefsBridge;
+}
+
+/** What the page does with the shell messages the bridge does not handle itself. */
+export interface PageHooks {
+  /** `brand-clock-refresh`: the web app redraws its brand icon. */
+  brandClockRefresh(): void;
+  injectMacosTitleBar(): void;
+  injectWindowsTitleBar(isMaximized: boolean): void;
+  setTitleBarMaximized(maximized: boolean): void;
+  injectElementValues(pairs: unknown): void;
+}
+
+export interface MainBridgeOptions {
+  isWindows: boolean;
+  hooks: PageHooks;
+}
+
+/** Callbacks of one shell message; the seam cannot unsubscribe, so the bridge keeps its own list. */
+function subscribers(seam: RendererSeam, channel: string): (callback: (value: unknown) => void) => () => void {
+  const callbacks = new Set<(value: unknown) => void>();
+  seam.on(channel, (value) => {
+    for (const callback of [...callbacks]) callback(value);
+  });
+  return (callback) => {
+    if (typeof callback !== 'function') return () => undefined;
+    // A wrapper per subscription, so that subscribing one callback twice gives two subscriptions.
+    const subscription = (value: unknown) => callback(value);
+    callbacks.add(subscription);
+    return () => {
+      callbacks.delete(subscription);
+    };
+  };
+}
+
+function frozenPrefs(value: unknown): ManagedPrefsSnapshot | null {
+  if (typeof value !== 'object' || value === null) return null;
+  return Object.freeze({ ...(value as ManagedPrefsSnapshot) });
+}
+
+/**
+ * Subscribes to the shell's messages, asks the start-up queries and builds the Bridge. Runs before the
+ * page's own scripts, once per page load.
+ */
+export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainBridgeOptions): MainBridge {
+  const request = <C extends RequestChannel>(channel: C, ...args: RequestChannels[C]['args']): Result<C> =>
+    seam.invoke(channel, ...args) as Result<C>;
+
+  const listeners = createAppEventListeners();
+  seam.on(APP_EVENT_CHANNEL, (envelope) => listeners.dispatch(envelope));
+  seam.on('brand-clock-refresh', () => hooks.brandClockRefresh());
+  seam.on('inject-macos-titlebar', () => hooks.injectMacosTitleBar());
+  seam.on('inject-windows-titlebar', (isMaximized) => hooks.injectWindowsTitleBar(isMaximized === true));
+  seam.on('maximize-titlebar', () => hooks.setTitleBarMaximized(true));
+  seam.on('unmaximize-titlebar', () => hooks.setTitleBarMaximized(false));
+  seam.on('inject-DOM-element-values', (pairs) => hooks.injectElementValues(pairs));
+  const onDesktopLoginComplete = subscribers(seam, 'desktopLoginComplete');
+
+  // Asked once per page load: managed preferences only change at the next launch, and turning agents
+  // on or off reloads the window, which runs this script again.
+  const managedPrefs = frozenPrefs(seam.sendSync('getManagedPrefs'));
+  const agentsOn = !isWindows && seam.sendSync('agentHost:enabled') !== false;
+
+  const bridge: MainBridge = {
+    windowName: WINDOW_NAME,
+    setBrandIcon: (dataUrl) => seam.send('setBrandIcon', dataUrl),
+    appVersion: () => {
+      const version = seam.sendSync('getAppVersion');
+      return typeof version === 'string' ? version : null;
+    },
+    managedPrefs,
+    retryLoadApp: () => seam.send('retryLoadApp'),
+    addEventListener: (event, callback, id) => listeners.add(event, callback, id),
+    removeEventListener: (event, callback, id) => listeners.remove(event, callback, id),
+    openExternal: (url) => (url ? request('openExternalURL', url) : Promise.resolve(url)),
+    startDesktopLogin: (apiUrl, options = {}) =>
+      request('startDesktopLogin', { ...(typeof options === 'object' && options !== null ? options : {}), apiUrl }),
+    findDownloadPairCode: () => request('findDownloadPairCode'),
+    onDesktopLoginComplete: (callback) => onDesktopLoginComplete(callback),
+    updateToLatestVersion: () => request('updateToLatestVersion'),
+    getDownloadedUpdateVersion: () => request('getDownloadedUpdateVersion'),
+    installDownloadedUpdate: () => request('installDownloadedUpdate'),
+    createDesktopAddTaskWindow: (options) => request('createDesktopAddTaskWindow', options),
+    createMiniFocusBar: () => request('createMiniFocusBar'),
+    showMiniFocusBar: () => request('showMiniFocusBar'),
+    hideMiniFocusBar: () => request('hideMiniFocusBar'),
+    showMainWindow: () => request('showMainWindow'),
+    setMiniFocusBarAlwaysOnTopLevel: (level) => request('setMiniFocusBarAlwaysOnTopLevel', level),
+    registerSpellCheckSetting: (enabled) => request('registerSpellCheckSetting', enabled),
+    registerGlobalShortcut: (shortcut) => request('registerGlobalShortcut', shortcut),
+    unregisterGlobalShortcut: (keybind) => request('unregisterGlobalShortcut', keybind),
+    clipboardReadText: () => request('clipboardReadText'),
+    runReminderManager: (reminderRequest) =>
+      request('runReminderManager', { command: reminderRequest.command, args: reminderRequest.args ?? [] }),
+    openSystemSettings: () => request('openSystemSettings'),
+    publishMiniViewState: (state) => seam.send('publishMiniViewState', state),
+    diagGetAppMetrics: () => request('diagGetAppMetrics'),
+    diagSetMainWindowVisibility: (visible) => request('diagSetMainWindowVisibility', visible),
+  };
+
+  if (!isWindows) {
+    // Present while agents are off too, so that the web app can turn them on again.
+    bridge.agentHostPrefs = {
+      get: () => request('agentHost:getPrefs'),
+      set: (patch) => request('agentHost:setPrefs', patch),
+      signedOut: () => request('agentHost:signedOut'),
+    };
+  }
+  if (agentsOn) {
+    const onEvent = subscribers(seam, 'agentHostEvent');
+    bridge.agentHost = {
+      request: (channel, payload) => request('agentHost:request', { channel, payload }),
+      pickPaths: (options) => request('agentHost:pickPaths', options),
+      wakeSync: () => request('agentHost:wakeSync'),
+      setSyncCredentials: (options) => request('agentHost:setSyncCredentials', options),
+      pathForFile: (file) => seam.pathForFile(file),
+      onEvent: (callback) => onEvent(callback),
+    };
+  }
+  return bridge;
+}
