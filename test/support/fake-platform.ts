@@ -148,8 +148,11 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   zoomFactor = 1;
   backgroundThrottling: boolean;
   destroyed = false;
+  /** How loads end on pages created from now on, e.g. offline from the window's first load. */
+  static defaultLoadBehaviour: ((url: string) => 'ok' | { errorCode: number; errorDescription: string }) | undefined;
   /** Decides how a load ends; tests replace it. The default succeeds. */
-  loadBehaviour: (url: string) => 'ok' | { errorCode: number; errorDescription: string } = () => 'ok';
+  loadBehaviour: (url: string) => 'ok' | { errorCode: number; errorDescription: string } =
+    FakeWebContents.defaultLoadBehaviour ?? (() => 'ok');
 
   constructor(
     readonly session: FakeSession,
@@ -973,6 +976,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   FakeBrowserWindow.all = [];
   FakeBrowserWindow.focused = null;
   FakeBrowserWindow.sessions = sessionFor;
+  FakeWebContents.defaultLoadBehaviour = undefined;
   FakeTray.all = [];
 
   const app = new FakeApp({

@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
+import { installFresh } from '../support/fresh';
+
+const seen = vi.hoisted(() => ({
+  opened: [] as { url: unknown; parent: unknown }[],
+  states: [] as unknown[],
+  answer: true,
+}));
+vi.mock('../../src/main/open-external', () => ({
+  openExternalSafely: async (url: unknown, parent: unknown) => {
+    seen.opened.push({ url, parent });
+    return seen.answer;
+  },
+}));
+vi.mock('../../src/main/mini-view-service-hub', () => ({
+  receiveState: (state: unknown) => void seen.states.push(state),
+}));
+
+const APP = 'http://localhost:3000/';
+const APP_PATH = '/opt/orvanta/app';
+
+let fake: FakePlatform;
+let window: FakeBrowserWindow;
+let dataDir: string;
+
+async function start(options: FakePlatformOptions = {}): Promise<void> {
+  fake = createFakePlatform({ appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
+  await installFresh(fake);
+  const mainWindow = await import('../../src/main/main-window');
+  window = mainWindow.createMainWindow() as FakeBrowserWindow;
+  window.show();
+}
+
+const invoke = (channel: string, ...args: unknown[]) => fake.ipcMain.invoke({ webContents: window.webContents }, channel, ...args);
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bridge-handlers-'));
+  seen.opened = [];
+  seen.states = [];
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('window controls', () => {
+  it.each([
+    ['a full-screen window leaves full screen and is not maximized', { fullScreen: true, maximized: false }, { fullScreen: false, maximized: false }],
+    ['a maximized window is restored', { fullScreen: false, maximized: true }, { fullScreen: false, maximized: false }],
+    ['any other window is maximized', { fullScreen: false, maximized: false }, { fullScreen: false, maximized: true }],
+  ])('toggleMaximized: %s', async (_label, before, after) => {
+    await start();
+    window.fullScreen = before.fullScreen;
+    window.maximized = before.maximized;
+    await invoke('toggleMaximized');
+    expect({ fullScreen: window.fullScreen, maximized: window.maximized }).toEqual(after);
+  });
+
+  it('minimize minimizes and close hides the window', async () => {
+    await start();
+    await invoke('minimize');
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    await invoke('close');
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.visible).toBe(false);
+  });
+
+  it.each([
+    ['minimized', (w: FakeBrowserWindow) => w.minimize()],
+    ['hidden', (w: FakeBrowserWindow) => w.hide()],
+    ['behind another window', (w: FakeBrowserWindow) => w.blur()],
+  ])('showMainWindow brings a %s window forward and focuses it', async (_label, put) => {
+    await start();
+    put(window);
+    await invoke('showMainWindow');
+    expect({ minimized: window.isMinimized(), visible: window.isVisible(), focused: window.isFocused() }).toEqual({
+      minimized: false,
+      visible: true,
+      focused: true,
+    });
+  });
+});
+
+describe('links, version, preferences, spell check and clipboard', () => {
+  it('openExternalURL goes through the link policy with the main window as parent and resolves with nothing', async () => {
+    await start();
+    seen.answer = false;
+    await expect(invoke('openExternalURL', 'https://example.com/')).resolves.toBeUndefined();
+    expect(seen.opened).toEqual([{ url: 'https://example.com/', parent: window }]);
+  });
+
+  it.each([
+    ['a development run gets the launcher’s version', { isPackaged: false, version: '45.0.0', env: { npm_package_version: '3.5.11-dev' } }, '3.5.11-dev'],
+    ['a development run without one gets the app’s', { isPackaged: false, version: '3.5.10', env: {} }, '3.5.10'],
+    ['a packaged build ignores the variable', { isPackaged: true, version: '3.5.10', env: { npm_package_version: '9.9.9' } }, '3.5.10'],
+  ])('getAppVersion: %s', async (_label, options, expected) => {
+    await start({ ...options, env: { ORVANTA_DESKTOP_APP_URL: APP, ...options.env } });
+    expect(fake.ipcMain.sendSync({ webContents: window.webContents }, 'getAppVersion')).toBe(expected);
+  });
+
+  it('getAppVersion answers the focus bar page the same as the main window', async () => {
+    await start({ env: { ORVANTA_DESKTOP_APP_URL: APP, npm_package_version: '3.5.11-dev' } });
+    const focusBar = new fake.BrowserWindow({});
+    await focusBar.loadURL(`file://${APP_PATH}/resources/mini-focus-bar/index.html`);
+    expect(fake.ipcMain.sendSync({ webContents: focusBar.webContents }, 'getAppVersion')).toBe('3.5.11-dev');
+  });
+
+  it('getManagedPrefs answers with the frozen snapshot', async () => {
+    await start();
+    const prefs = fake.ipcMain.sendSync({ webContents: window.webContents }, 'getManagedPrefs');
+    expect(prefs).toEqual({ enterpriseDomain: null, disableAutoUpdate: false, hideFeedback: false, hideNonSSOLogin: false });
+    expect(Object.isFrozen(prefs)).toBe(true);
+  });
+
+  it('registerSpellCheckSetting turns the shared session’s spell checker on and off', async () => {
+    await start();
+    const session = fake.sessions.get('persist:main-window');
+    await invoke('registerSpellCheckSetting', false);
+    expect(session?.isSpellCheckerEnabled()).toBe(false);
+    await invoke('registerSpellCheckSetting', true);
+    expect(session?.isSpellCheckerEnabled()).toBe(true);
+  });
+
+  it('clipboardReadText answers with the clipboard’s text', async () => {
+    await start();
+    fake.clipboard.text = 'copied';
+    await expect(invoke('clipboardReadText')).resolves.toBe('copied');
+  });
+
+  it('publishMiniViewState hands the state to the hub and leaves throttling alone', async () => {
+    await start();
+    const state = { publishedAtMs: 1, focus: null };
+    fake.ipcMain.send({ webContents: window.webContents }, 'publishMiniViewState', state);
+    expect(seen.states).toEqual([state]);
+    expect(window.webContents.backgroundThrottling).toBe(true);
+  });
+});
+
+describe('registration', () => {
+  it('development runs get the diagnostics', async () => {
+    await start({ isPackaged: false });
+    fake.app.metrics = [{ pid: 1, type: 'Browser', cpu: { percentCPUUsage: 0.5, idleWakeupsPerSecond: 1 }, memory: { workingSetSize: 1, peakWorkingSetSize: 2 } }];
+    await expect(invoke('diagGetAppMetrics')).resolves.toEqual(fake.app.metrics);
+    await invoke('diagSetMainWindowVisibility', false);
+    expect(window.visible).toBe(false);
+    await invoke('diagSetMainWindowVisibility', true);
+    expect(window.visible).toBe(true);
+  });
+
+  it.each(['diagGetAppMetrics', 'diagSetMainWindowVisibility'])('a packaged build has no handler for %s', async (channel) => {
+    await start({ isPackaged: true });
+    await expect(invoke(channel)).rejects.toThrow(`No handler registered for '${channel}'`);
+  });
+
+  it.each([
+    'createDesktopAddTaskWindow',
+    'createMiniFocusBar',
+    'showMiniFocusBar',
+    'hideMiniFocusBar',
+    'setMiniFocusBarAlwaysOnTopLevel',
+    'startDesktopLogin',
+    'findDownloadPairCode',
+    'updateToLatestVersion',
+    'getDownloadedUpdateVersion',
+    'installDownloadedUpdate',
+    'registerGlobalShortcut',
+    'unregisterGlobalShortcut',
+    'runReminderManager',
+    'openSystemSettings',
+  ])('leaves %s to the module that will own it', async (channel) => {
+    await start();
+    expect(fake.ipcMain.handlers.has(channel)).toBe(false);
+  });
+
+  it('refuses a foreign page: requests reject with the refusal, queries answer null', async () => {
+    await start();
+    window.webContents.navigate('https://accounts.google.com/signin');
+    await expect(invoke('minimize')).rejects.toThrow('Refused "minimize" from an untrusted page');
+    expect(window.isMinimized()).toBe(false);
+    expect(fake.ipcMain.sendSync({ webContents: window.webContents }, 'getAppVersion')).toBeNull();
+    expect(fake.ipcMain.sendSync({ webContents: window.webContents }, 'getManagedPrefs')).toBeNull();
+  });
+});
