@@ -16,7 +16,16 @@ function statusPageBridge(): StatusPageBridge | undefined {
   return candidate as StatusPageBridge;
 }
 
+/** The injected title bar shows its dark variant under a "dark" ancestor, as it does in the web app. */
+function followAppearance(): void {
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  const apply = () => document.documentElement.classList.toggle('dark', dark.matches);
+  apply();
+  dark.addEventListener('change', apply);
+}
+
 function start(): void {
+  followAppearance();
   const button = document.getElementById('retry') as HTMLButtonElement | null;
   const status = document.getElementById('retry-status');
   if (!button || !status) return;

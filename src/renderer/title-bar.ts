@@ -71,6 +71,17 @@ function addStyle(doc: Document, css: string): void {
   const style = doc.createElement('style');
   style.textContent = css;
   (doc.head ?? doc.documentElement).appendChild(style);
+  if (style.sheet) return;
+  // The page's content security policy refused the inline rules (the status page allows styles from
+  // its own files only). A constructed style sheet is not subject to it.
+  style.remove();
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+  } catch {
+    // Without its rules the bar still works, unstyled.
+  }
 }
 
 /** Runs once the page has a body: a message can arrive while a new page is still being parsed. */
