@@ -146,7 +146,7 @@ export function mountToday(store: PlannerStore, desktop: Desktop): TodayView {
       return [
         h('div', { class: 'focus-label' }, over ? 'Break — over time' : b.isBreakTimerRunning ? 'On a break' : 'Break paused'),
         h('div', { class: `big clock ${over ? 'over' : ''}`, 'data-clock': 'break' }, clock(b.breakTimeRemainingSeconds)),
-        h('p', { class: 'muted small' }, `Taken ${duration(b.cumulativeBreakTimeSeconds)} of ${duration(b.targetBreakDurationSeconds)}`),
+        h('p', { class: 'muted small' }, over ? `Planned ${duration(b.targetBreakDurationSeconds)} — the break has run over.` : `Left of a ${duration(b.targetBreakDurationSeconds)} break`),
         b.showEndReminder ? reminderBanner('end', b.reminderElapsedSeconds) : null,
         h('div', { class: 'row' },
           iconButton(b.isBreakTimerRunning ? 'pause' : 'play', b.isBreakTimerRunning ? 'Pause break' : 'Resume break', () => update('ui', (q, t) => P.toggleBreakTimer(q, t)), 'round'),

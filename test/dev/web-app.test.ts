@@ -351,6 +351,78 @@ describe('desktop sign-in from the web app', () => {
   });
 });
 
+const AGENT_BRIDGE = `(() => {
+  // Kept in the session's storage, so that the calls made just before a navigation are still there.
+  const calls = JSON.parse(sessionStorage.getItem('agentCalls') || '[]');
+  const push = (c) => { calls.push(c); sessionStorage.setItem('agentCalls', JSON.stringify(calls)); };
+  let onEvent = null;
+  window.Bridge = {
+    windowName: 'main',
+    addEventListener() {},
+    removeEventListener() {},
+    agentHost: {
+      request: (channel, payload) => {
+        push(['request', channel, payload]);
+        return Promise.resolve({ ok: true, result: { sessions: [
+          { id: 's1', status: 'working', meta: { title: 'Fix the login bug' } },
+          { id: 's2', status: 'awaiting_input', meta: { terminalMirror: 'true' } },
+        ] } });
+      },
+      setSyncCredentials: (o) => { push(['setSyncCredentials', o]); return Promise.resolve({ reporting: Boolean(o.apiUrl) }); },
+      wakeSync: () => Promise.resolve(),
+      onEvent: (cb) => { onEvent = cb; return () => { onEvent = null; }; },
+    },
+    agentHostPrefs: {
+      get: () => Promise.resolve({ enabled: true, onQuit: 'keep' }),
+      set: (patch) => { push(['setPrefs', patch]); return Promise.resolve({ enabled: true, onQuit: 'stop', ...patch }); },
+      signedOut: () => { push(['signedOut']); return Promise.resolve(); },
+    },
+  };
+  window.__agents = { calls, event: (e) => onEvent && onEvent(e) };
+})();`;
+
+declare global {
+  interface Window {
+    __agents: { calls: unknown[][]; event(e: unknown): void };
+  }
+}
+
+describe('agent host panel', () => {
+  it('lists sessions and events, sets sync credentials on sign-in and workspace switch, and stops them at sign-out', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await page.addInitScript(AGENT_BRIDGE);
+    await page.goto(`${servers.api.url}/account/login?returnTo=${encodeURIComponent(servers.web.url)}`);
+    await page.fill('#email', 'kay@example.com');
+    await Promise.all([page.waitForSelector('.today'), page.click('button[type=submit]')]);
+    const agentCalls = () => page.evaluate(() => window.__agents.calls);
+    const signInCreds = { apiUrl: servers.api.url, groupIds: ['personal', 'team'], activeGroupId: 'personal', conversationSync: true };
+    await page.waitForFunction(() => window.__agents.calls.some((c) => c[0] === 'setSyncCredentials'));
+    expect(await agentCalls()).toContainEqual(['setSyncCredentials', signInCreds]);
+
+    await page.selectOption('select.workspace', 'team');
+    await page.waitForFunction(() => window.__agents.calls.filter((c) => c[0] === 'setSyncCredentials').length === 2);
+    expect(await agentCalls()).toContainEqual(['setSyncCredentials', { ...signInCreds, activeGroupId: 'team' }]);
+
+    await page.click('text=Agents');
+    await page.waitForSelector('text=Fix the login bug');
+    expect(await page.locator('.session').allTextContents()).toEqual(['Fix the login bugworking', 's2awaiting inputterminal']);
+    expect(await agentCalls()).toContainEqual(['request', 'session.list', {}]);
+    await page.evaluate(() => window.__agents.event({ type: 'session.update', id: 's1' }));
+    await page.waitForSelector('text=session.update');
+    expect(await page.inputValue('select >> nth=1')).toBe('keep');
+    await page.selectOption('select >> nth=1', 'stop');
+    await page.waitForFunction(() => window.__agents.calls.some((c) => c[0] === 'setPrefs'));
+    expect(await agentCalls()).toContainEqual(['setPrefs', { onQuit: 'stop' }]);
+
+    await Promise.all([page.waitForSelector('.signin-card'), page.click('text=Sign out')]);
+    const after = await page.evaluate(() => window.__agents.calls);
+    expect(after).toContainEqual(['signedOut']);
+    expect(after).toContainEqual(['setSyncCredentials', {}]);
+    await ctx.close();
+  });
+});
+
 describe('web app in a plain browser tab', () => {
   it('works without a bridge', async () => {
     const page = await context.newPage();
