@@ -210,6 +210,26 @@ describe('web app with a desktop bridge', () => {
     await page.close();
   });
 
+  it('handles the navigation and update events', async () => {
+    const page = await openPlanner();
+    await emit(page, 'navigate-to-route', { path: '/settings' });
+    await page.waitForSelector('h1:text("Settings")');
+    await emit(page, 'navigate-to-route', { path: '//elsewhere.example/x' });
+    await emit(page, 'open-today');
+    await page.waitForSelector('.today');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await emit(page, 'open-task', { taskId: 'task-notes' });
+    await page.waitForSelector('[data-task-id="task-notes"].highlight');
+
+    // Repeated notices of the same update show one banner; its button installs.
+    await emit(page, 'update-downloaded', { version: '3.6.0' });
+    await emit(page, 'update-downloaded', { version: '3.6.0' });
+    expect(await page.locator('.banner').allTextContents()).toEqual([expect.stringContaining('Orvanta 3.6.0 is ready to install.')]);
+    await page.click('text=Restart and install');
+    await page.waitForFunction(() => window.__stub.calls.some((c) => (c as unknown[])[0] === 'installDownloadedUpdate'));
+    await page.close();
+  });
+
   it('shows the focus bar when a timer starts, unless that trigger is turned off', async () => {
     const page = await openPlanner();
     const shows = async () => (await calls(page)).filter((x) => x[0] === 'showMiniFocusBar').length;
