@@ -1,0 +1,49 @@
+// The parts of one Chromium host that its modules share. Each module owns its own state; the core only
+// connects them and tells the host panel when something a person would see has changed.
+import type { HostLogger } from './logger';
+import type { ResolvedHostOptions } from './options';
+import type { BrowserWindow } from '../types';
+
+export interface HostCore {
+  readonly options: ResolvedHostOptions;
+  readonly log: HostLogger;
+  /** Something shown in the host panel changed. */
+  changed(): void;
+  onChange(listener: () => void): () => void;
+  /** The window with focus, as the host tracks it. */
+  focusedWindow(): BrowserWindow | null;
+  /** Starts the app's quit sequence (the application menu's Quit role, Ctrl-C). */
+  quit(): void;
+  /** True once the app is shutting down: pages closing now are not a person closing a window. */
+  isShuttingDown(): boolean;
+  /** Logs once per key at debug level (options Chromium cannot honour). */
+  debugOnce(key: string, message: string, details?: object): void;
+}
+
+export function createCore(
+  options: ResolvedHostOptions,
+  log: HostLogger,
+  links: { focusedWindow: () => BrowserWindow | null; quit: () => void; isShuttingDown: () => boolean },
+): HostCore {
+  const listeners = new Set<() => void>();
+  const logged = new Set<string>();
+  return {
+    options,
+    log,
+    changed: () => {
+      for (const listener of listeners) listener();
+    },
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    focusedWindow: () => links.focusedWindow(),
+    quit: () => links.quit(),
+    isShuttingDown: () => links.isShuttingDown(),
+    debugOnce: (key, message, details) => {
+      if (logged.has(key)) return;
+      logged.add(key);
+      log.host('debug', message, details);
+    },
+  };
+}

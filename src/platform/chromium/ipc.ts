@@ -1,0 +1,160 @@
+// ipcMain on the Chromium host: request handlers and message listeners, shaped like Electron's, and
+// the dispatch of what pages send. Each event carries the sending window's webContents and the frame
+// the message came from; the host never decides about a sender itself, the shell's registry does.
+import { EventEmitter } from 'node:events';
+import type { HostCore } from './core';
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrame } from '../types';
+
+type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+/** How long a synchronous query may go unanswered before the page is let go with undefined. */
+export const SYNC_ANSWER_LIMIT_MS = 30_000;
+
+export class HostIpcMainEvent implements IpcMainEvent {
+  private value: unknown = undefined;
+  private answered = false;
+
+  constructor(
+    readonly sender: WebContents,
+    readonly senderFrame: WebFrame | null,
+    private readonly onAnswer?: (value: unknown) => void,
+  ) {}
+
+  readonly processId = process.pid;
+  readonly frameId = 0;
+
+  get returnValue(): unknown {
+    return this.value;
+  }
+
+  /** Setting it answers a synchronous query; the first answer is the one the page gets. */
+  set returnValue(value: unknown) {
+    this.value = value;
+    if (this.answered) return;
+    this.answered = true;
+    this.onAnswer?.(value);
+  }
+
+  get hasAnswer(): boolean {
+    return this.answered;
+  }
+
+  reply(channel: string, ...args: unknown[]): void {
+    this.sender.send(channel, ...args);
+  }
+}
+
+export class HostIpcMainInvokeEvent implements IpcMainInvokeEvent {
+  constructor(
+    readonly sender: WebContents,
+    readonly senderFrame: WebFrame | null,
+  ) {}
+
+  readonly processId = process.pid;
+  readonly frameId = 0;
+}
+
+export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class HostIpcMain implements IpcMain {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new EventEmitter();
+
+  constructor(private readonly core: HostCore) {
+    // Many modules listen on a channel; Node's leak warning is not for that.
+    this.listeners.setMaxListeners(0);
+  }
+
+  handle(channel: string, listener: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: Listener): this {
+    this.listeners.on(channel, listener);
+    return this;
+  }
+
+  removeListener(channel: string, listener: Listener): this {
+    this.listeners.removeListener(channel, listener);
+    return this;
+  }
+
+  removeAllListeners(channel?: string): this {
+    if (channel === undefined) this.listeners.removeAllListeners();
+    else this.listeners.removeAllListeners(channel);
+    return this;
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.listenerCount(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): { handlers: string[]; listeners: string[] } {
+    return { handlers: [...this.handlers.keys()], listeners: this.listeners.eventNames().map(String) };
+  }
+
+  /** A page's request: settles with the handler's result, or with the message the page's call rejects with. */
+  async invoke(sender: WebContents, frame: WebFrame | null, channel: string, args: unknown[]): Promise<InvokeOutcome> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(new HostIpcMainInvokeEvent(sender, frame), ...args) };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  /** A page's notification: every listener runs, in the order they were added. */
+  notify(sender: WebContents, frame: WebFrame | null, channel: string, args: unknown[]): void {
+    this.emit(new HostIpcMainEvent(sender, frame), channel, args);
+  }
+
+  /** A page's synchronous query: settles when a listener sets the event's returnValue. */
+  query(sender: WebContents, frame: WebFrame | null, channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const event = new HostIpcMainEvent(sender, frame, (value) => {
+        if (timer) clearTimeout(timer);
+        resolve(value);
+      });
+      if (this.listeners.listenerCount(channel) === 0) {
+        this.core.log.host('warn', `sendSync on '${channel}' without listeners`, { webContents: sender.id });
+        event.returnValue = undefined;
+        return;
+      }
+      this.emit(event, channel, args);
+      if (!event.hasAnswer) {
+        // Electron leaves such a page blocked; a test would hang with it, so the host lets go.
+        timer = setTimeout(() => {
+          this.core.log.host('warn', `no listener answered sendSync on '${channel}'`, { webContents: sender.id });
+          event.returnValue = undefined;
+        }, SYNC_ANSWER_LIMIT_MS);
+      }
+    });
+  }
+
+  private emit(event: HostIpcMainEvent, channel: string, args: unknown[]): void {
+    for (const listener of this.listeners.listeners(channel) as Listener[]) {
+      try {
+        listener(event, ...args);
+      } catch (error) {
+        this.core.log.host('error', `an ipcMain listener on '${channel}' threw`, { error: messageOf(error) });
+      }
+    }
+  }
+}

@@ -1,0 +1,106 @@
+// The shell's log on the Chromium host: one file per process type (this process writes main.log) in
+// the app's log directory, which follows the data directory, at the level the shell sets; every line
+// is also kept in memory for tests, whatever the file level.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import type { Logger, LogLevel } from '../types';
+
+const LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
+
+export interface LogLine {
+  level: LogLevel;
+  message: string;
+  details?: object;
+  at: Date;
+}
+
+export interface HostLogger extends Logger {
+  /** Every line logged so far, oldest first. */
+  lines(): readonly LogLine[];
+  /** A line of the host itself, tagged "[chromium-host]". */
+  host(level: LogLevel, message: string, details?: object): void;
+  /** The file currently written, once the log directory is known. */
+  filePath(): string | undefined;
+  onLine(listener: (line: LogLine) => void): () => void;
+  fileLevel(): LogLevel;
+}
+
+function rank(level: LogLevel): number {
+  return LEVELS.indexOf(level);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function timestamp(at: Date): string {
+  return (
+    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
+    `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`
+  );
+}
+
+function detailsText(details: object | undefined): string {
+  if (details === undefined) return '';
+  try {
+    return ` ${JSON.stringify(details)}`;
+  } catch {
+    return ` ${inspect(details, { depth: 4, breakLength: Infinity })}`;
+  }
+}
+
+export function formatLine(line: LogLine): string {
+  return `[${timestamp(line.at)}] [${line.level}] ${line.message}${detailsText(line.details)}`;
+}
+
+export function createLogger(options: { logsDirectory: () => string; console: LogLevel | false }): HostLogger {
+  const lines: LogLine[] = [];
+  const listeners = new Set<(line: LogLine) => void>();
+  let level: LogLevel = 'info';
+  let madeDirectory: string | undefined;
+  let currentFile: string | undefined;
+
+  function write(line: LogLine): void {
+    lines.push(line);
+    for (const listener of listeners) listener(line);
+    const text = formatLine(line);
+    if (options.console !== false && rank(line.level) <= rank(options.console)) {
+      (line.level === 'error' || line.level === 'warn' ? process.stderr : process.stdout).write(`${text}\n`);
+    }
+    if (rank(line.level) > rank(level)) return;
+    try {
+      // The directory is asked for at every line: the shell moves the data directory before it logs.
+      const directory = options.logsDirectory();
+      if (madeDirectory !== directory) {
+        mkdirSync(directory, { recursive: true });
+        madeDirectory = directory;
+      }
+      currentFile = join(directory, 'main.log');
+      appendFileSync(currentFile, `${text}\n`);
+    } catch (error) {
+      process.stderr.write(`[chromium-host] cannot write the log file: ${String(error)}\n`);
+    }
+  }
+
+  const log = (lineLevel: LogLevel) => (message: string, details?: object) =>
+    write({ level: lineLevel, message, details, at: new Date() });
+
+  return {
+    error: log('error'),
+    warn: log('warn'),
+    info: log('info'),
+    debug: log('debug'),
+    setFileLevel: (next) => {
+      level = next;
+    },
+    fileLevel: () => level,
+    host: (lineLevel, message, details) => write({ level: lineLevel, message: `[chromium-host] ${message}`, details, at: new Date() }),
+    lines: () => lines,
+    filePath: () => currentFile,
+    onLine: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// Chromium reports a failed load as text ("net::ERR_CONNECTION_REFUSED"); Electron hands the shell the
+// negative net error number beside the name. These are Chromium's own numbers (net_error_list.h) for the
+// errors a page load meets; any other name keeps its text and gets ERR_FAILED's number.
+const NET_ERRORS: Record<string, number> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_INVALID_HANDLE: -5,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_UNEXPECTED: -9,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_SOCKET_NOT_CONNECTED: -15,
+  ERR_FILE_EXISTS: -16,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_CONTEXT_SHUT_DOWN: -26,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CLEARTEXT_NOT_PERMITTED: -29,
+  ERR_BLOCKED_BY_CSP: -30,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_SSL_CLIENT_AUTH_CERT_NEEDED: -110,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_SSL_VERSION_OR_CIPHER_MISMATCH: -113,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_SOCKS_CONNECTION_FAILED: -120,
+  ERR_PROXY_AUTH_REQUESTED: -127,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_ADDRESS_IN_USE: -147,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_CONTAINS_ERRORS: -203,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: -208,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_REDIRECT: -303,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_INVALID_CHUNKED_ENCODING: -321,
+  ERR_METHOD_NOT_SUPPORTED: -322,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_CONTENT_LENGTH_MISMATCH: -354,
+  ERR_INCOMPLETE_CHUNKED_ENCODING: -355,
+  ERR_QUIC_PROTOCOL_ERROR: -356,
+  ERR_HTTP_1_1_REQUIRED: -365,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_CACHE_MISS: -400,
+  ERR_INSECURE_RESPONSE: -501,
+};
+
+export interface NetError {
+  /** Electron's errorDescription, the name without the "net::" prefix. */
+  description: string;
+  /** Electron's errorCode. */
+  code: number;
+}
+
+/** Reads Chromium's error text ("net::ERR_NAME_NOT_RESOLVED", with or without the prefix). */
+export function netError(errorText: string | undefined): NetError {
+  const match = /(?:net::)?(ERR_[A-Z0-9_]+)/.exec(errorText ?? '');
+  if (!match) return { description: 'ERR_FAILED', code: NET_ERRORS.ERR_FAILED };
+  const description = match[1];
+  return { description, code: NET_ERRORS[description] ?? NET_ERRORS.ERR_FAILED };
+}
+
+/** What Electron's session fetch fails with, for Node's socket error codes. */
+export function netErrorForSystemCode(code: string | undefined): NetError {
+  const byCode: Record<string, string> = {
+    ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+    ECONNRESET: 'ERR_CONNECTION_RESET',
+    ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
+    EAI_AGAIN: 'ERR_NAME_RESOLUTION_FAILED',
+    ETIMEDOUT: 'ERR_TIMED_OUT',
+    EHOSTUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+    ENETUNREACH: 'ERR_INTERNET_DISCONNECTED',
+    ECONNABORTED: 'ERR_CONNECTION_ABORTED',
+    EPIPE: 'ERR_CONNECTION_CLOSED',
+  };
+  return netError(byCode[code ?? ''] ?? 'ERR_FAILED');
+}

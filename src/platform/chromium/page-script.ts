@@ -1,0 +1,281 @@
+// What the host puts into every document of a window's main frame before the page's own scripts: the
+// renderer host that the window's bridge script takes off the global scope at once, the key hook
+// behind before-input-event, the new-window hook behind setWindowOpenHandler, the context-menu
+// report, and then the bridge script itself. The page-side code below runs in the page: it is injected
+// as source, so it uses nothing from this module's scope.
+import { fromWire, toWire } from './wire';
+
+/** Where synchronous requests go; the host intercepts this path on every origin, and nothing else. */
+export const SYNC_PATH = '/__orvanta-host__/';
+/** The stand-in address for pages without an HTTP origin (files, data: and about: documents). */
+export const SYNC_FALLBACK_ORIGIN = 'https://orvanta-host.invalid';
+/** The global the bridge script takes its host from (the renderer seam's CHROMIUM_HOST_GLOBAL). */
+export const RENDERER_HOST_GLOBAL = '__orvantaRendererHost';
+
+export interface PageHostConfig {
+  /** The page binding (Runtime.addBinding) that carries requests and notifications to the host. */
+  binding: string;
+  /** A per-window name under which the host reaches this document's dispatcher. */
+  dispatcher: string;
+  syncPath: string;
+  syncFallbackOrigin: string;
+  hostGlobal: string;
+}
+
+/** A message from the page over the binding or the synchronous request. */
+export interface PageMessage {
+  /** The document's own id and the message's place in its order. */
+  d: string;
+  s: number;
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu';
+  c?: string;
+  a?: unknown;
+  i?: number;
+  p?: unknown;
+}
+
+export interface PageInput {
+  type: 'keyDown';
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface PageOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+}
+
+/** The page side. Runs in the page, in the main world, before any of the page's scripts. */
+export function pageHost(
+  config: PageHostConfig,
+  encode: (value: unknown) => unknown,
+  decode: (tree: unknown) => unknown,
+  bridge: (() => void) | null,
+): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
+  try {
+    delete scope[config.binding];
+  } catch {
+    // a non-configurable property stays; it only reaches the host, which checks every sender
+  }
+  if (window.top !== window || typeof binding !== 'function' || scope[config.dispatcher]) return;
+
+  // The page's scripts run after this and may replace any of these; keep the originals.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const XHR = XMLHttpRequest;
+  const xhrOpen = XHR.prototype.open;
+  const xhrSend = XHR.prototype.send;
+  const xhrResponseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText')?.get;
+  const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')?.get;
+  const nativeOpen = window.open;
+  const consoleError = console.error.bind(console);
+
+  const documentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let sequence = 0;
+  let nextInvoke = 1;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+
+  const post = (message: Omit<PageMessage, 'd' | 's'>): void => {
+    binding(stringify({ ...message, d: documentId, s: ++sequence }));
+  };
+
+  const syncOrigin = location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : config.syncFallbackOrigin;
+  const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> => {
+    const body = stringify({ ...message, d: documentId, s: ++sequence });
+    try {
+      const xhr = new XHR();
+      apply(xhrOpen, xhr, ['POST', `${syncOrigin}${config.syncPath}${message.k}`, false]);
+      apply(xhrSend, xhr, [body]);
+      const status = xhrStatus ? (apply(xhrStatus, xhr, []) as number) : 200;
+      const text = xhrResponseText ? (apply(xhrResponseText, xhr, []) as string) : '';
+      if (status !== 200 || !text) return {};
+      return parse(text) as Record<string, unknown>;
+    } catch {
+      // The host is gone (the window is closing): the page carries on as if nobody answered.
+      return {};
+    }
+  };
+
+  defineProperty(scope, config.dispatcher, {
+    enumerable: false,
+    configurable: false,
+    writable: false,
+    value: (payload: string) => {
+      const message = parse(payload) as { t: 'm'; m: [string, unknown][] } | { t: 'r'; i: number; ok: boolean; v?: unknown; e?: string };
+      if (message.t === 'r') {
+        const waiter = pending.get(message.i);
+        if (!waiter) return;
+        pending.delete(message.i);
+        if (message.ok) waiter.resolve(decode(message.v));
+        else waiter.reject(new Error(message.e));
+        return;
+      }
+      for (const [channel, wireArgs] of message.m) {
+        const args = decode(wireArgs) as unknown[];
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(...args);
+          } catch (error) {
+            consoleError(error);
+          }
+        }
+      }
+    },
+  });
+
+  const freezeCopy = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    const prototype = Object.getPrototypeOf(value);
+    if (Array.isArray(value)) return Object.freeze(value.map(freezeCopy));
+    if (prototype !== Object.prototype && prototype !== null) return value;
+    const copy: Record<string, unknown> = {};
+    for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(value))) {
+      if ('value' in descriptor) descriptor.value = freezeCopy(descriptor.value);
+      defineProperty(copy, key, descriptor);
+    }
+    return Object.freeze(copy);
+  };
+
+  const host = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = nextInvoke++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ k: 'invoke', c: channel, a: encode(args), i: id });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      post({ k: 'send', c: channel, a: encode(args) });
+    },
+    sendSync(channel: string, ...args: unknown[]): unknown {
+      const answer = request({ k: 'sync', c: channel, a: encode(args) });
+      return 'v' in answer ? decode(answer.v) : undefined;
+    },
+    on(channel: string, listener: (...args: unknown[]) => void): void {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    expose(name: string, api: object): void {
+      defineProperty(scope, name, { value: freezeCopy(api), enumerable: true, configurable: false, writable: false });
+    },
+    // Chromium keeps the paths of dropped files to itself; Electron gives "" for a file without one.
+    pathForFile(): string {
+      return '';
+    },
+  };
+  defineProperty(scope, config.hostGlobal, { value: Object.freeze(host), configurable: true, writable: true, enumerable: false });
+
+  // before-input-event: the shell sees every key press first and may keep it from the page.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted) return;
+      const input: PageInput = {
+        type: 'keyDown',
+        key: event.key,
+        code: event.code,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+        isAutoRepeat: event.repeat,
+      };
+      const answer = request({ k: 'input', p: input });
+      if (answer.prevent === true) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+
+  // The new-window hook: the shell's handler decides before any window exists.
+  const askToOpen = (open: PageOpenRequest): boolean => request({ k: 'open', p: open }).allow === true;
+  const hostOpen = function open(url?: string | URL, target?: string, features?: string): Window | null {
+    let resolved = 'about:blank';
+    if (url !== undefined && String(url) !== '') resolved = new URL(String(url), document.baseURI).href;
+    const allowed = askToOpen({ url: resolved, frameName: target ?? '', features: features ?? '', disposition: features ? 'new-window' : 'foreground-tab' });
+    if (!allowed) return null;
+    // A window of its own, as Electron opens one, never a tab in this window.
+    return apply(nativeOpen, window, [url, target, features || 'popup']) as Window | null;
+  };
+  defineProperty(window, 'open', { value: hostOpen, writable: true, configurable: true, enumerable: true });
+
+  const onLinkClick = (event: MouseEvent): void => {
+    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
+    const start = event.target instanceof Element ? event.target : null;
+    const link = start?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link) return;
+    const target = (link.getAttribute('target') ?? '').trim();
+    const named = target !== '' && !['_self', '_top', '_parent'].includes(target.toLowerCase());
+    const framed = named && target.toLowerCase() !== '_blank' && document.querySelector(`iframe[name="${CSS.escape(target)}"]`) !== null;
+    const modifier = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if ((!named || framed) && !modifier) return;
+    event.preventDefault();
+    const disposition = event.shiftKey ? 'new-window' : event.ctrlKey || event.metaKey || event.button === 1 ? 'background-tab' : 'foreground-tab';
+    const frameName = named && target.toLowerCase() !== '_blank' ? target : '';
+    if (!askToOpen({ url: link.href, frameName, features: '', disposition })) return;
+    const noopener = !/\bopener\b/i.test(link.getAttribute('rel') ?? '');
+    apply(nativeOpen, window, [link.href, frameName || '_blank', noopener ? 'popup,noopener' : 'popup']);
+  };
+  window.addEventListener('click', onLinkClick);
+  window.addEventListener('auxclick', onLinkClick);
+
+  // What Electron's context-menu event carries.
+  window.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    const element = event.target instanceof Element ? event.target : null;
+    const link = element?.closest('a[href]') as HTMLAnchorElement | null;
+    const media = element?.closest('img, video, audio, canvas');
+    const tag = media?.tagName.toLowerCase();
+    const editable =
+      element instanceof HTMLTextAreaElement ||
+      (element instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'range', 'color'].includes(element.type)) ||
+      (element instanceof HTMLElement && element.isContentEditable);
+    post({
+      k: 'context-menu',
+      p: {
+        x: Math.round(event.clientX),
+        y: Math.round(event.clientY),
+        linkURL: link?.href ?? '',
+        linkText: link?.textContent?.trim() ?? '',
+        mediaType: tag === 'img' ? 'image' : tag === 'video' ? 'video' : tag === 'audio' ? 'audio' : tag === 'canvas' ? 'canvas' : 'none',
+        selectionText: getSelection()?.toString() ?? '',
+        isEditable: editable,
+      },
+    });
+  });
+
+  if (bridge) {
+    try {
+      bridge();
+    } catch (error) {
+      consoleError('Unable to load preload script', error);
+    }
+  }
+}
+
+/** The init script of one window: the page host, then its bridge script (a bundled IIFE). */
+export function pageScript(config: Omit<PageHostConfig, 'syncPath' | 'syncFallbackOrigin' | 'hostGlobal'>, bridgeSource: string | null): string {
+  const full: PageHostConfig = { ...config, syncPath: SYNC_PATH, syncFallbackOrigin: SYNC_FALLBACK_ORIGIN, hostGlobal: RENDERER_HOST_GLOBAL };
+  const bridge = bridgeSource === null ? 'null' : `function () {\n${bridgeSource}\n}`;
+  return `(${pageHost.toString()})(${JSON.stringify(full)}, ${toWire.toString()}, ${fromWire.toString()}, ${bridge});\n`;
+}

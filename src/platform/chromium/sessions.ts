@@ -1,0 +1,395 @@
+// Sessions: one browser profile per partition, shared by every window of that partition. A "persist:"
+// partition keeps its profile under the data directory across runs; any other partition gets a
+// throw-away one. Each profile is one Chromium (a persistent context), started when a window or a
+// cookie first needs it and stopped when its last window goes; its windows are its pages, each in a
+// Chromium window of its own.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { HostCore } from './core';
+import { netErrorForSystemCode } from './net-errors';
+import type { Cookie, Cookies, Rectangle, Session, SessionModule } from '../types';
+
+export interface PageHandle {
+  page: Page;
+  /** The host's own DevTools session with the page. */
+  cdp: CDPSession;
+  targetId: string;
+}
+
+export interface HostCookie extends Cookie {
+  hostOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+/** Switches that keep a browser of ours off the network it must not reach and quiet on its own. */
+export const QUIET_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-default-browser-check',
+  '--password-store=basic',
+];
+
+/** Switches of the shell's command line that the browser is given as they are. */
+const PASSED_SWITCHES = new Set(['gtk-version', 'lang']);
+
+export interface SessionsLinks {
+  userData: () => string;
+  screenInfo: () => string;
+  switches: () => ReadonlyMap<string, string>;
+  /** A page that no window of the host asked for: a window.open popup or one a person opened. */
+  onForeignPage: (session: HostSession, handle: PageHandle) => void;
+}
+
+type BodyInit = NonNullable<RequestInit['body']>;
+
+function requestBody(body: BodyInit | null | undefined, headers: Headers): string | Buffer | undefined {
+  if (body === null || body === undefined) return undefined;
+  if (typeof body === 'string') return body;
+  if (body instanceof URLSearchParams) {
+    if (!headers.has('content-type')) headers.set('content-type', 'application/x-www-form-urlencoded;charset=UTF-8');
+    return body.toString();
+  }
+  if (body instanceof ArrayBuffer) return Buffer.from(body);
+  if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  throw new TypeError('The session fetch of the Chromium host sends text and binary bodies only');
+}
+
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+export class HostSession implements Session {
+  private context: BrowserContext | undefined;
+  private starting: Promise<BrowserContext> | undefined;
+  private stopping: Promise<void> | undefined;
+  private readonly handles = new Map<Page, Promise<PageHandle>>();
+  private readonly claimed = new WeakSet<Page>();
+  private startupPage: Page | undefined;
+  private browserCdp: Promise<CDPSession> | undefined;
+  private creating = 0;
+  private readonly afterCreating: (() => void)[] = [];
+  private windows = 0;
+  private spellChecker = true;
+  private temporaryDirectory: string | undefined;
+
+  readonly cookies: Cookies = {
+    get: async (filter) => {
+      const context = await this.browserContext();
+      const cookies = await context.cookies(filter.url ? [filter.url] : []);
+      return cookies
+        .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+        .map((cookie): HostCookie => {
+          const session = cookie.expires === -1;
+          return {
+            name: cookie.name,
+            value: cookie.value,
+            domain: cookie.domain,
+            hostOnly: !cookie.domain.startsWith('.'),
+            path: cookie.path,
+            secure: cookie.secure,
+            httpOnly: cookie.httpOnly,
+            session,
+            ...(session ? {} : { expirationDate: cookie.expires }),
+            sameSite: cookie.sameSite === 'Lax' ? 'lax' : cookie.sameSite === 'Strict' ? 'strict' : cookie.sameSite === 'None' ? 'no_restriction' : 'unspecified',
+          };
+        });
+    },
+  };
+
+  constructor(
+    private readonly core: HostCore,
+    private readonly links: SessionsLinks,
+    private readonly sessions: HostSessions,
+    readonly partition: string,
+  ) {}
+
+  get persistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  /** The profile directory: under the data directory for the default and "persist:" sessions. */
+  dataDirectory(): string {
+    if (this.partition === '') return join(this.links.userData(), 'Chromium', 'Default');
+    if (this.partition.startsWith('persist:')) return join(this.links.userData(), 'Partitions', encodeURIComponent(this.partition.slice('persist:'.length)));
+    this.temporaryDirectory ??= mkdtempSync(join(tmpdir(), 'orvanta-partition-'));
+    return this.temporaryDirectory;
+  }
+
+  isRunning(): boolean {
+    return this.context !== undefined;
+  }
+
+  /** The session's browser, started if it is not running. */
+  browserContext(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    this.starting ??= this.launch().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    if (this.stopping) await this.stopping;
+    if (this.core.isShuttingDown()) throw new Error('The app is quitting');
+    const directory = this.dataDirectory();
+    mkdirSync(directory, { recursive: true });
+    const { options } = this.core;
+    const args = [...QUIET_SWITCHES];
+    if (options.headless) args.push(`--screen-info=${this.links.screenInfo()}`);
+    if (options.wayland) args.push('--ozone-platform=wayland');
+    for (const [name, value] of this.links.switches()) {
+      if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
+    }
+    const port = this.links.switches().get('remote-debugging-port');
+    if (port && this.sessions.claimDebuggingPort(this)) args.push(`--remote-debugging-port=${port}`);
+    args.push(...options.chromiumArgs);
+    const started = Date.now();
+    const context = await chromium.launchPersistentContext(directory, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      // Pages take the size of their window, as in Electron.
+      viewport: null,
+      args,
+      // No "controlled by automated software" bar on a window a person sees.
+      ignoreDefaultArgs: ['--enable-automation'],
+      // Ctrl-C and SIGTERM go through the app's own quit sequence, which closes the browsers.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: { ...options.env } as Record<string, string>,
+      timeout: 60_000,
+    });
+    this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
+    this.context = context;
+    this.browserCdp = undefined;
+    this.startupPage = context.pages()[0];
+    context.on('page', (page) => this.onPage(page));
+    context.on('close', () => {
+      if (this.context !== context) return;
+      this.context = undefined;
+      this.startupPage = undefined;
+      this.handles.clear();
+      if (!this.core.isShuttingDown()) this.core.log.host('warn', 'browser closed', { partition: this.partition || '(default)' });
+    });
+    for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
+    return context;
+  }
+
+  /** The host's DevTools session with a page, made once per page. */
+  handleFor(page: Page): Promise<PageHandle> {
+    let handle = this.handles.get(page);
+    if (!handle) {
+      handle = (async () => {
+        const cdp = await page.context().newCDPSession(page);
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        return { page, cdp, targetId: targetInfo.targetId };
+      })();
+      this.handles.set(page, handle);
+    }
+    return handle;
+  }
+
+  private onPage(page: Page): void {
+    void (async () => {
+      const handle = await this.handleFor(page);
+      // A page created for a window may be reported before its creation call returns.
+      if (this.creating > 0) await new Promise<void>((resolve) => this.afterCreating.push(resolve));
+      if (this.claimed.has(page) || page.isClosed()) return;
+      this.links.onForeignPage(this, handle);
+    })().catch((error: unknown) => {
+      if (!page.isClosed()) this.core.log.host('debug', 'a new page could not be attached', { error: String(error) });
+    });
+  }
+
+  /** A page for a new window, in a Chromium window of its own with the given bounds. */
+  async openWindowPage(bounds: Rectangle): Promise<PageHandle> {
+    this.windows++;
+    try {
+      const context = await this.browserContext();
+      const startup = this.startupPage;
+      if (startup && !startup.isClosed() && !this.claimed.has(startup)) {
+        this.startupPage = undefined;
+        this.claimed.add(startup);
+        return await this.handleFor(startup);
+      }
+      this.creating++;
+      try {
+        this.browserCdp ??= context.browser()!.newBrowserCDPSession();
+        const browserCdp = await this.browserCdp;
+        const { targetId } = await browserCdp.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        });
+        const handle = await this.pageForTarget(context, targetId);
+        this.claimed.add(handle.page);
+        return handle;
+      } finally {
+        this.creating--;
+        if (this.creating === 0) for (const resolve of this.afterCreating.splice(0)) resolve();
+      }
+    } catch (error) {
+      this.windows--;
+      throw error;
+    }
+  }
+
+  /** A page that came from outside (a popup) now belongs to a window. */
+  adoptPage(page: Page): void {
+    this.windows++;
+    this.claimed.add(page);
+  }
+
+  private async pageForTarget(context: BrowserContext, targetId: string): Promise<PageHandle> {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      for (const page of context.pages()) {
+        const handle = await this.handleFor(page).catch(() => undefined);
+        if (handle?.targetId === targetId) return handle;
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 200);
+        context.once('page', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    throw new Error(`The browser did not open a page for window target ${targetId}`);
+  }
+
+  /**
+   * A window is gone. Its page closes; with the partition's last window the whole browser stops,
+   * because a browser with a display quits on its own when its last window closes.
+   */
+  async releaseWindowPage(handle: PageHandle | undefined): Promise<void> {
+    this.windows = Math.max(0, this.windows - 1);
+    if (this.windows === 0 && this.context && !this.starting) {
+      await this.stop();
+      return;
+    }
+    if (handle && !handle.page.isClosed()) await handle.page.close().catch(() => undefined);
+  }
+
+  /** Stops the browser, keeping the profile on disk (or dropping a throw-away one). */
+  stop(): Promise<void> {
+    const context = this.context;
+    if (!context) return this.stopping ?? Promise.resolve();
+    this.context = undefined;
+    this.startupPage = undefined;
+    this.handles.clear();
+    this.stopping = context
+      .close()
+      .catch(() => undefined)
+      .finally(() => {
+        this.stopping = undefined;
+      });
+    return this.stopping;
+  }
+
+  async dispose(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    await this.stop();
+    if (this.temporaryDirectory) rmSync(this.temporaryDirectory, { recursive: true, force: true });
+  }
+
+  async fetch(input: string, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
+    const context = await this.browserContext();
+    const headers = new Headers(init.headers);
+    const data = requestBody(init.body, headers);
+    const signal = init.signal ?? undefined;
+    signal?.throwIfAborted();
+    const redirect = init.redirect ?? 'follow';
+    // The request goes out with the profile's cookies, and stores what the server sets; there is no
+    // HTTP cache on this path, so a probe always reaches the server.
+    const request = context.request.fetch(input, {
+      method: init.method ?? 'GET',
+      headers: Object.fromEntries(headers),
+      data,
+      maxRedirects: redirect === 'follow' ? 20 : 0,
+      failOnStatusCode: false,
+      timeout: 0,
+    });
+    const aborted = signal
+      ? new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))
+      : undefined;
+    let response;
+    try {
+      response = await (aborted ? Promise.race([request, aborted]) : request);
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      const code = /\b(E[A-Z]+)\b/.exec(String(error))?.[1];
+      const { description } = netErrorForSystemCode(code);
+      throw new TypeError(`net::${description}`, { cause: error });
+    }
+    const status = response.status();
+    if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect');
+    const method = (init.method ?? 'GET').toUpperCase();
+    const body = method === 'HEAD' || NULL_BODY_STATUS.has(status) ? null : new Uint8Array(await response.body());
+    const responseHeaders = new Headers();
+    for (const { name, value } of response.headersArray()) responseHeaders.append(name, value);
+    await response.dispose();
+    return new Response(body, { status, statusText: response.statusText(), headers: responseHeaders });
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellChecker = enable;
+    this.core.changed();
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellChecker;
+  }
+}
+
+export class HostSessions {
+  private readonly sessions = new Map<string, HostSession>();
+  private debuggingPortOwner: HostSession | undefined;
+
+  constructor(
+    private readonly core: HostCore,
+    private readonly links: SessionsLinks,
+  ) {}
+
+  fromPartition(partition: string): HostSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new HostSession(this.core, this.links, this, partition);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  readonly module: SessionModule = ((sessions: HostSessions) => ({
+    fromPartition: (partition: string) => sessions.fromPartition(partition),
+    get defaultSession() {
+      return sessions.fromPartition('');
+    },
+  }))(this);
+
+  all(): HostSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** Only one browser can listen on the debugging port: the first one started. */
+  claimDebuggingPort(session: HostSession): boolean {
+    if (this.debuggingPortOwner && this.debuggingPortOwner !== session) {
+      this.core.debugOnce('debugging-port', 'remote-debugging-port is given to the first browser only', { partition: session.partition });
+      return false;
+    }
+    this.debuggingPortOwner = session;
+    return true;
+  }
+
+  async disposeAll(): Promise<void> {
+    await Promise.all(this.all().map((session) => session.dispose()));
+  }
+}

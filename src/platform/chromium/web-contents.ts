@@ -1,0 +1,752 @@
+// A window's page on the Chromium host, shaped like Electron's webContents: loading, page events,
+// messages both ways, script execution, zoom, the key hook and the new-window hook. It watches the
+// page through a DevTools session of its own, so it sees exactly what Chromium does (which document
+// committed, with which status, which load failed and why) and knows for every message which
+// document sent it.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import type { HostCore } from './core';
+import { HostEvent, safeEmit } from './events';
+import type { HostIpcMain } from './ipc';
+import { netError, type NetError } from './net-errors';
+import { pageScript, SYNC_PATH, type PageInput, type PageMessage, type PageOpenRequest } from './page-script';
+import type { HostSession, PageHandle } from './sessions';
+import { fromWire, toWire } from './wire';
+import type {
+  BrowserWindow,
+  ConsoleMessage,
+  ContextMenuParams,
+  InputEvent,
+  WebContents,
+  WebFrame,
+  WindowOpenDetails,
+  WindowOpenResponse,
+} from '../types';
+
+/** What a window's page needs from the rest of the host. */
+export interface WebContentsLinks {
+  core: HostCore;
+  ipc: HostIpcMain;
+  /** The application menu's and the global shortcuts' turn at a key the shell let through. */
+  handleKey(input: InputEvent): boolean;
+  /** The shell allowed a new window: the next popup of this page becomes a window. */
+  expectPopup(contents: HostWebContents): void;
+  /** The context-menu facility's turn at a right click. */
+  contextMenu(contents: HostWebContents, params: ContextMenuParams): void;
+}
+
+/** The window side of a page: the page tells its window when it first painted or went away. */
+export interface WebContentsOwner {
+  readonly window: BrowserWindow;
+  firstPaint(): void;
+  pageGone(): void;
+}
+
+interface Frame {
+  url: string;
+  parentId?: string;
+}
+
+/** The parts of the DevTools protocol's frame, frame tree and paused request that the host reads. */
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+interface CdpFrameTree {
+  frame: CdpFrame;
+  childFrames?: CdpFrameTree[];
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  networkId?: string;
+  request: {
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+    postDataEntries?: { bytes?: string }[];
+  };
+}
+
+interface LoadFailure extends NetError {
+  url: string;
+}
+
+/** Electron's error for a failed loadURL. */
+function loadError(failure: LoadFailure): Error {
+  const error = new Error(`${failure.description} (${failure.code}) loading '${failure.url.slice(0, 2048)}'`);
+  return Object.assign(error, { errno: failure.code, code: failure.description, url: failure.url });
+}
+
+/** The origin as Chromium names a document's: "file://" for files, "://" for opaque ones. */
+export function documentOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return 'file://';
+    return parsed.origin === 'null' ? '://' : parsed.origin;
+  } catch {
+    return '://';
+  }
+}
+
+/** Runs each document's messages in the order the document sent them, whichever way they came. */
+class Sequencer {
+  private next = 1;
+  private readonly waiting = new Map<number, () => void>();
+
+  push(sequence: number, run: () => void): void {
+    if (sequence < this.next) return run();
+    this.waiting.set(sequence, run);
+    for (let ready = this.waiting.get(this.next); ready; ready = this.waiting.get(this.next)) {
+      this.waiting.delete(this.next);
+      this.next++;
+      ready();
+    }
+  }
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
+  warning: 'warning',
+  error: 'error',
+  debug: 'debug',
+  assert: 'error',
+  trace: 'debug',
+};
+
+const MAX_TRACKED = 64;
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.set(key, value);
+  if (map.size > MAX_TRACKED) map.delete(map.keys().next().value as K);
+}
+
+let nextWebContentsId = 1;
+
+export class HostWebContents extends EventEmitter implements WebContents {
+  readonly id = nextWebContentsId++;
+  private handle: PageHandle | undefined;
+  /** The page being attached or attached: its close is the window's concern from the start. */
+  private live: PageHandle | undefined;
+  private attachWaiters: { resolve: (handle: PageHandle) => void; reject: (error: Error) => void }[] = [];
+  private destroyed = false;
+  private readonly bindingName = `__orvantaHost_${randomBytes(6).toString('hex')}`;
+  private readonly dispatcherName = `__orvantaHostDispatch_${randomBytes(6).toString('hex')}`;
+  private readonly preloadSource: string | null;
+
+  private mainFrameId = '';
+  private readonly frames = new Map<string, Frame>();
+  private readonly contexts = new Map<number, string>();
+  private readonly documentRequests = new Map<string, Frame>();
+  private readonly documentResponses = new Map<string, { status: number; statusText: string }>();
+  private readonly failedLoads = new Map<string, LoadFailure>();
+  private readonly finishedLoads = new Set<string>();
+  private readonly committedLoads = new Set<string>();
+  private currentLoader: string | undefined;
+  private committedUrl = '';
+  private pendingUrl: string | undefined;
+  private failedUrl: string | undefined;
+  private showingErrorPage = false;
+  private loading = false;
+  private zoomFactor = 1;
+  private pageTitle = '';
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
+  private readonly outbox: [string, unknown][] = [];
+  private delivering = false;
+  private readonly sequencers = new Map<string, Sequencer>();
+  private backgroundThrottling = true;
+  private readonly internal = new EventEmitter();
+  private devToolsRequests = 0;
+
+  readonly mainFrame: WebFrame;
+
+  constructor(
+    private readonly links: WebContentsLinks,
+    readonly session: HostSession,
+    private readonly owner: WebContentsOwner,
+    /** The bridge script of the window (webPreferences.preload), read when the window is made. */
+    readonly preloadPath: string | undefined,
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.internal.setMaxListeners(0);
+    this.mainFrame = Object.defineProperty({ parent: null }, 'url', { get: () => this.currentFrameUrl(), enumerable: true }) as WebFrame;
+    this.preloadSource = null;
+    if (preloadPath) {
+      try {
+        this.preloadSource = readFileSync(preloadPath, 'utf8');
+      } catch (error) {
+        // Electron logs this and shows the page without its bridge.
+        links.core.log.error('Unable to load preload script', { path: preloadPath, error: String(error) });
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Attaching to a Chromium page
+
+  /** The page, once the window has one. */
+  page(): Promise<PageHandle> {
+    if (this.handle) return Promise.resolve(this.handle);
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    return new Promise((resolve, reject) => this.attachWaiters.push({ resolve, reject }));
+  }
+
+  currentHandle(): PageHandle | undefined {
+    return this.handle;
+  }
+
+  async attach(handle: PageHandle, options: { inject: boolean }): Promise<void> {
+    const { page, cdp, targetId } = handle;
+    this.live = handle;
+    this.mainFrameId = targetId;
+    this.frames.clear();
+    this.contexts.clear();
+    this.listen(handle);
+    this.listenPage(handle);
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable')]);
+    await cdp.send('Runtime.addBinding', { name: this.bindingName });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] });
+    if (options.inject) {
+      const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName }, this.preloadSource);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    }
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const seed = (tree: CdpFrameTree): void => {
+      if (!this.frames.has(tree.frame.id)) this.frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ''), parentId: tree.frame.parentId });
+      for (const child of tree.childFrames ?? []) seed(child);
+    };
+    seed(frameTree);
+    if (!options.inject) this.committedUrl = page.url();
+    if (this.zoomFactor !== 1) this.applyZoom();
+    this.handle = handle;
+    for (const waiter of this.attachWaiters.splice(0)) waiter.resolve(handle);
+    void this.deliver();
+  }
+
+  private listenPage({ page }: PageHandle): void {
+    page.on('console', (message) => {
+      const location = message.location();
+      const details = Object.assign(new HostEvent(), {
+        level: CONSOLE_LEVELS[message.type()] ?? 'info',
+        message: message.text(),
+        lineNumber: location.lineNumber + 1,
+        sourceId: location.url,
+      });
+      safeEmit(this, 'webContents', 'console-message', details);
+    });
+    page.on('pageerror', (error) => {
+      const details = Object.assign(new HostEvent(), {
+        level: 'error' as const,
+        message: `Uncaught ${error.name}: ${error.message}`,
+        lineNumber: 0,
+        sourceId: this.currentFrameUrl(),
+      });
+      safeEmit(this, 'webContents', 'console-message', details);
+    });
+    page.on('crash', () => {
+      this.loading = false;
+      safeEmit(this, 'webContents', 'render-process-gone', new HostEvent(), { reason: 'crashed', exitCode: 0 });
+    });
+    page.on('close', () => {
+      if (this.live?.page !== page) return;
+      this.live = undefined;
+      this.handle = undefined;
+      this.loading = false;
+      if (!this.destroyed) this.owner.pageGone();
+    });
+  }
+
+  private listen(handle: PageHandle): void {
+    const { cdp } = handle;
+    cdp.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.frames.get(frameId);
+      if (frame) frame.url = url;
+      if (frameId === this.mainFrameId) {
+        this.committedUrl = url;
+        safeEmit(this, 'webContents', 'did-navigate-in-page', new HostEvent(), url, true);
+      }
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.frames.delete(frameId);
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      if (this.showingErrorPage) return;
+      if (this.zoomFactor !== 1) this.applyZoom();
+      safeEmit(this, 'webContents', 'dom-ready');
+      this.owner.firstPaint();
+    });
+    cdp.on('Page.loadEventFired', () => {
+      this.loading = false;
+      if (this.showingErrorPage) return;
+      const loader = this.currentLoader;
+      if (loader) this.finishedLoads.add(loader);
+      void this.refreshTitle();
+      safeEmit(this, 'webContents', 'did-finish-load');
+      this.internal.emit('finished', loader);
+    });
+    cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type !== 'Document' || !frameId) return;
+      remember(this.documentRequests, requestId, { url: request.url, parentId: frameId === this.mainFrameId ? undefined : frameId });
+      if (frameId === this.mainFrameId) this.loading = true;
+    });
+    cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (type !== 'Document') return;
+      remember(this.documentResponses, requestId, { status: response.status, statusText: response.statusText });
+    });
+    cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const request = this.documentRequests.get(requestId);
+      if (!request) return;
+      this.failLoad(requestId, errorText, request.url, request.parentId === undefined);
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.contexts.set(context.id, context.origin);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.bindingName) this.onBinding(payload, executionContextId);
+    });
+    cdp.on('Fetch.requestPaused', (event) => void this.onSyncRequest(handle, event));
+  }
+
+  private onFrameNavigated(frame: CdpFrame): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.frames.set(frame.id, { url, parentId: frame.parentId });
+    if (frame.parentId) return;
+    this.currentLoader = frame.loaderId;
+    if (frame.unreachableUrl) {
+      // Chromium's own error page for a failed load: Electron reports only the failure.
+      this.showingErrorPage = true;
+      this.failedUrl = frame.unreachableUrl;
+      this.pendingUrl = undefined;
+      return;
+    }
+    this.showingErrorPage = false;
+    this.failedUrl = undefined;
+    this.pendingUrl = undefined;
+    this.committedUrl = url;
+    this.committedLoads.add(frame.loaderId);
+    const response = this.documentResponses.get(frame.loaderId);
+    const http = /^https?:/.test(url);
+    // Electron reports -1 for a navigation that is not HTTP.
+    const status = response?.status ?? (http ? 200 : -1);
+    const statusText = response?.statusText || (http ? 'OK' : '');
+    safeEmit(this, 'webContents', 'did-navigate', new HostEvent(), url, status, statusText);
+    this.internal.emit('committed', frame.loaderId);
+  }
+
+  private failLoad(loaderId: string, errorText: string | undefined, url: string, isMainFrame: boolean): LoadFailure {
+    const known = this.failedLoads.get(loaderId);
+    if (known) return known;
+    const failure = { ...netError(errorText), url };
+    remember(this.failedLoads, loaderId, failure);
+    if (isMainFrame) this.loading = false;
+    safeEmit(this, 'webContents', 'did-fail-load', new HostEvent(), failure.code, failure.description, url, isMainFrame);
+    if (isMainFrame) {
+      this.internal.emit('failed', loaderId, failure);
+      this.owner.firstPaint();
+    }
+    return failure;
+  }
+
+  private currentFrameUrl(): string {
+    return this.frames.get(this.mainFrameId)?.url ?? '';
+  }
+
+  /**
+   * The frame a message came from, as the shell's registry judges it: the main frame with its URL,
+   * unless the frame has since moved to a document of another origin, in which case the message is
+   * the old document's and carries only that document's origin.
+   */
+  private senderFrame(origin: string | undefined): WebFrame {
+    let url = this.currentFrameUrl();
+    if (origin === undefined) url = '';
+    else if (documentOrigin(url) !== origin) url = /^https?:\/\//.test(origin) ? `${origin}/` : '';
+    return { url, parent: null };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Messages from the page
+
+  private order(message: PageMessage, run: () => void): void {
+    let sequencer = this.sequencers.get(message.d);
+    if (!sequencer) {
+      sequencer = new Sequencer();
+      remember(this.sequencers, message.d, sequencer);
+    }
+    sequencer.push(message.s, run);
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    if (!this.contexts.has(contextId)) return;
+    const frame = this.senderFrame(this.contexts.get(contextId));
+    this.order(message, () => {
+      const args = message.a === undefined ? [] : (fromWire(message.a) as unknown[]);
+      const channel = String(message.c ?? '');
+      if (message.k === 'invoke') {
+        void this.links.ipc.invoke(this, frame, channel, args).then((outcome) => {
+          if (!outcome.ok) return this.settle(contextId, message.i ?? 0, { ok: false, e: outcome.message });
+          let value: unknown;
+          try {
+            value = toWire(outcome.value);
+          } catch (error) {
+            return this.settle(contextId, message.i ?? 0, { ok: false, e: (error as Error).message });
+          }
+          this.settle(contextId, message.i ?? 0, { ok: true, v: value });
+        });
+      } else if (message.k === 'send') {
+        this.links.ipc.notify(this, frame, channel, args);
+      } else if (message.k === 'context-menu') {
+        const params = message.p as ContextMenuParams;
+        safeEmit(this, 'webContents', 'context-menu', new HostEvent(), params);
+        this.links.contextMenu(this, params);
+      }
+    });
+  }
+
+  private settle(contextId: number, id: number, result: { ok: true; v: unknown } | { ok: false; e: string }): void {
+    const handle = this.handle;
+    if (!handle || !this.contexts.has(contextId)) return;
+    const payload = JSON.stringify({ t: 'r', i: id, ...result });
+    handle.cdp
+      .send('Runtime.evaluate', { contextId, expression: `globalThis[${JSON.stringify(this.dispatcherName)}]?.(${JSON.stringify(payload)})` })
+      .catch(() => undefined);
+  }
+
+  private async onSyncRequest(handle: PageHandle, event: PausedRequest): Promise<void> {
+    const { cdp } = handle;
+    const answer = (status: number, body: object | null): Promise<unknown> =>
+      cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: status,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'application/json' },
+            { name: 'Access-Control-Allow-Origin', value: '*' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(body === null ? '' : JSON.stringify(body)).toString('base64'),
+        })
+        .catch(() => undefined);
+    // Only this window's main frame has a host; anything else asking here gets nothing.
+    if (event.frameId !== this.mainFrameId || event.request.method !== 'POST') return void answer(404, null);
+    let message: PageMessage;
+    try {
+      message = JSON.parse(await this.postData(handle, event)) as PageMessage;
+    } catch {
+      return void answer(400, null);
+    }
+    const origin = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1] as string | undefined;
+    const frame = this.senderFrame(origin === undefined ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
+    this.order(message, () => {
+      if (message.k === 'sync') {
+        const args = message.a === undefined ? [] : (fromWire(message.a) as unknown[]);
+        void this.links.ipc.query(this, frame, String(message.c ?? ''), args).then((value) => answer(200, { v: toWireSafe(value) }));
+      } else if (message.k === 'input') {
+        void answer(200, { prevent: this.onInput(message.p as PageInput) });
+      } else if (message.k === 'open') {
+        void answer(200, { allow: this.decideWindowOpen(message.p as PageOpenRequest) });
+      } else {
+        void answer(404, null);
+      }
+    });
+  }
+
+  /** A request from a document without an origin of its own says "null": a file or an opaque page. */
+  private nullOriginOf(url: string): string {
+    const origin = documentOrigin(url);
+    return origin === 'file://' || origin === '://' ? origin : '://';
+  }
+
+  private async postData(handle: PageHandle, event: PausedRequest): Promise<string> {
+    const { request } = event;
+    if (request.postData !== undefined) return request.postData;
+    if (request.postDataEntries?.length) {
+      return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+    }
+    if (event.networkId) {
+      const { postData } = await handle.cdp.send('Network.getRequestPostData', { requestId: event.networkId });
+      return postData;
+    }
+    return '';
+  }
+
+  private onInput(page: PageInput): boolean {
+    const input: InputEvent & { isAutoRepeat: boolean } = { ...page };
+    const event = new HostEvent();
+    safeEmit(this, 'webContents', 'before-input-event', event, input);
+    if (event.defaultPrevented) return true;
+    return this.links.handleKey(input);
+  }
+
+  /** The shell's new-window handler decides; without one, Electron opens the window. */
+  decideWindowOpen(request: PageOpenRequest): boolean {
+    let allowed = true;
+    if (this.windowOpenHandler) {
+      try {
+        const details = Object.assign(
+          { url: request.url, frameName: request.frameName, disposition: request.disposition },
+          { features: request.features, referrer: { url: this.currentFrameUrl(), policy: 'strict-origin-when-cross-origin' } },
+        );
+        allowed = this.windowOpenHandler(details)?.action === 'allow';
+      } catch (error) {
+        this.links.core.log.host('error', 'the window open handler threw', { error: String(error) });
+        allowed = false;
+      }
+    }
+    if (allowed) this.links.expectPopup(this);
+    return allowed;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // The seam
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.pendingUrl = url;
+    this.loading = true;
+    return this.page().then(
+      (handle) =>
+        new Promise<void>((resolveLoad, rejectLoad) => {
+          let loader: string | undefined;
+          const cleanup = (): void => {
+            this.internal.off('finished', onFinished);
+            this.internal.off('failed', onFailed);
+            this.internal.off('committed', onCommitted);
+            this.internal.off('destroyed', onDestroyed);
+          };
+          const succeed = (): void => {
+            cleanup();
+            resolveLoad();
+          };
+          const fail = (error: Error): void => {
+            cleanup();
+            rejectLoad(error);
+          };
+          const onFinished = (finished: string | undefined): void => {
+            if (loader !== undefined && finished === loader) succeed();
+          };
+          const onFailed = (failed: string, failure: LoadFailure): void => {
+            if (loader !== undefined && failed === loader) fail(loadError(failure));
+          };
+          // Another document took the frame after this one committed, before it finished loading.
+          const onCommitted = (committed: string): void => {
+            if (loader !== undefined && committed !== loader && this.committedLoads.has(loader)) {
+              fail(loadError({ ...netError('ERR_ABORTED'), url }));
+            }
+          };
+          const onDestroyed = (): void => fail(loadError({ ...netError('ERR_FAILED'), url }));
+          this.internal.on('finished', onFinished);
+          this.internal.on('failed', onFailed);
+          this.internal.on('committed', onCommitted);
+          this.internal.on('destroyed', onDestroyed);
+          handle.cdp.send('Page.navigate', { url, transitionType: 'typed' }).then(
+            (result) => {
+              if (result.errorText) {
+                const failure = this.failLoad(result.loaderId ?? `navigate:${url}`, result.errorText, url, true);
+                return fail(loadError(failure));
+              }
+              // Only the fragment changed: nothing loads.
+              if (!result.loaderId) return succeed();
+              loader = result.loaderId;
+              const failure = this.failedLoads.get(loader);
+              if (failure) fail(loadError(failure));
+              else if (this.finishedLoads.has(loader)) succeed();
+            },
+            (error: unknown) => {
+              const failure = this.failLoad(`navigate:${url}:${Date.now()}`, /invalid url/i.test(String(error)) ? 'ERR_INVALID_URL' : 'ERR_FAILED', url, true);
+              fail(loadError(failure));
+            },
+          );
+        }),
+    );
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    const absolute = isAbsolute(filePath) ? filePath : resolve(this.links.core.options.appPath, filePath);
+    const url = pathToFileURL(absolute);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  getURL(): string {
+    return this.pendingUrl ?? this.failedUrl ?? this.committedUrl;
+  }
+
+  getTitle(): string {
+    return this.pageTitle;
+  }
+
+  private async refreshTitle(): Promise<void> {
+    const handle = this.handle;
+    if (!handle) return;
+    try {
+      const { result } = await handle.cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+      if (typeof result.value === 'string' && result.value !== this.pageTitle) {
+        this.pageTitle = result.value;
+        safeEmit(this, 'webContents', 'page-title-updated', new HostEvent(), this.pageTitle);
+        this.links.core.changed();
+      }
+    } catch {
+      // the document went away meanwhile
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.outbox.push([channel, toWire(args)]);
+    void this.deliver();
+  }
+
+  /** Hands waiting shell messages to the page's dispatcher, in order, in as few calls as possible. */
+  private async deliver(): Promise<void> {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      while (this.handle && this.outbox.length > 0) {
+        const batch = this.outbox.splice(0);
+        const payload = JSON.stringify({ t: 'm', m: batch });
+        await this.handle.cdp
+          .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.dispatcherName)}]?.(${JSON.stringify(payload)})` })
+          .catch(() => undefined);
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const handle = await this.page();
+    const { result, exceptionDetails } = await handle.cdp.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (exceptionDetails) {
+      const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      const firstLine = description.split('\n')[0];
+      const match = /^(\w*Error): ([\s\S]*)$/.exec(firstLine);
+      const error = new Error(match ? match[2] : firstLine);
+      if (match) error.name = match[1];
+      throw error;
+    }
+    return result.value;
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  hasWindowOpenHandler(): boolean {
+    return this.windowOpenHandler !== undefined;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0');
+    this.zoomFactor = factor;
+    this.applyZoom();
+    this.links.core.changed();
+  }
+
+  /** Chromium offers no zoom over DevTools; CSS zoom on the document reflows the page the same way. */
+  private applyZoom(): void {
+    const handle = this.handle;
+    if (!handle) return;
+    const value = this.zoomFactor === 1 ? "''" : JSON.stringify(String(this.zoomFactor));
+    handle.cdp
+      .send('Runtime.evaluate', { expression: `document.documentElement && (document.documentElement.style.zoom = ${value})` })
+      .catch(() => undefined);
+  }
+
+  /** Recorded: the host's browsers never throttle a page (Chromium runs with throttling off). */
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  isBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+
+  focus(): void {
+    this.handle?.page.bringToFront().catch(() => undefined);
+  }
+
+  /** There is no DevTools window to open over the protocol; the request is recorded and logged. */
+  openDevTools(): void {
+    this.devToolsRequests++;
+    this.links.core.log.host('info', 'DevTools requested: attach with chrome://inspect or the remote-debugging-port switch', { webContents: this.id });
+  }
+
+  devToolsRequestCount(): number {
+    return this.devToolsRequests;
+  }
+
+  reload(): void {
+    const handle = this.handle;
+    if (!handle) return;
+    this.loading = true;
+    handle.cdp.send('Page.reload', {}).catch(() => undefined);
+  }
+
+  /** The window is gone: the page's pending loads fail and nothing more is sent. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.outbox.length = 0;
+    this.internal.emit('destroyed');
+    for (const waiter of this.attachWaiters.splice(0)) waiter.reject(new Error('Object has been destroyed'));
+    safeEmit(this, 'webContents', 'destroyed');
+  }
+
+  /** The page closed under the window (a person closed it); a new page will be attached. */
+  detach(): void {
+    this.handle = undefined;
+    this.live = undefined;
+  }
+
+  hostWindow(): BrowserWindow {
+    return this.owner.window;
+  }
+}
+
+/** A query's answer that cannot cross to the page reaches it as undefined. */
+function toWireSafe(value: unknown): unknown {
+  try {
+    return toWire(value);
+  } catch {
+    return toWire(undefined);
+  }
+}
