@@ -1,0 +1,176 @@
+// Page messages on the Chromium host, through the shell's own trusted channel registry: a bridge
+// script in a real page sends requests, notifications and synchronous queries, and the shell talks
+// back. The web app's origin is one loopback server, a foreign site another.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from '../../src/platform/types';
+import { installPlatform } from '../../src/platform/current';
+import { eventually, hasChromium, pageServer, startHost, type HostRun } from './harness';
+
+// A bridge script as the shell's are built: it takes the host off the page and exposes one object.
+const BRIDGE = `(() => {
+  const host = globalThis.__orvantaRendererHost;
+  delete globalThis.__orvantaRendererHost;
+  const received = [];
+  host.on('to-page', (...args) => received.push(args));
+  host.expose('testBridge', {
+    invoke: (channel, ...args) => host.invoke(channel, ...args),
+    send: (channel, ...args) => host.send(channel, ...args),
+    sendSync: (channel, ...args) => host.sendSync(channel, ...args),
+    received: () => received,
+  });
+})();`;
+
+const PAGE = (title: string, extra = '') => `<!doctype html><title>${title}</title><h1>${title}</h1>${extra}`;
+
+describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
+  let run: HostRun;
+  let app: Awaited<ReturnType<typeof pageServer>>;
+  let foreign: Awaited<ReturnType<typeof pageServer>>;
+  let window: BrowserWindow;
+  let trusted: typeof import('../../src/main/trusted-ipc');
+  const requests: IpcMainInvokeEvent[] = [];
+  const notifications: { event: IpcMainEvent; state: unknown }[] = [];
+  const queries: IpcMainEvent[] = [];
+
+  beforeAll(async () => {
+    app = await pageServer({ '/app': PAGE('App'), '/framed': PAGE('Framed', '<iframe src="/app"></iframe>') });
+    foreign = await pageServer({ '/login': PAGE('Foreign sign-in') });
+    run = await startHost({ env: { ...process.env, ORVANTA_DESKTOP_APP_URL: app.url } });
+    installPlatform(run.platform);
+    trusted = await import('../../src/main/trusted-ipc');
+    trusted.handle('agentHost:request', (event, request) => {
+      requests.push(event);
+      if (request.channel === 'fail') throw new Error('the daemon is not running');
+      return { ok: true, result: request.payload };
+    });
+    trusted.on('publishMiniViewState', (event, state) => notifications.push({ event, state }));
+    trusted.on('getAppVersion', (event) => {
+      queries.push(event);
+      // Answered with what the shell has heard so far, to show the order of arrival.
+      event.returnValue = `${run.platform.app.getVersion()}+${notifications.length}`;
+    });
+    const bridgePath = join(mkdtempSync(join(tmpdir(), 'orvanta-bridge-')), 'test-bridge.js');
+    writeFileSync(bridgePath, BRIDGE);
+    window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath, partition: 'persist:ipc-test' } });
+    await window.loadURL(`${app.url}app`);
+  });
+
+  afterAll(async () => {
+    await run?.close();
+    await app?.close();
+    await foreign?.close();
+  });
+
+  const page = () => run.host.page(window);
+
+  test('a request reaches its handler with the window as sender and the page as frame, and its result comes back', async () => {
+    // Checked inside the page: values that JSON cannot carry must arrive as themselves.
+    const result = await (await page()).evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { invoke(c: string, r: unknown): Promise<{ ok: boolean; result: Record<string, unknown> }> } }).testBridge;
+      const answer = await bridge.invoke('agentHost:request', { channel: 'echo', payload: { at: new Date(5), tags: new Set(['a']), missing: undefined, count: 2 } });
+      const echoed = answer.result;
+      return {
+        ok: answer.ok,
+        at: echoed.at instanceof Date ? echoed.at.getTime() : 'not a date',
+        tags: echoed.tags instanceof Set ? [...echoed.tags] : 'not a set',
+        missing: 'missing' in echoed && echoed.missing === undefined,
+        count: echoed.count,
+      };
+    });
+    expect(result).toEqual({ ok: true, at: 5, tags: ['a'], missing: true, count: 2 });
+    const event = requests.at(-1)!;
+    expect(event.sender).toBe(window.webContents);
+    expect(event.senderFrame?.url).toBe(`${app.url}app`);
+  });
+
+  test("a handler's failure rejects the page's call with the handler's message; a channel without handler with Electron's", async () => {
+    const messages = await (await page()).evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { invoke(c: string, r?: unknown): Promise<unknown> } }).testBridge;
+      const reasons: string[] = [];
+      for (const call of [() => bridge.invoke('agentHost:request', { channel: 'fail' }), () => bridge.invoke('hideAddTaskWindow')]) {
+        await call().then(
+          () => reasons.push('resolved'),
+          (error: Error) => reasons.push(error.message),
+        );
+      }
+      return reasons;
+    });
+    expect(messages).toEqual(['the daemon is not running', "No handler registered for 'hideAddTaskWindow'"]);
+  });
+
+  test('a notification reaches every listener, before a synchronous query sent after it, which blocks the page until answered', async () => {
+    const before = notifications.length;
+    const answer = await (await page()).evaluate(() => {
+      const bridge = (window as unknown as { testBridge: { send(c: string, s: unknown): void; sendSync(c: string): unknown } }).testBridge;
+      bridge.send('publishMiniViewState', { timer: 'running' });
+      const started = performance.now();
+      const value = bridge.sendSync('getAppVersion');
+      return { value, blocked: performance.now() - started >= 0 };
+    });
+    expect(answer.value).toBe(`${run.platform.app.getVersion()}+${before + 1}`);
+    expect(notifications.at(-1)?.state).toEqual({ timer: 'running' });
+    expect(notifications.at(-1)?.event.sender).toBe(window.webContents);
+    expect(queries.at(-1)?.senderFrame?.url).toBe(`${app.url}app`);
+  });
+
+  test('shell messages reach the bridge listener in order, with their values', async () => {
+    for (let index = 0; index < 5; index++) window.webContents.send('to-page', index, { at: new Date(1000 * index), map: new Map([['k', index]]) });
+    const received = await eventually(async () => {
+      const list = await (await page()).evaluate(() =>
+        (window as unknown as { testBridge: { received(): [number, { at: Date; map: Map<string, number> }][] } }).testBridge
+          .received()
+          .map(([index, value]) => [index, value.at instanceof Date ? value.at.getTime() : null, value.map instanceof Map ? value.map.get('k') : null]),
+      );
+      return list.length === 5 ? list : undefined;
+    });
+    expect(received).toEqual([0, 1, 2, 3, 4].map((index) => [index, 1000 * index, index]));
+    expect(() => window.webContents.send('to-page', () => 'a function')).toThrow('An object could not be cloned.');
+  });
+
+  test('the page sees its bridge object, not the host nor the binding that carries messages to the shell', async () => {
+    const globals = await (await page()).evaluate(() => ({
+      host: '__orvantaRendererHost' in window,
+      internals: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__orvantaHost_')),
+      frozen: Object.isFrozen((window as unknown as { testBridge: object }).testBridge),
+    }));
+    expect(globals).toEqual({ host: false, internals: [], frozen: true });
+  });
+
+  test('a foreign page in the same window is refused: its request rejects, its query gives null, its notification is dropped', async () => {
+    await window.loadURL(`${foreign.url}login`);
+    const before = { requests: requests.length, notifications: notifications.length, queries: queries.length };
+    const outcome = await (await page()).evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { invoke(c: string, r: unknown): Promise<unknown>; send(c: string, s: unknown): void; sendSync(c: string): unknown } }).testBridge;
+      const request = await bridge.invoke('agentHost:request', { channel: 'echo', payload: 1 }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      bridge.send('publishMiniViewState', { from: 'foreign' });
+      return { request, query: bridge.sendSync('getAppVersion') };
+    });
+    expect(outcome).toEqual({ request: 'Refused "agentHost:request" from an untrusted page', query: null });
+    expect({ requests: requests.length, notifications: notifications.length, queries: queries.length }).toEqual(before);
+    expect(run.host.log.find('Refused IPC from an untrusted page')?.details).toMatchObject({ origin: foreign.origin });
+
+    // Back on the web app, the same window is trusted again with its next message.
+    await window.loadURL(`${app.url}app`);
+    const again = await (await page()).evaluate(() => (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('getAppVersion'));
+    expect(again).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
+  });
+
+  test('a frame inside the page has no bridge, and a request it crafts to the host is not answered', async () => {
+    await window.loadURL(`${app.url}framed`);
+    const frame = await eventually(async () => (await page()).frames().find((candidate) => candidate !== candidate.page().mainFrame()));
+    await frame.waitForLoadState('load');
+    const inFrame = await frame.evaluate(async () => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
+      xhr.send(JSON.stringify({ d: 'forged', s: 1, k: 'sync', c: 'getAppVersion', a: [] }));
+      return { bridge: 'testBridge' in window, status: xhr.status };
+    });
+    expect(inFrame).toEqual({ bridge: false, status: 404 });
+  });
+});

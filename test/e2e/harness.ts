@@ -1,0 +1,210 @@
+// End-to-end runs on the Chromium host. Each run gets a temporary data directory, its own stand-in
+// servers on OS-chosen ports and a host that records links instead of opening them; it is always
+// shut down, on failure too. A test file is its own process (vitest's forks pool), so the shell is
+// loaded once per file.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { installPlatform } from '../../src/platform/current';
+import { createChromiumPlatform, findChromium, type ChromiumHostOptions, type HostHandle } from '../../src/platform/chromium';
+import type { BrowserWindow, Platform } from '../../src/platform/types';
+
+export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
+
+/** True when Chromium is installed here (the end-to-end tests need it). */
+export const hasChromium = findChromium() !== undefined;
+
+export interface HostRun {
+  platform: Platform;
+  host: HostHandle;
+  /** The temporary per-user application data root (the host's appData). */
+  appData: string;
+  close(): Promise<void>;
+}
+
+function temporaryRoot(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Options every test host shares: headless unless asked, nothing leaves the machine, no exit. */
+function testOptions(appData: string, options: ChromiumHostOptions): ChromiumHostOptions {
+  return {
+    headless: process.env.ORVANTA_E2E_HEADFUL === '1' ? false : true,
+    appData,
+    exitProcess: false,
+    openExternal: 'record',
+    clipboard: 'memory',
+    logToConsole: process.env.ORVANTA_E2E_LOG === '1' ? 'debug' : false,
+    showPanel: false,
+    ...options,
+  };
+}
+
+/** A host with no shell on it, for tests that drive the seam directly. */
+export async function startHost(options: ChromiumHostOptions = {}): Promise<HostRun> {
+  const appData = temporaryRoot('orvanta-e2e-');
+  const { platform, host } = createChromiumPlatform(testOptions(appData, options));
+  await platform.app.whenReady();
+  return {
+    platform,
+    host,
+    appData,
+    close: async () => {
+      await host.shutdown(15_000).catch(() => undefined);
+      rmSync(appData, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ShellRun extends HostRun {
+  appUrl: string;
+  apiUrl: string;
+  /** The shell's main window once it exists. */
+  mainWindow(): Promise<BrowserWindow>;
+  /** Starts the shell again in a second process with the same data directory; it should hand over and quit. */
+  secondInstance(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
+}
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** The built pieces a shell run needs: bridge scripts, shipped page scripts, the dist entry for a second instance. */
+export function assertBuilt(): void {
+  const needed = ['dist/src/renderer/main-bridge.js', 'dist/src/platform/chromium/entry.js'];
+  const missing = needed.filter((path) => !existsSync(join(ROOT, path)));
+  if (missing.length) throw new Error(`Build first (node scripts/build.mjs): missing ${missing.join(', ')}`);
+  const built = statSync(join(ROOT, 'dist/src/renderer/main-bridge.js')).mtimeMs;
+  if (newestSource(join(ROOT, 'src/renderer')) > built) throw new Error('The bridge scripts are older than their sources: run node scripts/build.mjs');
+}
+
+/**
+ * The shell on the Chromium host, inside this test process, against its own stand-in servers. The
+ * environment points the shell at them and at a temporary data directory.
+ */
+export async function startShell(options: ChromiumHostOptions & { args?: string[] } = {}): Promise<ShellRun> {
+  assertBuilt();
+  const appData = temporaryRoot('orvanta-e2e-');
+  const { startDevServers } = await import('../../dev/servers');
+  const servers = await startDevServers({ webPort: 0, apiPort: 0 });
+  const { web, api } = servers;
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    ORVANTA_DESKTOP_APP_URL: web.url,
+    ORVANTA_DESKTOP_API_URL: api.url,
+    ORVANTA_HOST_APPDATA: appData,
+  };
+  const argv = [process.execPath, join(ROOT, 'dist/src/platform/chromium/entry.js'), ...(options.args ?? [])];
+  const { platform, host } = createChromiumPlatform(testOptions(appData, { env, argv, ...options }));
+  installPlatform(platform);
+  await import('../../src/main/bootstrap');
+  await platform.app.whenReady();
+  const run: ShellRun = {
+    platform,
+    host,
+    appData,
+    appUrl: web.url,
+    apiUrl: api.url,
+    mainWindow: () => host.waitForWindow((window) => window.webContents.session === platform.session.fromPartition('persist:main-window')),
+    secondInstance: (args) =>
+      new Promise((resolve) => {
+        const child = spawn(process.execPath, [join(ROOT, 'dist/src/platform/chromium/entry.js'), ...args], {
+          env: { ...env, ORVANTA_HOST_HEADLESS: '1' } as NodeJS.ProcessEnv,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        child.on('exit', (code) => {
+          clearTimeout(timer);
+          resolve({ code, stdout, stderr });
+        });
+      }),
+    close: async () => {
+      await host.shutdown(20_000).catch(() => undefined);
+      await servers.close().catch(() => undefined);
+      rmSync(appData, { recursive: true, force: true });
+    },
+  };
+  return run;
+}
+
+/**
+ * Registers a run for the file: started before its tests, shut down after them, whatever happened.
+ * The getter throws when used before the run has started.
+ */
+export function useRun<R extends HostRun>(start: () => Promise<R>): () => R {
+  let run: R | undefined;
+  beforeAll(async () => {
+    run = await start();
+  });
+  afterAll(async () => {
+    await run?.close();
+  });
+  return () => {
+    if (!run) throw new Error('The run has not started');
+    return run;
+  };
+}
+
+type Route = (request: IncomingMessage, response: ServerResponse, body: string) => void;
+
+/** A tiny loopback server for test pages: routes by path, 404 otherwise. */
+export async function pageServer(routes: Record<string, string | Route>, host = '127.0.0.1'): Promise<{ url: string; origin: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const path = new URL(request.url ?? '/', 'http://page.invalid').pathname;
+      const route = routes[path];
+      if (route === undefined) {
+        response.writeHead(404, { 'content-type': 'text/plain' });
+        response.end('not found');
+      } else if (typeof route === 'string') {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(route);
+      } else {
+        route(request, response, body);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://${host}:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A closed loopback port: connections to it are refused. */
+export async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Polls until `check` gives a value other than undefined, for at most `timeoutMs`. */
+export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs = 10_000, what = 'the condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
