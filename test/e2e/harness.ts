@@ -3,6 +3,7 @@
 // shut down, on failure too. A test file is its own process (vitest's forks pool), so the shell is
 // loaded once per file.
 import { spawn } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -47,6 +48,9 @@ function testOptions(appData: string, options: ChromiumHostOptions): ChromiumHos
 export async function startHost(options: ChromiumHostOptions = {}): Promise<HostRun> {
   const appData = temporaryRoot('orvanta-e2e-');
   const { platform, host } = createChromiumPlatform(testOptions(appData, options));
+  // As in an Electron app that listens for it, closing the last window does not quit: each test
+  // opens and closes its own windows on the one host of the file.
+  (platform.app as unknown as EventEmitter).on('window-all-closed', () => undefined);
   await platform.app.whenReady();
   return {
     platform,

@@ -290,9 +290,11 @@ export class HostWebContents extends EventEmitter implements WebContents {
       if (this.showingErrorPage) return;
       const loader = this.currentLoader;
       if (loader) this.finishedLoads.add(loader);
-      void this.refreshTitle();
-      safeEmit(this, 'webContents', 'did-finish-load');
-      this.internal.emit('finished', loader);
+      // The title first, so that a shell awaiting loadURL reads the page's title.
+      void this.refreshTitle(handle).finally(() => {
+        safeEmit(this, 'webContents', 'did-finish-load');
+        this.internal.emit('finished', loader);
+      });
     });
     cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type !== 'Document' || !frameId) return;
@@ -597,9 +599,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
     return this.pageTitle;
   }
 
-  private async refreshTitle(): Promise<void> {
-    const handle = this.handle;
-    if (!handle) return;
+  private async refreshTitle(handle: PageHandle): Promise<void> {
     try {
       const { result } = await handle.cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
       if (typeof result.value === 'string' && result.value !== this.pageTitle) {

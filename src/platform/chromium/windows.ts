@@ -428,8 +428,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    if (this.windows.focusedWindow() === this) this.windows.setFocused(null);
     this.emitLater('hide');
+    if (this.windows.focusedWindow() === this) this.windows.setFocused(null);
     this.changed();
   }
 
@@ -473,8 +473,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
-    if (this.windows.focusedWindow() === this) this.windows.setFocused(null);
     this.emitLater('minimize');
+    if (this.windows.focusedWindow() === this) this.windows.setFocused(null);
     this.changed();
   }
 
