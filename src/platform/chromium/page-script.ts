@@ -66,7 +66,8 @@ export function pageHost(
   } catch {
     // a non-configurable property stays; it only reaches the host, which checks every sender
   }
-  if (window.top !== window || typeof binding !== 'function' || scope[config.dispatcher]) return;
+  // Chromium's own error page is not the app's page: it gets no bridge.
+  if (window.top !== window || typeof binding !== 'function' || scope[config.dispatcher] || location.protocol === 'chrome-error:') return;
 
   // The page's scripts run after this and may replace any of these; keep the originals.
   const stringify = JSON.stringify;
