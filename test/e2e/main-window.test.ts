@@ -1,0 +1,241 @@
+// The main window on the Chromium host with the stand-in web app: the Bridge a trusted and a foreign
+// page get, visibility events, the injected title bar and its buttons, and the way through the load
+// retries to the status page and back when the web app's server goes away and returns.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from '../../src/platform/types';
+import { eventually, hasChromium, pageServer, ROOT, startShell, useRun } from './harness';
+
+// The entry loads the start-up with a plain require, which the test runner's module loader does not
+// serve for TypeScript sources; here the start-up is loaded through the runner instead, a turn later.
+vi.mock('../../src/main/load-startup', () => ({
+  loadStartup: () => {
+    void import('../../src/main/index');
+  },
+}));
+
+interface WebAppServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+type StartWebAppServer = (options: { port?: number; host?: string; apiUrl?: string }) => Promise<WebAppServer>;
+type StartApiServer = (options: { port?: number }) => Promise<WebAppServer & { setWebAppUrl(url: string): void }>;
+
+const { version: packageVersion } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+
+let startWebAppServer: StartWebAppServer;
+// The web app on a server of this file's own, so that a test can stop it and start it again.
+let web: WebAppServer | undefined;
+let api: WebAppServer | undefined;
+let webPort = 0;
+let appUrl = '';
+
+const run = useRun(async () => {
+  const servers = (await import(join(ROOT, 'dev/servers'))) as { startWebAppServer: StartWebAppServer; startApiServer: StartApiServer };
+  startWebAppServer = servers.startWebAppServer;
+  const apiServer = await servers.startApiServer({ port: 0 });
+  api = apiServer;
+  web = await startWebAppServer({ port: 0, apiUrl: apiServer.url });
+  apiServer.setWebAppUrl(web.url);
+  webPort = web.port;
+  appUrl = web.url;
+  return startShell({
+    env: { ...process.env, ORVANTA_DESKTOP_APP_URL: appUrl, ORVANTA_DESKTOP_API_URL: apiServer.url },
+    // Chromium's error page reloads a failed page by itself, which Electron's does not; that would
+    // spend the shell's load retries faster than their 3 s.
+    chromiumArgs: ['--disable-auto-reload'],
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([web?.close(), api?.close()]);
+});
+
+async function mainWindowOnApp(): Promise<{ window: BrowserWindow; page: Page }> {
+  const { host } = run();
+  const main = await run().mainWindow();
+  await host.waitForLoad(main, (url) => url.startsWith(appUrl), 20_000);
+  return { window: main, page: await host.page(main) };
+}
+
+function snapshot(target: BrowserWindow) {
+  const found = run().host.windows().find((candidate) => candidate.id === target.id);
+  if (!found) throw new Error('The main window is gone');
+  return found;
+}
+
+const titleBars = (page: Page) => page.locator('#desktop-titlebar').count();
+
+describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
+  it('loads the web app, which sees Bridge with its name, the version and frozen managed preferences', async () => {
+    const { page } = await mainWindowOnApp();
+    const seen = await page.evaluate(() => {
+      const bridge = (window as unknown as { Bridge: { windowName: string; appVersion(): string | null; managedPrefs: object | null } }).Bridge;
+      return {
+        windowName: bridge.windowName,
+        appVersion: bridge.appVersion(),
+        managedPrefs: bridge.managedPrefs,
+        frozen: Object.isFrozen(bridge.managedPrefs),
+        hostLeftOnPage: '__orvantaRendererHost' in window,
+      };
+    });
+    expect(seen).toEqual({
+      windowName: 'main',
+      // A development run tells the launcher's version when npm started it.
+      appVersion: process.env.npm_package_version || packageVersion,
+      managedPrefs: { enterpriseDomain: null, disableAutoUpdate: false, hideFeedback: false, hideNonSSOLogin: false },
+      frozen: true,
+      hostLeftOnPage: false,
+    });
+  });
+
+  it('injects the title bar once per page on Linux, and its buttons minimize, maximize and hide the window', async () => {
+    const { host } = run();
+    const { window: main, page } = await mainWindowOnApp();
+    await eventually(async () => ((await titleBars(page)) === 1 ? true : undefined), 10_000, 'the title bar');
+    main.webContents.reload();
+    await host.waitForLoad(main, (url) => url.startsWith(appUrl), 20_000);
+    await eventually(async () => ((await titleBars(page)) >= 1 ? true : undefined), 10_000, 'the title bar after a reload');
+    expect(await titleBars(page)).toBe(1);
+
+    await page.locator('.desktop-titlebar-minimize').click();
+    await eventually(() => (snapshot(main).minimized ? true : undefined), 5000, 'a minimized window');
+    main.restore();
+    await eventually(() => (!snapshot(main).minimized ? true : undefined), 5000, 'a restored window');
+
+    await page.locator('.desktop-titlebar-resize').click();
+    await eventually(() => (snapshot(main).maximized ? true : undefined), 5000, 'a maximized window');
+    await page.locator('.desktop-titlebar-resize').click();
+    await eventually(() => (!snapshot(main).maximized ? true : undefined), 5000, 'an unmaximized window');
+
+    await page.locator('.desktop-titlebar-close').click();
+    await eventually(() => (!snapshot(main).visible ? true : undefined), 5000, 'a hidden window');
+    expect(main.isDestroyed()).toBe(false);
+    main.show();
+    await eventually(() => (snapshot(main).visible ? true : undefined), 5000, 'a shown window');
+  });
+
+  it('tells the page when the window is hidden and shown', async () => {
+    const { window: main, page } = await mainWindowOnApp();
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { Bridge: { addEventListener(e: string, cb: (p: unknown) => void, id?: string): void } }).Bridge;
+      const seen: string[] = [];
+      (window as unknown as { __visibility: string[] }).__visibility = seen;
+      for (const name of ['show', 'hide', 'focus', 'blur']) bridge.addEventListener(name, () => seen.push(name), `test-${name}`);
+    });
+    main.hide();
+    main.show();
+    const seen = await eventually(
+      async () => {
+        const events = await page.evaluate(() => (window as unknown as { __visibility: string[] }).__visibility);
+        return events.includes('hide') && events.includes('show') ? events : undefined;
+      },
+      5000,
+      'hide and show app events',
+    );
+    expect(seen.indexOf('hide')).toBeLessThan(seen.lastIndexOf('show'));
+  });
+
+  it('gives a foreign page steered into the window null and refusals, and the web app its access back', async () => {
+    const { host } = run();
+    const { window: main } = await mainWindowOnApp();
+    const foreign = await pageServer({ '/signin': '<!doctype html><title>Sign in</title><p>Another site</p>' });
+    try {
+      await main.loadURL(`${foreign.url}signin`);
+      await host.waitForLoad(main, (url) => url.startsWith(foreign.origin), 10_000);
+      const page = await host.page(main);
+      const seen = await page.evaluate(async () => {
+        const bridge = (window as unknown as {
+          Bridge: { appVersion(): string | null; managedPrefs: unknown; showMainWindow(): Promise<void>; agentHost?: unknown };
+        }).Bridge;
+        let refusal = '';
+        await bridge.showMainWindow().catch((error: Error) => (refusal = error.message));
+        return { appVersion: bridge.appVersion(), managedPrefs: bridge.managedPrefs, refusal, agentHost: bridge.agentHost !== undefined };
+      });
+      expect(seen).toEqual({
+        appVersion: null,
+        managedPrefs: null,
+        refusal: 'Refused "showMainWindow" from an untrusted page',
+        // The agent query did not answer false, so the member is there; its requests are refused too.
+        agentHost: true,
+      });
+      expect(host.log.find('Refused IPC from an untrusted page')).toBeDefined();
+    } finally {
+      await main.loadURL(appUrl);
+      // Chromium may keep a connection to the foreign server open; the close need not wait for it.
+      await Promise.race([foreign.close(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
+    const { page } = await mainWindowOnApp();
+    expect(await page.evaluate(() => (window as unknown as { Bridge: { appVersion(): string | null } }).Bridge.appVersion())).not.toBeNull();
+  });
+
+  it(
+    'goes through the retries to the status page when the server stops, and back to the web app when it returns',
+    async () => {
+      const { host } = run();
+      const { window: main } = await mainWindowOnApp();
+      await web?.close();
+      web = undefined;
+      const stoppedAt = Date.now();
+      main.webContents.reload();
+
+      // Three retries 3 s apart, then the status page.
+      await host.waitForLoad(main, (url) => url.includes('status-pages/failed-to-load'), 25_000);
+      expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(9000);
+      const page = await host.page(main);
+      const errorLine = await eventually(
+        async () => {
+          const text = await page.locator('.error').innerText();
+          return /^Error: \S+ -?\d+$/.test(text) ? text : undefined;
+        },
+        5000,
+        'the error line',
+      );
+      expect(errorLine).toMatch(/^Error: ERR_CONNECTION_REFUSED -102$/);
+      expect(host.log.find('Failed to load app url')).toBeDefined();
+      expect(await titleBars(page)).toBe(1);
+      await host.screenshot(main, join(ROOT, 'screenshots', 'main-window-status-page.png'));
+
+      const status = () => page.locator('#retry-status').innerText();
+      const first = await eventually(async () => {
+        const match = /^Retrying in (\d+)s$/.exec(await status());
+        return match ? Number(match[1]) : undefined;
+      }, 5000, 'the countdown');
+      expect(first).toBeLessThanOrEqual(10);
+      await eventually(async () => {
+        const match = /^Retrying in (\d+)s$/.exec(await status());
+        return match && Number(match[1]) < first ? true : undefined;
+      }, 5000, 'the countdown to go down');
+
+      // Still offline: "Try again" probes at once and the next countdown continues the back-off.
+      await page.evaluate(() => {
+        const shown: string[] = [];
+        (window as unknown as { __statusTexts: string[] }).__statusTexts = shown;
+        const element = document.getElementById('retry-status') as HTMLElement;
+        new MutationObserver(() => shown.push(element.textContent ?? '')).observe(element, { childList: true, characterData: true, subtree: true });
+      });
+      await page.locator('#retry').click();
+      const next = await eventually(async () => {
+        const match = /^Retrying in (\d+)s$/.exec(await status());
+        return match ? Number(match[1]) : undefined;
+      }, 5000, 'the countdown after a failed probe');
+      expect(next).toBeGreaterThan(10);
+      expect(next).toBeLessThanOrEqual(20);
+      const texts = await page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
+      const changes = texts.filter((text, index) => text !== texts[index - 1]);
+      expect(changes.slice(0, 2)).toEqual(['Reconnecting…', `Retrying in ${next}s`]);
+
+      web = await startWebAppServer({ port: webPort, apiUrl: api?.url });
+      await page.locator('#retry').click();
+      await host.waitForLoad(main, (url) => url.startsWith(appUrl), 10_000);
+      expect(host.log.find('[main-window] app reachable again, leaving the failed-to-load page')).toBeDefined();
+      const back = await host.page(main);
+      expect(await back.evaluate(() => (window as unknown as { Bridge?: { windowName: string } }).Bridge?.windowName)).toBe('main');
+      await host.screenshot(main, join(ROOT, 'screenshots', 'main-window-web-app.png'));
+    },
+    60_000,
+  );
+});
