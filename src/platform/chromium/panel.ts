@@ -4,6 +4,7 @@
 // mixes with the app's profiles, and is drawn from the host's state whenever that changes.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { HostCore } from './core';
+import { displayAccelerator } from './native/accelerator';
 import { imageDataURL } from './native/image';
 import type { MenuItemSnapshot, PopupSnapshot } from './native/menu';
 import type { MessageBoxSnapshot, OpenDialogSnapshot, ErrorBoxSnapshot } from './native/dialogs';
@@ -68,7 +69,7 @@ function renderMenu(items: MenuItemSnapshot[], toAction: (path: string[]) => Pan
       const key = item.id || item.label || item.role || '';
       const path = [...prefix, key];
       const check = item.type === 'checkbox' || item.type === 'radio' ? `<span class="check">${item.checked ? (item.type === 'radio' ? '●' : '✓') : ''}</span>` : '<span class="check"></span>';
-      const accelerator = item.accelerator ? `<span class="accelerator">${escape(item.accelerator)}</span>` : '';
+      const accelerator = item.accelerator ? `<span class="accelerator">${escape(displayAccelerator(item.accelerator))}</span>` : '';
       const sublabel = item.sublabel ? `<span class="sublabel">${escape(item.sublabel)}</span>` : '';
       if (item.submenu) {
         return `<li class="submenu"><div class="item${item.enabled ? '' : ' disabled'}">${check}<span class="label">${label(item.label)}</span><span class="arrow">▸</span></div>${renderMenu(item.submenu, toAction, path)}</li>`;
@@ -192,7 +193,7 @@ export function renderPanel(state: PanelState): string {
       `<div class="popup"><div class="popup-head"><span class="muted">pop-up menu ${popup.id}</span><button class="small" ${action({ type: 'popup-close', popup: popup.id })}>close</button></div><div class="dropdown">${renderMenu(popup.items, (path) => ({ type: 'popup-item', popup: popup.id, path }))}</div></div>`,
   );
   const shortcuts = state.shortcuts.length
-    ? `<ul class="shortcuts">${state.shortcuts.map((accelerator) => `<li><kbd>${escape(accelerator)}</kbd><button class="small" ${action({ type: 'shortcut', accelerator })}>press</button></li>`).join('')}</ul>`
+    ? `<ul class="shortcuts">${state.shortcuts.map((accelerator) => `<li><kbd>${escape(displayAccelerator(accelerator))}</kbd><button class="small" ${action({ type: 'shortcut', accelerator })}>press</button></li>`).join('')}</ul>`
     : '<p class="empty">none registered</p>';
   const power = `${POWER_EVENTS.map((event) => `<button ${action({ type: 'power', event })}>${escape(event)}</button>`).join('')}<button ${action({ type: 'activate' })}>activate (dock click)</button>`;
   const displays = state.displays
@@ -303,6 +304,10 @@ export class HostPanel {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   private closed = false;
+  /** While a picture is taken the panel is not redrawn under it. */
+  private frozen = false;
+  private missed = false;
+  private lastHtml = '';
 
   constructor(
     private readonly core: HostCore,
@@ -349,6 +354,10 @@ export class HostPanel {
   }
 
   private schedule(): void {
+    if (this.frozen) {
+      this.missed = true;
+      return;
+    }
     if (this.timer || !this.page) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -361,15 +370,28 @@ export class HostPanel {
     const page = this.page;
     if (!page || page.isClosed()) return;
     const html = renderPanel(this.state());
+    if (html === this.lastHtml) return;
+    this.lastHtml = html;
     await page.evaluate((markup) => (window as unknown as { renderPanel(html: string): void }).renderPanel(markup), html).catch(() => undefined);
   }
 
   /** A picture of the whole panel, or of one of its sections ("tray", "menu", "dialogs", …). */
   async screenshot(path: string, section?: string): Promise<string> {
     const page = await this.show();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
     await this.render();
-    if (section) await page.locator(`#section-${section}`).screenshot({ path });
-    else await page.screenshot({ path, fullPage: true });
+    this.frozen = true;
+    try {
+      if (section) await page.locator(`#section-${section}`).screenshot({ path });
+      else await page.screenshot({ path, fullPage: true });
+    } finally {
+      this.frozen = false;
+      if (this.missed) {
+        this.missed = false;
+        this.schedule();
+      }
+    }
     return path;
   }
 

@@ -229,6 +229,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private chromiumWindowId: number | undefined;
   private syncing = false;
   private syncAgain = false;
+  /** What Chromium's own window adds around the page; a frameless window's page gets its full size. */
+  private chromeInsets = { width: 0, height: 0 };
 
   constructor(
     private readonly windows: HostWindows,
@@ -290,6 +292,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       throw new Error('The window was destroyed before its page opened');
     }
     await this.webContents.attach(handle, { inject: true });
+    if (this.options.frame === false) await this.measureChrome(handle);
     const background = this.options.backgroundColor;
     if (background) this.applyBackground(handle, background);
     void this.syncChromiumWindow();
@@ -300,6 +303,23 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     await this.webContents.attach(handle, { inject: false });
     void this.syncChromiumWindow();
     return handle;
+  }
+
+  /**
+   * Electron's frameless window is all page: its bounds are the page's size. Chromium's window keeps its
+   * tab strip and toolbar, so it is made that much larger than the bounds the shell set.
+   */
+  private async measureChrome(handle: PageHandle): Promise<void> {
+    try {
+      const { cdp } = handle;
+      this.chromiumWindowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.chromiumWindowId });
+      const { result } = await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+      const [innerWidth, innerHeight] = result.value as [number, number];
+      this.chromeInsets = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
+    } catch {
+      // keep the window as it is
+    }
   }
 
   private applyBackground(handle: PageHandle, color: string): void {
@@ -335,7 +355,9 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         }
         if (wanted === 'normal') {
-          const { x, y, width, height } = this.bounds;
+          const { x, y } = this.bounds;
+          const width = this.bounds.width + this.chromeInsets.width;
+          const height = this.bounds.height + this.chromeInsets.height;
           if (current.left !== x || current.top !== y || current.width !== width || current.height !== height || current.windowState !== 'normal') {
             await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
           }

@@ -98,3 +98,26 @@ export function normalizeAccelerator(text: string): string {
     .filter(Boolean)
     .join('+');
 }
+
+/** How Linux menus show a shortcut: "CmdOrCtrl+Shift+V" reads "Ctrl+Shift+V". */
+export function displayAccelerator(text: string): string {
+  const names: Record<string, string> = {
+    commandorcontrol: 'Ctrl',
+    cmdorctrl: 'Ctrl',
+    control: 'Ctrl',
+    ctrl: 'Ctrl',
+    command: 'Super',
+    cmd: 'Super',
+    super: 'Super',
+    meta: 'Super',
+    option: 'Alt',
+    alt: 'Alt',
+    altgr: 'AltGr',
+    shift: 'Shift',
+    plus: '+',
+    return: 'Enter',
+    esc: 'Esc',
+  };
+  const parts = text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text.split('+');
+  return parts.map((part) => names[part.trim().toLowerCase()] ?? part.trim()).join('+');
+}
