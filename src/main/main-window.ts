@@ -26,6 +26,7 @@ const LOAD_RETRIES = 3;
 const LOAD_RETRY_DELAY_MS = 3000;
 const FIRST_PROBE_DELAY_MS = 10_000;
 const MAX_PROBE_DELAY_MS = 60_000;
+const PROBE_TIME_LIMIT_MS = 30_000;
 const BOUNDS_SAVE_DEBOUNCE_MS = 500;
 const LEAVE_FULL_SCREEN_DELAY_MS = 700;
 const BRAND_ICON_MIN_INTERVAL_MS = 1000;
@@ -145,12 +146,18 @@ function armProbe(): void {
 }
 
 async function isAppReachable(window: BrowserWindow): Promise<boolean> {
+  // A server that takes the connection and never answers (a captive portal, a stuck proxy) would
+  // otherwise hold the one probe in flight for ever, and no probe would follow.
+  const abort = new AbortController();
+  const limit = setTimeout(() => abort.abort(), PROBE_TIME_LIMIT_MS);
   try {
-    const response = await window.webContents.session.fetch(appUrl, { method: 'HEAD', cache: 'no-store' });
+    const response = await window.webContents.session.fetch(appUrl, { method: 'HEAD', cache: 'no-store', signal: abort.signal });
     // A server that refuses HEAD (405 and the like) still proves the network is back.
     return response.status < 500;
   } catch {
     return false;
+  } finally {
+    clearTimeout(limit);
   }
 }
 

@@ -328,6 +328,18 @@ describe('when the web app cannot be loaded', () => {
     }
   });
 
+  it('gives up on a probe that gets no answer within 30 s and arms the next', async () => {
+    const window = await offlineToStatusPage();
+    const session = window.webContents.session;
+    session.fetchHandler = (_url, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    await vi.advanceTimersByTimeAsync(10_000 + 29_999);
+    expect(schedules(window)).toEqual([10_000]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(schedules(window)).toEqual([10_000, 20_000]);
+    expect(window.webContents.getURL()).toBe(STATUS_PAGE);
+  });
+
   it('sends the pending schedule again when the status page has loaded', async () => {
     const window = await offlineToStatusPage();
     await vi.advanceTimersByTimeAsync(4000);
