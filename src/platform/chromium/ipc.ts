@@ -65,6 +65,7 @@ function messageOf(error: unknown): string {
 export class HostIpcMain implements IpcMain {
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = new EventEmitter();
+  private readonly warnedChannels = new Set<string>();
 
   constructor(private readonly core: HostCore) {
     // Many modules listen on a channel; Node's leak warning is not for that.
@@ -133,7 +134,9 @@ export class HostIpcMain implements IpcMain {
         resolve(value);
       });
       if (this.listeners.listenerCount(channel) === 0) {
-        this.core.log.host('warn', `sendSync on '${channel}' without listeners`, { webContents: sender.id });
+        // As Electron warns, once per channel.
+        if (!this.warnedChannels.has(channel)) this.core.log.host('warn', `sendSync on '${channel}' without listeners`, { webContents: sender.id });
+        this.warnedChannels.add(channel);
         event.returnValue = undefined;
         return;
       }
