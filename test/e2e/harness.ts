@@ -6,10 +6,10 @@ import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { installPlatform } from '../../src/platform/current';
 import { createChromiumPlatform, findChromium, type ChromiumHostOptions, type HostHandle } from '../../src/platform/chromium';
 import type { BrowserWindow, Platform } from '../../src/platform/types';
 
@@ -80,18 +80,23 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** The built pieces a shell run needs: bridge scripts, shipped page scripts, the dist entry for a second instance. */
+/**
+ * The built shell that a shell run loads: its main-process code (which loads its parts with require,
+ * as CommonJS), its bridge scripts and the entry a second instance starts with.
+ */
 export function assertBuilt(): void {
-  const needed = ['dist/src/renderer/main-bridge.js', 'dist/src/platform/chromium/entry.js'];
+  const needed = ['dist/src/main/bootstrap.js', 'dist/src/renderer/main-bridge.js', 'dist/src/platform/chromium/entry.js'];
   const missing = needed.filter((path) => !existsSync(join(ROOT, path)));
   if (missing.length) throw new Error(`Build first (node scripts/build.mjs): missing ${missing.join(', ')}`);
-  const built = statSync(join(ROOT, 'dist/src/renderer/main-bridge.js')).mtimeMs;
-  if (newestSource(join(ROOT, 'src/renderer')) > built) throw new Error('The bridge scripts are older than their sources: run node scripts/build.mjs');
+  const built = Math.min(...needed.map((path) => statSync(join(ROOT, path)).mtimeMs));
+  if (['src/main', 'src/renderer', 'src/platform', 'src/shared', 'src/lib'].some((dir) => existsSync(join(ROOT, dir)) && newestSource(join(ROOT, dir)) > built)) {
+    throw new Error('The build is older than the sources: run node scripts/build.mjs');
+  }
 }
 
 /**
- * The shell on the Chromium host, inside this test process, against its own stand-in servers. The
- * environment points the shell at them and at a temporary data directory.
+ * The built shell on the Chromium host, inside this test process, against its own stand-in servers.
+ * The environment points the shell at them and at a temporary data directory.
  */
 export async function startShell(options: ChromiumHostOptions & { args?: string[] } = {}): Promise<ShellRun> {
   assertBuilt();
@@ -107,8 +112,10 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
   };
   const argv = [process.execPath, join(ROOT, 'dist/src/platform/chromium/entry.js'), ...(options.args ?? [])];
   const { platform, host } = createChromiumPlatform(testOptions(appData, { env, argv, ...options }));
-  installPlatform(platform);
-  await import('../../src/main/bootstrap');
+  // The built shell, with the platform installed in the built seam it reads.
+  const load = createRequire(import.meta.url);
+  (load(join(ROOT, 'dist/src/platform/current.js')) as typeof import('../../src/platform/current')).installPlatform(platform);
+  load(join(ROOT, 'dist/src/main/bootstrap.js'));
   await platform.app.whenReady();
   const run: ShellRun = {
     platform,
