@@ -101,7 +101,8 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
   });
 
   test('bounds: the window keeps what the shell set, tells move and resize, honours its minimum size, and Chromium follows', async () => {
-    const window = newWindow({ width: 640, height: 480, minWidth: 400, minHeight: 300 });
+    // Shown: under a display a hidden window is minimized, and a minimized window has no bounds to set.
+    const window = newWindow({ show: true, width: 640, height: 480, minWidth: 560, minHeight: 400 });
     const workArea = run.platform.screen.getPrimaryDisplay().workArea;
     // Electron centres a window given no position.
     expect(window.getBounds()).toEqual({ x: workArea.x + (workArea.width - 640) / 2, y: workArea.y + (workArea.height - 480) / 2, width: 640, height: 480 });
@@ -111,20 +112,24 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
     window.setSize(100, 100);
     await flushDeferred();
     expect(seen).toEqual(['move', 'resize', 'resize']);
-    expect(window.getBounds()).toEqual({ x: 100, y: 80, width: 400, height: 300 });
+    expect(window.getBounds()).toEqual({ x: 100, y: 80, width: 560, height: 400 });
     const page = await run.host.page(window);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const chromiumBounds = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
     await eventually(async () => {
       const bounds = await chromiumBounds();
-      return bounds.left === 100 && bounds.top === 80 && bounds.width === 400 && bounds.height === 300 ? true : undefined;
+      return bounds.left === 100 && bounds.top === 80 && bounds.width === 560 && bounds.height === 400 ? true : undefined;
     }, 5000, 'the Chromium window to move');
     window.maximize();
     expect(window.getBounds()).toEqual(workArea);
-    await eventually(async () => ((await chromiumBounds()).windowState === 'maximized' ? true : undefined), 5000, 'the Chromium window to maximize');
+    // Maximizing a real X11 window takes a window manager, which a bare Xvfb lacks; headless Chromium
+    // keeps window states itself.
+    if (run.host.options.headless) {
+      await eventually(async () => ((await chromiumBounds()).windowState === 'maximized' ? true : undefined), 5000, 'the Chromium window to maximize');
+    }
     window.unmaximize();
-    expect(window.getBounds()).toEqual({ x: 100, y: 80, width: 400, height: 300 });
+    expect(window.getBounds()).toEqual({ x: 100, y: 80, width: 560, height: 400 });
     window.destroy();
   });
 
