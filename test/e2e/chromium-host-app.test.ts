@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { LOCK_FILE } from '../../src/platform/chromium/single-instance';
 import type { PlatformEvent } from '../../src/platform/types';
-import { hasChromium, ROOT, startHost } from './harness';
+import { hasChromium, refusedPort, ROOT, startHost } from './harness';
 
 /** A second process on the host, built into dist, that asks for the lock on `userData` and quits. */
 function secondProcess(userData: string, cwd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -178,5 +178,25 @@ describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
     expect(JSON.parse(readFileSync(join(userData, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
     await run.close();
     expect(existsSync(join(userData, LOCK_FILE))).toBe(false);
+  });
+
+  test('switches are recorded, and remote-debugging-port opens the debugging port of the first browser', async () => {
+    const run = await startHost({ argv: [process.execPath, 'entry.js', '--enable-logging=stderr'] });
+    try {
+      const { app, BrowserWindow } = run.platform;
+      const port = await refusedPort();
+      app.commandLine.appendSwitch('gtk-version', '3');
+      app.commandLine.appendSwitch('remote-debugging-port', String(port));
+      expect(app.commandLine.hasSwitch('enable-logging')).toBe(true);
+      expect(app.commandLine.getSwitchValue('gtk-version')).toBe('3');
+      expect(app.commandLine.getSwitchValue('missing')).toBe('');
+      const window = new BrowserWindow({ show: false });
+      await window.loadURL('about:blank');
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser?: string };
+      expect(version.Browser).toMatch(/Chrome/);
+      expect(run.host.recorded.switches()).toMatchObject({ 'gtk-version': '3', 'remote-debugging-port': String(port) });
+    } finally {
+      await run.close();
+    }
   });
 });
