@@ -101,6 +101,9 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
   });
 
   test('bounds: the window keeps what the shell set, tells move and resize, honours its minimum size, and Chromium follows', async () => {
+    // Under a display the screen is read when the first browser starts: start it before looking.
+    const probe = newWindow();
+    await run.host.page(probe);
     // Shown: under a display a hidden window is minimized, and a minimized window has no bounds to set.
     const window = newWindow({ show: true, width: 640, height: 480, minWidth: 560, minHeight: 400 });
     const workArea = run.platform.screen.getPrimaryDisplay().workArea;
@@ -131,6 +134,7 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
     window.unmaximize();
     expect(window.getBounds()).toEqual({ x: 100, y: 80, width: 560, height: 400 });
     window.destroy();
+    probe.destroy();
   });
 
   test('a failed main-frame load reports Chromium\'s error with Electron\'s code, and loadURL rejects like Electron\'s', async () => {

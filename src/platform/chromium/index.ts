@@ -165,6 +165,18 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     screenInfo: () => screen.headlessScreenInfo(),
     switches: () => app.commandLine.all(),
     onForeignPage: (session, handle) => void windows.foreignPage(session, handle),
+    onScreen: (metrics) => {
+      const [primary, ...others] = screen.getAllDisplays();
+      screen.setDisplays([
+        {
+          ...primary,
+          bounds: { x: primary.bounds.x, y: primary.bounds.y, width: metrics.width, height: metrics.height },
+          workArea: { x: metrics.availLeft, y: metrics.availTop, width: metrics.availWidth, height: metrics.availHeight },
+          scaleFactor: metrics.scaleFactor,
+        },
+        ...others,
+      ]);
+    },
   });
   const windows: HostWindows = new HostWindows({
     core,

@@ -51,6 +51,8 @@ export interface ResolvedHostOptions {
   logToConsole: LogLevel | false;
   showPanel: boolean;
   displays: Display[];
+  /** The screens were given; otherwise, under a display, they are read from the real screen. */
+  displaysGiven: boolean;
   answerMessageBox?: ChromiumHostOptions['answerMessageBox'];
   answerOpenDialog?: ChromiumHostOptions['answerOpenDialog'];
   chromiumArgs: string[];
@@ -152,6 +154,7 @@ export function resolveOptions(options: ChromiumHostOptions = {}): ResolvedHostO
     logToConsole: options.logToConsole ?? 'info',
     showPanel: options.showPanel ?? hasDesktop,
     displays: options.displays?.length ? options.displays : [DEFAULT_DISPLAY],
+    displaysGiven: !!options.displays?.length,
     answerMessageBox: options.answerMessageBox,
     answerOpenDialog: options.answerOpenDialog,
     chromiumArgs: options.chromiumArgs ?? [],

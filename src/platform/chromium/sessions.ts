@@ -45,6 +45,18 @@ export interface SessionsLinks {
   switches: () => ReadonlyMap<string, string>;
   /** A page that no window of the host asked for: a window.open popup or one a person opened. */
   onForeignPage: (session: HostSession, handle: PageHandle) => void;
+  /** The real screen, as a page of the first browser under a display sees it. */
+  onScreen: (screen: ScreenMetrics) => void;
+}
+
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
 }
 
 type BodyInit = NonNullable<RequestInit['body']>;
@@ -177,7 +189,28 @@ export class HostSession implements Session {
       if (!this.core.isShuttingDown()) this.core.log.host('warn', 'browser closed', { partition: this.partition || '(default)' });
     });
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
+    if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
+  }
+
+  private async readScreen(page: Page): Promise<void> {
+    try {
+      const metrics = await page.evaluate(() => {
+        const extended = screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          width: screen.width,
+          height: screen.height,
+          availLeft: extended.availLeft ?? 0,
+          availTop: extended.availTop ?? 0,
+          availWidth: screen.availWidth,
+          availHeight: screen.availHeight,
+          scaleFactor: devicePixelRatio,
+        };
+      });
+      this.links.onScreen(metrics);
+    } catch {
+      // keep the screens as they are
+    }
   }
 
   /** The host's DevTools session with a page, made once per page. */

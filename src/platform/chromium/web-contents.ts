@@ -98,19 +98,40 @@ export function documentOrigin(url: string): string {
   }
 }
 
-/** Runs each document's messages in the order the document sent them, whichever way they came. */
+/** How long a gap in a document's messages may hold back the ones after it. */
+const SEQUENCE_GAP_MS = 2000;
+
+/**
+ * Runs each document's messages in the order the document sent them, whichever way they came. A
+ * message the host never got (a request that failed on the way while the page was leaving) would hold
+ * back all later ones, so a gap that stays open is skipped after a moment.
+ */
 class Sequencer {
   private next = 1;
   private readonly waiting = new Map<number, () => void>();
+  private gapTimer: ReturnType<typeof setTimeout> | undefined;
 
   push(sequence: number, run: () => void): void {
     if (sequence < this.next) return run();
     this.waiting.set(sequence, run);
+    this.drain();
+  }
+
+  private drain(): void {
     for (let ready = this.waiting.get(this.next); ready; ready = this.waiting.get(this.next)) {
       this.waiting.delete(this.next);
       this.next++;
       ready();
     }
+    if (this.gapTimer) clearTimeout(this.gapTimer);
+    this.gapTimer = undefined;
+    if (this.waiting.size === 0) return;
+    this.gapTimer = setTimeout(() => {
+      this.gapTimer = undefined;
+      this.next = Math.min(...this.waiting.keys());
+      this.drain();
+    }, SEQUENCE_GAP_MS);
+    this.gapTimer.unref?.();
   }
 }
 
@@ -204,7 +225,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
     return this.handle;
   }
 
-  async attach(handle: PageHandle, options: { inject: boolean }): Promise<void> {
+  async attach(handle: PageHandle, options: { adopted: boolean }): Promise<void> {
     const { page, cdp, targetId } = handle;
     this.live = handle;
     this.mainFrameId = targetId;
@@ -215,17 +236,16 @@ export class HostWebContents extends EventEmitter implements WebContents {
     await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable')]);
     await cdp.send('Runtime.addBinding', { name: this.bindingName });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] });
-    if (options.inject) {
-      const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName }, this.preloadSource);
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    }
+    // A popup's first document is already there; its later ones get the host and the bridge.
+    const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName }, this.preloadSource);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const seed = (tree: CdpFrameTree): void => {
       if (!this.frames.has(tree.frame.id)) this.frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ''), parentId: tree.frame.parentId });
       for (const child of tree.childFrames ?? []) seed(child);
     };
     seed(frameTree);
-    if (!options.inject) this.committedUrl = page.url();
+    if (options.adopted) this.committedUrl = page.url();
     if (this.zoomFactor !== 1) this.applyZoom();
     this.handle = handle;
     for (const waiter of this.attachWaiters.splice(0)) waiter.resolve(handle);

@@ -291,7 +291,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       await this.session.releaseWindowPage(handle);
       throw new Error('The window was destroyed before its page opened');
     }
-    await this.webContents.attach(handle, { inject: true });
+    await this.webContents.attach(handle, { adopted: false });
     if (this.options.frame === false) await this.measureChrome(handle);
     const background = this.options.backgroundColor;
     if (background) this.applyBackground(handle, background);
@@ -300,7 +300,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   private async adopt(handle: PageHandle): Promise<PageHandle> {
-    await this.webContents.attach(handle, { inject: false });
+    await this.webContents.attach(handle, { adopted: true });
     void this.syncChromiumWindow();
     return handle;
   }
