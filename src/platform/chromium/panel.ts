@@ -327,7 +327,7 @@ export class HostPanel {
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...QUIET_SWITCHES, '--window-size=1020,980', '--window-position=40,40', ...(options.wayland ? ['--ozone-platform=wayland'] : [])],
+      args: [...QUIET_SWITCHES, ...(options.headless ? [] : ['--test-type']), ...(options.wayland ? ['--ozone-platform=wayland'] : [])],
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -335,8 +335,14 @@ export class HostPanel {
       env: { ...options.env } as Record<string, string>,
     });
     this.browser = browser;
-    const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
+    // A person's panel window takes the page to its own size; a headless one is drawn at a fixed size.
+    const context = await browser.newContext({ viewport: options.headless ? { width: 1000, height: 900 } : null });
     const page = await context.newPage();
+    if (!options.headless) {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 20, top: 20, width: 1040, height: 1000 } }).catch(() => undefined);
+    }
     await page.exposeBinding('orvantaPanel', (_source, payload: string) => {
       try {
         this.perform(JSON.parse(payload) as PanelAction);

@@ -153,6 +153,8 @@ export class HostSession implements Session {
     const { options } = this.core;
     const args = [...QUIET_SWITCHES];
     if (options.headless) args.push(`--screen-info=${this.links.screenInfo()}`);
+    // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
+    else args.push('--test-type');
     if (options.wayland) args.push('--ozone-platform=wayland');
     for (const [name, value] of this.links.switches()) {
       if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
