@@ -1,13 +1,25 @@
 // What Electron draws natively, on the Chromium host: message boxes, the tray, menus, global
 // shortcuts, power events, screens, the clipboard, the OS opener and the context menu, each driven
 // both from a test and, through the host panel, as a person clicks it.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BOOKMARK_CLIPBOARD_FORMAT, type BrowserWindow, type Display } from '../../src/platform/types';
 import { flushDeferred } from '../../src/platform/chromium/events';
 import { eventually, hasChromium, pageServer, startHost, type HostRun } from './harness';
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
 
 // A 2x1 PNG (red, blue).
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAEElEQVR4nGP4z8DAwPCfAQAMBQH/4rBqDQAAAABJRU5ErkJggg==', 'base64');
@@ -177,6 +189,31 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
     await clipboard.write([{ 'text/plain': 'https://example.com/', [BOOKMARK_CLIPBOARD_FORMAT]: { title: 'Example', url: 'https://example.com/' } }]);
     expect(await clipboard.readText()).toBe('https://example.com/');
     expect(run.host.clipboardWrites().at(-1)).toEqual([{ 'text/plain': 'https://example.com/', [BOOKMARK_CLIPBOARD_FORMAT]: { title: 'Example', url: 'https://example.com/' } }]);
+  });
+
+  test.skipIf(!onPath('Xvfb') || !onPath('xclip'))('under a display the clipboard is the desktop\'s, through xclip', async () => {
+    // A display of this test's own: Xvfb picks a free number and says which.
+    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const display = await new Promise<string>((resolve, reject) => {
+        xvfb.stdout.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+        xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+      });
+      const desktop = await startHost({ clipboard: 'system', env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+      try {
+        expect(desktop.host.clipboardKind()).toBe('xclip');
+        await desktop.platform.clipboard.writeText('from the shell');
+        const seen = execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).toString();
+        expect(seen).toBe('from the shell');
+        // xclip stays behind to serve the selection, holding whatever output it was given: none here.
+        execFileSync('xclip', ['-selection', 'clipboard', '-i'], { input: 'from another app', stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, DISPLAY: display } });
+        await eventually(async () => ((await desktop.platform.clipboard.readText()) === 'from another app' ? true : undefined));
+      } finally {
+        await desktop.close();
+      }
+    } finally {
+      xvfb.kill('SIGTERM');
+    }
   });
 
   test('links go to xdg-open as its one argument, never through a shell', async () => {

@@ -320,6 +320,8 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
     expect({ status: head.status, cookie: head.headers.get('x-cookie'), method: head.headers.get('x-method') }).toEqual({ status: 200, cookie: 'session=abc123', method: 'HEAD' });
     const refused = await refusedPort();
     await expect(session.fetch(`http://127.0.0.1:${refused}/`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+    session.setSpellCheckerEnabled(false);
+    expect([session.isSpellCheckerEnabled(), run.host.recorded.spellChecker('persist:cookies'), run.host.recorded.spellChecker('')]).toEqual([false, false, true]);
     window.destroy();
   });
 
