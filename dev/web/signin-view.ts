@@ -54,12 +54,13 @@ export function renderSignIn(root: HTMLElement, apiUrl: string, bridge: AnyBridg
   const button = (label: string, onClick: () => void, primary = true) =>
     h('button', { class: primary ? 'btn primary wide' : 'btn wide', type: 'button', onclick: onClick }, label);
 
+  // The older way: the API server's form, which comes back to this page signed in.
+  const signInHere = (label: string, primary = true) =>
+    button(label, () => location.assign(`${apiUrl}/account/login?returnTo=${encodeURIComponent(location.href)}`), primary);
+
   const handoff = typeof bridge?.startDesktopLogin === 'function';
   if (!handoff) {
-    // The older way: the API server's form, which comes back to this page signed in.
-    actions.replaceChildren(
-      button('Sign in', () => location.assign(`${apiUrl}/account/login?returnTo=${encodeURIComponent(location.href)}`)),
-    );
+    actions.replaceChildren(signInHere('Sign in'));
     return () => undefined;
   }
 
@@ -86,8 +87,10 @@ export function renderSignIn(root: HTMLElement, apiUrl: string, bridge: AnyBridg
     try {
       result = await bridge?.startDesktopLogin?.(apiUrl, pairCode ? { pairCode } : {});
     } catch (err) {
+      // A shell that exposes the member but cannot serve it yet: the older way still works.
       say(`Sign-in could not start: ${err instanceof Error ? err.message : String(err)}`, true);
       offerChoices(null);
+      actions.append(signInHere('Sign in on this page instead', false));
       return;
     }
     if (!isRecord(result) || typeof result.state !== 'string' || !result.state) {

@@ -353,6 +353,25 @@ describe('desktop sign-in from the web app', () => {
     await ctx.close();
   });
 
+  it('falls back to signing in on the page when the shell cannot start the hand-off', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    // A shell that exposes the member before it can serve it rejects the request.
+    await page.addInitScript(`window.Bridge = {
+      windowName: 'main', addEventListener() {}, removeEventListener() {},
+      startDesktopLogin: () => Promise.reject(new Error("No handler registered for 'startDesktopLogin'")),
+    };`);
+    await page.goto(servers.web.url);
+    await page.click('text=Sign in with your browser');
+    await page.waitForSelector('text=Sign in on this page instead');
+    expect(await page.textContent('.signin-status')).toContain("No handler registered for 'startDesktopLogin'");
+    await page.click('text=Sign in on this page instead');
+    await page.waitForURL((url) => url.href.startsWith(`${servers.api.url}/account/login`));
+    await page.fill('#email', 'ada@example.com');
+    await Promise.all([page.waitForSelector('.today'), page.press('#email', 'Enter')]);
+    await ctx.close();
+  });
+
   it('offers a download pairing code first and signs in with it', async () => {
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
