@@ -60,4 +60,18 @@ describe.skipIf(!hasChromium)('the shell on the Chromium host', () => {
     expect(launches.at(-1)?.at(-1)).toBe('orvanta-dev://open');
     await eventually(() => (!main.isMinimized() && main.isVisible() ? true : undefined), 5000, 'the main window to come forward');
   });
+
+  test('a person signs in from the main window and sees the planner', async () => {
+    await main.loadURL(run.appUrl);
+    const page = await run.host.page(main);
+    await page.click('text=Sign in with your browser');
+    // Until the shell serves the browser hand-off, the web app signs in on its own page.
+    await page.click('text=Sign in on this page instead');
+    await page.waitForURL((url) => url.href.startsWith(`${run.apiUrl}/account/login`));
+    await page.fill('#email', 'ada@example.com');
+    await Promise.all([page.waitForSelector('.today', { timeout: 15_000 }), page.press('#email', 'Enter')]);
+    const shot = await run.host.screenshot(main, join(mkdtempSync(join(tmpdir(), 'orvanta-shot-')), 'planner.png'));
+    expect(existsSync(shot)).toBe(true);
+    console.log(`planner screenshot: ${shot}`);
+  });
 });

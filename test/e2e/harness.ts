@@ -17,6 +17,8 @@ export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, ''
 
 /** True when Chromium is installed here (the end-to-end tests need it). */
 export const hasChromium = findChromium() !== undefined;
+// Locally a missing Chromium skips the end-to-end files; in CI it must fail, never pass by skipping.
+if (!hasChromium && process.env.CI) throw new Error('The end-to-end tests need Chromium: apt-get install chromium, or set ORVANTA_CHROMIUM_PATH');
 
 export interface HostRun {
   platform: Platform;
