@@ -1,26 +1,10 @@
 // The stand-in web app in headless Chromium, with a stub `Bridge` that records what the page calls
 // and lets the test send app events, as the desktop shell would.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchTestBrowser } from '../support/browser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServers, type DevServers } from '../../dev/servers';
-
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  throw new Error('Chromium was not found on PATH; the browser tests need it (on Debian: apt-get install -y chromium).');
-}
 
 /** Runs before the page's own scripts: a `Bridge` that records calls and can deliver app events. */
 const STUB_BRIDGE = `(() => {
@@ -81,13 +65,10 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const executablePath = chromiumOnPath();
   const { buildDev } = await import('../../dev/build.mjs');
   await buildDev();
   servers = await startDevServers({ webPort: 0, apiPort: 0 });
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath, args });
+  browser = await launchTestBrowser();
   context = await browser.newContext();
   // Sign in once the older way (the API server's form); the session cookie serves every test.
   const page = await context.newPage();

@@ -1,46 +1,20 @@
 // A plain Chromium page with the main window's bridge script in it, for the shipped pages and the
 // title bars: a stand-in renderer host records what the bridge asks of the shell and lets the test
 // deliver shell messages, so the real built bridge script runs without a shell behind it.
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../support/browser';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 export const BRIDGE_SCRIPT = join(ROOT, 'dist/src/renderer/main-bridge.js');
 export const STATUS_PAGE = join(ROOT, 'status-pages/failed-to-load.html');
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Chromium from ORVANTA_CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
-export function chromiumPath(): string | undefined {
-  const configured = process.env.ORVANTA_CHROMIUM_PATH;
-  if (configured) return executable(configured) ? configured : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
-
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('Chromium is needed for these tests: install it or set ORVANTA_CHROMIUM_PATH');
   if (!existsSync(BRIDGE_SCRIPT) || !existsSync(STATUS_PAGE.replace(/\.html$/, '.js'))) {
     throw new Error('Build first (node scripts/build.mjs): the bridge script and the status page script are missing');
   }
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return launchTestBrowser();
 }
 
 /** What the stand-in host saw: requests, notifications and synchronous queries, in order. */
