@@ -3,7 +3,7 @@
 // Electron does not offer in that shape.
 import * as electron from 'electron';
 import log from 'electron-log/main';
-import contextMenu from 'electron-context-menu';
+import contextMenuExport from 'electron-context-menu';
 import { join } from 'node:path';
 import type {
   App,
@@ -125,6 +125,14 @@ function createLogger(app: App): Logger {
     },
   };
 }
+
+// The library is an ES module; required from the CommonJS main process, its default export arrives
+// either as itself or inside the module namespace, depending on the runtime's interop.
+type ContextMenuFunction = typeof contextMenuExport;
+const contextMenu: ContextMenuFunction =
+  typeof contextMenuExport === 'function'
+    ? contextMenuExport
+    : (contextMenuExport as unknown as { default: ContextMenuFunction }).default;
 
 const installContextMenu: ContextMenuFacility = (options) => {
   contextMenu({
