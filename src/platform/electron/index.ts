@@ -171,8 +171,14 @@ export function createElectronPlatform(): Platform {
     dialog,
     globalShortcut: electron.globalShortcut,
     clipboard,
-    screen: electron.screen,
-    powerMonitor: electron.powerMonitor,
+    // Electron's screen and power modules may not be touched before the app is ready; the shell only
+    // uses them after ready, so they are looked up on use.
+    get screen() {
+      return electron.screen;
+    },
+    get powerMonitor() {
+      return electron.powerMonitor;
+    },
     shell: electron.shell,
     crashReporter: electron.crashReporter,
     nativeImage: electron.nativeImage,
