@@ -3,6 +3,7 @@
 // behind before-input-event, the new-window hook behind setWindowOpenHandler, the context-menu
 // report, and then the bridge script itself. The page-side code below runs in the page: it is injected
 // as source, so it uses nothing from this module's scope.
+import type { InputEvent } from '../types';
 import { fromWire, toWire } from './wire';
 
 /** Where synchronous requests go; the host intercepts this path on every origin, and nothing else. */
@@ -34,14 +35,9 @@ export interface PageMessage {
   p?: unknown;
 }
 
-export interface PageInput {
+/** A key-down as the page reports it: the seam's input event, plus whether the key repeats. */
+export interface PageInput extends InputEvent {
   type: 'keyDown';
-  key: string;
-  code: string;
-  control: boolean;
-  meta: boolean;
-  shift: boolean;
-  alt: boolean;
   isAutoRepeat: boolean;
 }
 
