@@ -2,7 +2,7 @@
 // tab there is no `Bridge` at all, and installed shells update on their own schedule, so the page
 // feature-detects each member before it calls it and checks what it receives.
 
-import type { MiniViewState } from './mini-view-state';
+import type { MiniViewState } from '../../src/shared/mini-view';
 
 export type AppEventListener = (payload: unknown) => void;
 

@@ -16,87 +16,21 @@ import {
   timerRate,
   todaysTasks,
   trackedSeconds,
-  type FocusBarTrigger,
   type PlannerData,
-  type TimerMode,
 } from './planner';
 
-export type MiniViewStatus = 'timer' | 'pomodoro' | 'break-active' | 'done' | 'idle';
-
-export interface MiniViewActiveTask {
-  taskId: string;
-  subtaskId: string | null;
-  text: string;
-  subtaskText: string | null;
-  timerRunning: boolean;
-  actualTimeSeconds: number;
-  plannedTimeSeconds: number;
-  isOvertime: boolean;
-  completed: boolean;
-  timerRate: number;
-}
-
-export interface MiniViewBreak {
-  status: 'upcoming' | 'active';
-  isBreakTimerRunning: boolean;
-  breakTimeRemainingSeconds: number;
-  cumulativeBreakTimeSeconds: number;
-  targetBreakDurationSeconds: number;
-  isPomodoroTimerRunning: boolean;
-  pomodoroRemainingSeconds: number;
-  cumulativePomodoroSeconds: number;
-  targetFocusDurationSeconds: number;
-  remindToStartBreakAt: string | null;
-  remindToEndBreakAt: string | null;
-  showStartReminder: boolean;
-  showEndReminder: boolean;
-  reminderElapsedSeconds: number;
-}
-
-export interface MiniViewPreferences {
-  trayTimerShowSeconds: boolean;
-  trayShowTaskName: boolean;
-  trayEnabled: boolean;
-  focusBarDisabledTriggers: FocusBarTrigger[];
-}
-
-export interface MiniViewTaskEntry {
-  id: string;
-  name: string;
-  startTime?: string;
-  isTimerRunning: boolean;
-  meetingUrl?: string;
-  meetingService?: string;
-  integrationUrl?: string;
-  integrationServiceName?: string;
-}
-
-export interface MiniViewEventEntry {
-  id: string;
-  name: string;
-  startTime?: string;
-  startTimestamp: number;
-  endTimestamp: number;
-  meetingUrl?: string;
-  meetingService?: string;
-}
-
-export interface MiniViewState {
-  status: MiniViewStatus;
-  timerMode: TimerMode;
-  theme: 'light' | 'dark';
-  doneForTheDay: boolean;
-  /** Left out by the older publishing model. */
-  publishedAtMs?: number;
-  nextDayBoundaryAtMs: number;
-  activeTask: MiniViewActiveTask | null;
-  currentBreak: MiniViewBreak | null;
-  runningTimers: { taskId: string }[];
-  preferences: MiniViewPreferences;
-  incompleteTasks: MiniViewTaskEntry[];
-  upcomingEvents: MiniViewEventEntry[];
-  laterEvents: MiniViewEventEntry[];
-}
+export type {
+  FocusBarTrigger,
+  MiniViewActiveTask,
+  MiniViewBreak,
+  MiniViewEventEntry,
+  MiniViewPreferences,
+  MiniViewState,
+  MiniViewStatus,
+  MiniViewTaskEntry,
+  TimerMode,
+} from '../../src/shared/mini-view';
+import type { MiniViewActiveTask, MiniViewBreak, MiniViewEventEntry, MiniViewState, MiniViewStatus, MiniViewTaskEntry } from '../../src/shared/mini-view';
 
 export interface MiniViewOptions {
   nowMs: number;

@@ -2,8 +2,9 @@
 // wall-clock instant and returns new data; nothing here touches the DOM, storage or the clock, so the
 // same code runs in the page and in node tests.
 
-export type TimerMode = 'default' | 'pomodoro';
-export type FocusBarTrigger = 'focusMode' | 'timer';
+import type { FocusBarTrigger, TimerMode } from '../../src/shared/mini-view';
+
+export type { FocusBarTrigger, TimerMode };
 export type ThemeSetting = 'system' | 'light' | 'dark';
 export type ShortcutId = 'global-add-task' | 'global-toggle-focus-bar' | 'global-toggle-focus-bar-timer';
 

@@ -16,6 +16,11 @@ export function subscribe(_handler: StateHandler): () => void {
   return () => {};
 }
 
+/** The latest published state, or null before the first publish. */
+export function getLatestState(): MiniViewState | null {
+  return null;
+}
+
 /** A state published by the web app. */
 export function receiveState(_state: unknown): void {}
 

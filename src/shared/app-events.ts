@@ -3,11 +3,9 @@
 
 export const APP_EVENT_CHANNEL = 'desktop-to-app';
 
-/** A mini-view command record: `type` names the command; the rest are its fields. */
-export interface MiniViewCommand {
-  type: string;
-  [field: string]: unknown;
-}
+import type { MiniViewCommand } from './mini-view';
+
+export type { MiniViewCommand };
 
 export type PowerPayload<T extends string> = { type: T; atMs: number };
 

@@ -1,7 +1,9 @@
 // Every page-to-shell channel, declared once with its arguments and result. The trusted channel
 // registry types each handler from this map where it is registered, and the bridge scripts type their
 // calls from it. Arguments arrive from pages: a handler checks whatever it relies on beyond its type.
-import type { MiniViewCommand } from './app-events';
+import type { FocusBarMiniViewState, MiniViewCommand, MiniViewState } from './mini-view';
+
+export type { FocusBarMiniViewState, MiniViewState };
 
 /** The frozen managed-preferences record a page gets. */
 export interface ManagedPrefsSnapshot {
@@ -11,8 +13,6 @@ export interface ManagedPrefsSnapshot {
   readonly hideNonSSOLogin: boolean;
 }
 
-/** What the web app publishes; the hub and its subscribers read it. */
-export type MiniViewState = Record<string, unknown>;
 
 export type DesktopLoginResult =
   | { error: string; reason: string }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMainBridge, type PageHooks } from '../../src/renderer/main-bridge-api';
 import { unwrapRemoteError, type RendererSeam } from '../../src/renderer/seam';
+import type { MiniViewState } from '../../src/shared/mini-view';
 
 interface FakeSeam extends RendererSeam {
   invoked: { channel: string; args: unknown[] }[];
@@ -115,7 +116,7 @@ describe('members', () => {
     const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() });
     bridge.setBrandIcon('data:image/png;base64,AAAA');
     bridge.retryLoadApp();
-    bridge.publishMiniViewState({ publishedAtMs: 5 });
+    bridge.publishMiniViewState({ publishedAtMs: 5 } as unknown as MiniViewState);
     expect(seam.sentMessages).toEqual([
       { channel: 'setBrandIcon', args: ['data:image/png;base64,AAAA'] },
       { channel: 'retryLoadApp', args: [] },
