@@ -329,6 +329,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
       env: resolved.env,
       execPath: process.execPath,
       pid: process.pid,
+      arch: process.arch,
+      // An unpackaged run: the app's files are its resources.
+      resourcesPath: resolved.appPath,
     },
     app,
     BrowserWindow: windows.constructorType,
