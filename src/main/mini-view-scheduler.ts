@@ -6,6 +6,6 @@ import type { BrowserWindow, PowerEventType } from '../platform/types';
 export function init(_options: { getMainWindow: () => BrowserWindow | null }): void {}
 
 /** Re-arms the wakes from a newly published state. */
-export function onState(_state: MiniViewState): void {}
+export function onState(_state: MiniViewState | null): void {}
 
 export function onPowerEvent(_type: PowerEventType): void {}
