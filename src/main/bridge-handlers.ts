@@ -10,6 +10,7 @@ import { getSnapshot } from './managed-prefs';
 import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
 import { openExternalSafely } from './open-external';
+import { openSystemSettings, runReminderManager } from './reminder-manager';
 import * as trustedIpc from './trusted-ipc';
 
 const SESSION_PARTITION = 'persist:main-window';
@@ -83,6 +84,12 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
   trustedIpc.handle('showMiniFocusBar', () => focusBar.showMiniFocusBarWindow());
   trustedIpc.handle('hideMiniFocusBar', () => focusBar.hideMiniFocusBarWindow());
   trustedIpc.handle('setMiniFocusBarAlwaysOnTopLevel', (_event, level) => focusBar.setMiniFocusBarAlwaysOnTopLevel(level));
+
+  // Apple Reminders (macOS): the helper's answer is always a record, failures included.
+  trustedIpc.handle('runReminderManager', (_event, request) => runReminderManager(request));
+  trustedIpc.handle('openSystemSettings', () => {
+    openSystemSettings();
+  });
 
   trustedIpc.on('publishMiniViewState', (_event, state) => {
     // Hands the state on and nothing else: above all it never touches the window's throttling.

@@ -561,6 +561,10 @@ export class FakeApp extends EventEmitter implements App {
   readonly getPathCalls: AppPathName[] = [];
   readonly switches = new Map<string, string | undefined>();
   readonly protocolClients: string[] = [];
+  /** Every scheme registration with its executable and arguments, in order. */
+  readonly protocolClientCalls: { protocol: string; path?: string; args?: string[] }[] = [];
+  /** What the OS answers to a scheme registration. */
+  protocolClientAnswer: boolean | (() => boolean) = true;
   readonly dockState = { icon: undefined as NativeImage | string | undefined, badge: '', failIcon: false };
   readonly dock?: App['dock'];
   gotLock: boolean;
@@ -682,9 +686,11 @@ export class FakeApp extends EventEmitter implements App {
     this.lockRequested = true;
     return this.gotLock;
   }
-  setAsDefaultProtocolClient(protocol: string): boolean {
-    this.protocolClients.push(protocol);
-    return true;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClientCalls.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args }) });
+    const answer = typeof this.protocolClientAnswer === 'function' ? this.protocolClientAnswer() : this.protocolClientAnswer;
+    if (answer) this.protocolClients.push(protocol);
+    return answer;
   }
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.includes(protocol);
@@ -948,6 +954,8 @@ export class FakeSystemPreferences implements SystemPreferences {
 
 export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   platform?: PlatformName;
+  /** The processor architecture in Node's names; default "x64". */
+  arch?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
 }
@@ -1045,6 +1053,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       env: options.env ?? {},
       execPath: '/opt/Orvanta/orvanta',
       pid: 4242,
+      arch: options.arch ?? 'x64',
+      resourcesPath: '/opt/Orvanta/resources',
     },
     app,
     BrowserWindow: FakeBrowserWindow,
