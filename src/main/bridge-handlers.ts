@@ -9,6 +9,7 @@ import { isUnpackagedDev } from './app-identity';
 import { getSnapshot } from './managed-prefs';
 import * as hub from './mini-view-service-hub';
 import { openExternalSafely } from './open-external';
+import { openSystemSettings, runReminderManager } from './reminder-manager';
 import * as trustedIpc from './trusted-ipc';
 
 const SESSION_PARTITION = 'persist:main-window';
@@ -74,6 +75,12 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
   });
   // The platform reads the clipboard asynchronously, which is why this is a request.
   trustedIpc.handle('clipboardReadText', () => clipboard.readText());
+
+  // Apple Reminders (macOS): the helper's answer is always a record, failures included.
+  trustedIpc.handle('runReminderManager', (_event, request) => runReminderManager(request));
+  trustedIpc.handle('openSystemSettings', () => {
+    openSystemSettings();
+  });
 
   trustedIpc.on('publishMiniViewState', (_event, state) => {
     // Hands the state on and nothing else: above all it never touches the window's throttling.

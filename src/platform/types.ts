@@ -537,6 +537,10 @@ export interface ProcessInfo {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly execPath: string;
   readonly pid: number;
+  /** The processor architecture this process runs on, in Node's names ("x64", "arm64", ...). */
+  readonly arch: string;
+  /** The app's resources directory; a packaged app's unpacked files sit in its app.asar.unpacked. */
+  readonly resourcesPath: string;
 }
 
 export interface Platform {

@@ -167,11 +167,19 @@ describe('registration', () => {
     'installDownloadedUpdate',
     'registerGlobalShortcut',
     'unregisterGlobalShortcut',
-    'runReminderManager',
-    'openSystemSettings',
   ])('leaves %s to the module that will own it', async (channel) => {
     await start();
     expect(fake.ipcMain.handlers.has(channel)).toBe(false);
+  });
+
+  it('answers runReminderManager with a record and openSystemSettings with nothing, outside macOS too', async () => {
+    await start();
+    expect(await invoke('runReminderManager', { command: 'list', args: [] })).toEqual({
+      data: null,
+      success: false,
+      error: 'Not available on non-macOS.',
+    });
+    expect(await invoke('openSystemSettings')).toBeUndefined();
   });
 
   it('refuses a foreign page: requests reject with the refusal, queries answer null', async () => {

@@ -939,6 +939,8 @@ export class FakeSystemPreferences implements SystemPreferences {
 
 export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   platform?: PlatformName;
+  /** The processor architecture in Node's names; default "x64". */
+  arch?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
 }
@@ -1036,6 +1038,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       env: options.env ?? {},
       execPath: '/opt/Orvanta/orvanta',
       pid: 4242,
+      arch: options.arch ?? 'x64',
+      resourcesPath: '/opt/Orvanta/resources',
     },
     app,
     BrowserWindow: FakeBrowserWindow,
