@@ -236,6 +236,8 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   fullscreenable?: boolean;
+  fullscreen?: boolean;
+  autoHideMenuBar?: boolean;
   acceptFirstMouse?: boolean;
   backgroundColor?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
@@ -296,6 +298,8 @@ export interface BrowserWindow {
   setClosable(closable: boolean): void;
   isClosable(): boolean;
   setSkipTaskbar(skip: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  isMenuBarVisible(): boolean;
   moveTop(): void;
 }
 
