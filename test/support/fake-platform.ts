@@ -493,6 +493,10 @@ export class FakeIpcMain implements IpcMain {
   listenerCount(channel: string): number {
     return this.emitter.listenerCount(channel);
   }
+  /** Every channel with a request handler, and every channel with a listener. */
+  channels(): { handlers: string[]; listeners: string[] } {
+    return { handlers: [...this.handlers.keys()], listeners: this.emitter.eventNames().map(String) };
+  }
 
   private frameOf(sender: FakeSender): WebFrame | null {
     if (sender.frame) return sender.frame;

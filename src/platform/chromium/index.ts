@@ -326,7 +326,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
 
   const platform: Platform = {
     process: {
-      platform: process.platform as PlatformName,
+      platform: resolved.shellPlatform,
       argv: resolved.argv,
       env: resolved.env,
       execPath: process.execPath,
