@@ -4,6 +4,7 @@
 // (vi.useFakeTimers), since the shell keeps time with the ordinary timer functions.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type {
   App,
   AppPathName,
@@ -44,6 +45,9 @@ import type {
   Shell,
   SystemPreferences,
   Tray,
+  UtilityProcess,
+  UtilityProcessForkOptions,
+  UtilityProcessModule,
   WebContents,
   WebFrame,
   WindowOpenDetails,
@@ -677,6 +681,62 @@ export class FakeApp extends EventEmitter implements App {
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
     this.activationPolicy = policy;
   }
+  hardwareAccelerationDisabled = false;
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Utility processes
+
+/** A utility process the test drives: it spawns, receives messages and exits when the test says. */
+export class FakeUtilityProcess extends EventEmitter implements UtilityProcess {
+  readonly received: unknown[] = [];
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  private state: 'starting' | 'running' | 'exited' = 'starting';
+  killed = 0;
+
+  constructor(
+    readonly modulePath: string,
+    readonly args: string[],
+    readonly options: UtilityProcessForkOptions,
+    private readonly childPid: number,
+  ) {
+    super();
+  }
+  get pid(): number | undefined {
+    return this.state === 'running' ? this.childPid : undefined;
+  }
+  postMessage(message: unknown): void {
+    if (this.state === 'exited') return;
+    this.received.push(message);
+  }
+  kill(): boolean {
+    this.killed++;
+    return this.state !== 'exited';
+  }
+  emitSpawn(): void {
+    this.state = 'running';
+    this.emit('spawn');
+  }
+  emitExit(code: number): void {
+    this.state = 'exited';
+    this.emit('exit', code);
+  }
+}
+
+export class FakeUtilityProcessModule implements UtilityProcessModule {
+  readonly forked: FakeUtilityProcess[] = [];
+  constructor(private readonly isReady: () => boolean) {}
+  fork(modulePath: string, args: string[] = [], options: UtilityProcessForkOptions = {}): FakeUtilityProcess {
+    if (!this.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    const child = new FakeUtilityProcess(modulePath, args, options, 5000 + this.forked.length);
+    this.forked.push(child);
+    return child;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -948,6 +1008,7 @@ export interface FakePlatform extends Platform {
   readonly shell: FakeShell;
   readonly log: FakeLogger;
   readonly systemPreferences: FakeSystemPreferences;
+  readonly utilityProcess: FakeUtilityProcessModule;
   readonly BrowserWindow: typeof FakeBrowserWindow;
   readonly Tray: typeof FakeTray;
   readonly Menu: MenuModule & { applicationMenu: FakeMenu | null };
@@ -1030,6 +1091,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       env: options.env ?? {},
       execPath: '/opt/Orvanta/orvanta',
       pid: 4242,
+      appEntry: app.appPath,
     },
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -1047,6 +1109,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     crashReporter,
     nativeImage,
     systemPreferences: new FakeSystemPreferences(),
+    utilityProcess: new FakeUtilityProcessModule(() => app.isReady()),
     log: new FakeLogger(),
     contextMenu: (opts) => {
       contextMenuOptions.push(opts);
