@@ -41,8 +41,7 @@ export function headlessCommand(mode: HeadlessMode, args: readonly string[] = []
  * app's archive of scripts, in its unpacked twin, since the daemon starts other programs from there.
  */
 export function hostDirectory(): string {
-  const { app } = platform();
-  const appDir = app.getAppPath();
-  const root = app.isPackaged ? appDir.replace(/\.asar$/, '.asar.unpacked') : appDir;
+  const { app, process: proc } = platform();
+  const root = app.isPackaged ? join(proc.resourcesPath, 'app.asar.unpacked') : app.getAppPath();
   return join(root, 'bin', 'agent-host');
 }

@@ -239,6 +239,8 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   fullscreenable?: boolean;
+  fullscreen?: boolean;
+  autoHideMenuBar?: boolean;
   acceptFirstMouse?: boolean;
   backgroundColor?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
@@ -299,6 +301,8 @@ export interface BrowserWindow {
   setClosable(closable: boolean): void;
   isClosable(): boolean;
   setSkipTaskbar(skip: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  isMenuBarVisible(): boolean;
   moveTop(): void;
 }
 
@@ -577,6 +581,10 @@ export interface ProcessInfo {
    * the app's directory, the Chromium host (Node) the host's built entry script.
    */
   readonly appEntry: string;
+  /** The processor architecture this process runs on, in Node's names ("x64", "arm64", ...). */
+  readonly arch: string;
+  /** The app's resources directory; a packaged app's unpacked files sit in its app.asar.unpacked. */
+  readonly resourcesPath: string;
 }
 
 export interface Platform {

@@ -46,6 +46,16 @@ function testOptions(appData: string, options: ChromiumHostOptions): ChromiumHos
   };
 }
 
+/**
+ * Fails the run when the host caught the shell doing what Electron would not let pass (a synchronous
+ * query left unanswered, which blocks an Electron page for ever): the tests pass only where users'
+ * windows would work.
+ */
+function failOnFaults(host: HostHandle): void {
+  const faults = host.faults();
+  if (faults.length) throw new Error(`The Chromium host found faults that Electron would not survive:\n${faults.join('\n')}`);
+}
+
 /** A host with no shell on it, for tests that drive the seam directly. */
 export async function startHost(options: ChromiumHostOptions = {}): Promise<HostRun> {
   const appData = temporaryRoot('orvanta-e2e-');
@@ -61,6 +71,7 @@ export async function startHost(options: ChromiumHostOptions = {}): Promise<Host
     close: async () => {
       await host.shutdown(15_000).catch(() => undefined);
       rmSync(appData, { recursive: true, force: true });
+      failOnFaults(host);
     },
   };
 }
@@ -146,6 +157,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
       await host.shutdown(20_000).catch(() => undefined);
       await servers.close().catch(() => undefined);
       rmSync(appData, { recursive: true, force: true });
+      failOnFaults(host);
     },
   };
   return run;

@@ -58,7 +58,7 @@ describe('the headless command line', () => {
   });
 
   it.each([
-    { build: 'packaged', options: { isPackaged: true, appPath: '/opt/Orvanta/resources/app.asar' }, dir: '/opt/Orvanta/resources/app.asar.unpacked/bin/agent-host' },
+    { build: 'packaged', options: { isPackaged: true }, dir: '/opt/Orvanta/resources/app.asar.unpacked/bin/agent-host' },
     { build: 'unpackaged', options: { isPackaged: false, appPath: '/src/orvanta' }, dir: '/src/orvanta/bin/agent-host' },
   ])('the host directory of the $build app', async ({ options, dir }) => {
     const { command } = await loadCommand(options);

@@ -256,6 +256,9 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   closable: boolean;
   skipTaskbar = false;
   visibleOnAllWorkspaces = false;
+  menuBarVisible: boolean;
+  /** Every setBounds call with its animate flag, oldest first. */
+  readonly boundsCalls: { bounds: Partial<Rectangle>; animate: boolean | undefined }[] = [];
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -266,6 +269,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new FakeWebContents(
       FakeBrowserWindow.sessions(partition),
@@ -402,7 +406,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
-  setBounds(bounds: Partial<Rectangle>): void {
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
+    this.boundsCalls.push({ bounds: { ...bounds }, animate });
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
@@ -452,6 +457,16 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   }
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+  /** The page is ready to be shown for the first time. */
+  emitReadyToShow(): void {
+    this.emit('ready-to-show');
   }
   moveTop(): void {}
 }
@@ -550,6 +565,10 @@ export class FakeApp extends EventEmitter implements App {
   readonly getPathCalls: AppPathName[] = [];
   readonly switches = new Map<string, string | undefined>();
   readonly protocolClients: string[] = [];
+  /** Every scheme registration with its executable and arguments, in order. */
+  readonly protocolClientCalls: { protocol: string; path?: string; args?: string[] }[] = [];
+  /** What the OS answers to a scheme registration. */
+  protocolClientAnswer: boolean | (() => boolean) = true;
   readonly dockState = { icon: undefined as NativeImage | string | undefined, badge: '', failIcon: false };
   readonly dock?: App['dock'];
   gotLock: boolean;
@@ -671,9 +690,11 @@ export class FakeApp extends EventEmitter implements App {
     this.lockRequested = true;
     return this.gotLock;
   }
-  setAsDefaultProtocolClient(protocol: string): boolean {
-    this.protocolClients.push(protocol);
-    return true;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClientCalls.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args }) });
+    const answer = typeof this.protocolClientAnswer === 'function' ? this.protocolClientAnswer() : this.protocolClientAnswer;
+    if (answer) this.protocolClients.push(protocol);
+    return answer;
   }
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.includes(protocol);
@@ -993,6 +1014,8 @@ export class FakeSystemPreferences implements SystemPreferences {
 
 export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   platform?: PlatformName;
+  /** The processor architecture in Node's names; default "x64". */
+  arch?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
 }
@@ -1092,6 +1115,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       execPath: '/opt/Orvanta/orvanta',
       pid: 4242,
       appEntry: app.appPath,
+      arch: options.arch ?? 'x64',
+      resourcesPath: '/opt/Orvanta/resources',
     },
     app,
     BrowserWindow: FakeBrowserWindow,

@@ -99,6 +99,8 @@ export interface HostHandle {
   clipboardKind(): string;
   openedItems(): OpenedItem[];
 
+  /** What the shell did that Electron would not let pass (see HostCore.fault); a test run fails on any. */
+  faults(): readonly string[];
   log: {
     lines(): readonly LogLine[];
     find(text: string | RegExp): LogLine | undefined;
@@ -336,6 +338,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
       pid: process.pid,
       // Node runs the built shell from the host's entry script.
       appEntry: join(resolved.appPath, BUILT_HOST_DIR, 'entry.js'),
+      arch: process.arch,
+      // An unpackaged run: the app's files are its resources.
+      resourcesPath: resolved.appPath,
     },
     app,
     BrowserWindow: windows.constructorType,
@@ -471,6 +476,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     clipboardKind: () => clipboard.kind(),
     openedItems: () => osShell.openedItems(),
 
+    faults: () => core.faults(),
     log: {
       lines: () => log.lines(),
       find: (text) => log.lines().find((line) => matches(text, line)),

@@ -153,6 +153,8 @@ function processInfo(): ProcessInfo {
     execPath: process.execPath,
     pid: process.pid,
     appEntry: electron.app.getAppPath(),
+    arch: process.arch,
+    resourcesPath: process.resourcesPath,
   };
 }
 
