@@ -26,9 +26,13 @@ const savedEnv = { ...process.env };
 const savedExitCode = process.exitCode;
 
 beforeEach(() => {
+  // The same components for an unpackaged run (in the app's directory) and a packaged one (in the
+  // unpacked resources).
   appPath = mkdtempSync(join(tmpdir(), 'orvanta-app-'));
-  mkdirSync(join(appPath, 'bin', 'agent-host'), { recursive: true });
-  for (const [name, text] of Object.entries(COMPONENTS)) writeFileSync(join(appPath, 'bin', 'agent-host', name), text);
+  for (const root of [appPath, join(appPath, 'resources', 'app.asar.unpacked')]) {
+    mkdirSync(join(root, 'bin', 'agent-host'), { recursive: true });
+    for (const [name, text] of Object.entries(COMPONENTS)) writeFileSync(join(root, 'bin', 'agent-host', name), text);
+  }
   globalThis.__headless = [];
   stderr = [];
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
@@ -47,7 +51,7 @@ afterEach(() => {
 });
 
 async function start(argv: string[], options: FakePlatformOptions = {}) {
-  const fake = createFakePlatform({ appPath, isPackaged: true, name: 'Orvanta (Staging)', ...options, argv: ['/opt/Orvanta/orvanta', ...argv] });
+  const fake = createFakePlatform({ appPath, resourcesPath: join(appPath, 'resources'), isPackaged: true, name: 'Orvanta (Staging)', ...options, argv: ['/opt/Orvanta/orvanta', ...argv] });
   await installFresh(fake);
   const headless = await import('../../src/main/agent-host-headless');
   const userDataBefore = fake.app.getPath('userData');

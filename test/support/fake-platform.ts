@@ -1016,6 +1016,8 @@ export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   platform?: PlatformName;
   /** The processor architecture in Node's names; default "x64". */
   arch?: string;
+  /** The app's resources directory; default /opt/Orvanta/resources. */
+  resourcesPath?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
 }
@@ -1116,7 +1118,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       pid: 4242,
       appEntry: app.appPath,
       arch: options.arch ?? 'x64',
-      resourcesPath: '/opt/Orvanta/resources',
+      resourcesPath: options.resourcesPath ?? '/opt/Orvanta/resources',
     },
     app,
     BrowserWindow: FakeBrowserWindow,
