@@ -25,6 +25,7 @@ import type {
   SessionModule,
   Tray,
   TrayConstructor,
+  UtilityProcessModule,
 } from '../types';
 
 // Handles the shell passes back into Electron (a window as a dialog's parent, an image, a menu) were
@@ -162,6 +163,9 @@ function processInfo(): ProcessInfo {
     env: process.env,
     execPath: process.execPath,
     pid: process.pid,
+    appEntry: electron.app.getAppPath(),
+    arch: process.arch,
+    resourcesPath: process.resourcesPath,
   };
 }
 
@@ -171,6 +175,7 @@ export function createElectronPlatform(): Platform {
   const Tray: TrayConstructor = ShellTray;
   const ipcMain: IpcMain = electron.ipcMain;
   const session: SessionModule = electron.session;
+  const utilityProcess: UtilityProcessModule = electron.utilityProcess;
   return {
     process: processInfo(),
     app,
@@ -194,6 +199,7 @@ export function createElectronPlatform(): Platform {
     crashReporter: electron.crashReporter,
     nativeImage: electron.nativeImage,
     systemPreferences: electron.systemPreferences,
+    utilityProcess,
     log: createLogger(app),
     contextMenu: installContextMenu,
     // A development run is an unpackaged one; Electron's own flag says exactly that.
