@@ -34,7 +34,6 @@ import type {
   MessageBoxResult,
   OpenDialogResult,
   Platform,
-  PlatformName,
   Point,
   PowerEventType,
   SystemPreferences,
