@@ -35,6 +35,9 @@ export interface NativeImage {
   isEmpty(): boolean;
   getSize(): Size;
   toDataURL(): string;
+  /** macOS: a template image is drawn in the menu bar's own light or dark colour. */
+  setTemplateImage(option: boolean): void;
+  isTemplateImage(): boolean;
 }
 
 export interface NativeImageModule {
@@ -296,6 +299,7 @@ export interface BrowserWindow {
   setClosable(closable: boolean): void;
   isClosable(): boolean;
   setSkipTaskbar(skip: boolean): void;
+  setHasShadow(hasShadow: boolean): void;
   moveTop(): void;
 }
 
@@ -505,6 +509,21 @@ export interface SystemPreferences {
   getUserDefault(key: string, type: 'boolean'): boolean;
 }
 
+export interface ExecFileOptions {
+  /** Milliseconds before the program is killed and the call fails. */
+  timeout?: number;
+  /** Windows: no console window. */
+  windowsHide?: boolean;
+}
+
+export interface ChildProcessModule {
+  /**
+   * Runs a program with an argument vector, never through a shell. Resolves with its output when it
+   * exits with 0; rejects when it cannot start, exits otherwise or runs out of time.
+   */
+  execFile(file: string, args: readonly string[], options?: ExecFileOptions): Promise<{ stdout: string; stderr: string }>;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Libraries the shell uses beside the platform
 
@@ -558,6 +577,8 @@ export interface Platform {
   readonly systemPreferences: SystemPreferences;
   readonly log: Logger;
   readonly contextMenu: ContextMenuFacility;
+  /** Outside programs (osascript, PowerShell and the like). */
+  readonly childProcess: ChildProcessModule;
   /** True for a development run: the app runs unpackaged, from source under the development runtime. */
   readonly isDev: boolean;
 }

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type {
   App,
   AppPathName,
+  ChildProcessModule,
+  ExecFileOptions,
   BrowserWindow,
   BrowserWindowOptions,
   Clipboard,
@@ -72,6 +74,7 @@ export interface SentMessage {
 // Images
 
 export class FakeNativeImage implements NativeImage {
+  template = false;
   constructor(
     readonly source: string,
     private readonly size = { width: 0, height: 0 },
@@ -84,6 +87,12 @@ export class FakeNativeImage implements NativeImage {
   }
   toDataURL(): string {
     return this.source.startsWith('data:') ? this.source : '';
+  }
+  setTemplateImage(option: boolean): void {
+    this.template = option;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
   }
 }
 
@@ -251,6 +260,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   focusable: boolean;
   closable: boolean;
   skipTaskbar = false;
+  hasShadow: boolean;
   visibleOnAllWorkspaces = false;
 
   constructor(options: BrowserWindowOptions = {}) {
@@ -261,6 +271,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.icon = options.icon;
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
+    this.hasShadow = options.hasShadow ?? true;
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new FakeWebContents(
@@ -448,6 +459,9 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   }
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
+  }
+  setHasShadow(hasShadow: boolean): void {
+    this.hasShadow = hasShadow;
   }
   moveTop(): void {}
 }
@@ -722,7 +736,10 @@ export class FakeTray implements Tray {
   destroyed = false;
   private readonly emitter = new EventEmitter();
 
-  constructor(image: NativeImage | string) {
+  constructor(
+    image: NativeImage | string,
+    readonly guid?: string,
+  ) {
     this.image = image;
     FakeTray.all.push(this);
   }
@@ -913,6 +930,25 @@ export class FakeLogger implements Logger {
   }
 }
 
+export interface ExecFileCall {
+  file: string;
+  args: readonly string[];
+  options?: ExecFileOptions;
+}
+
+export class FakeChildProcess implements ChildProcessModule {
+  readonly calls: ExecFileCall[] = [];
+  /** Answers each run; tests replace it. The default: the program is not there. */
+  answer: (call: ExecFileCall) => Promise<{ stdout: string; stderr: string }> = async (call) => {
+    throw Object.assign(new Error(`spawn ${call.file} ENOENT`), { code: 'ENOENT' });
+  };
+  execFile(file: string, args: readonly string[], options?: ExecFileOptions): Promise<{ stdout: string; stderr: string }> {
+    const call = { file, args: [...args], options };
+    this.calls.push(call);
+    return this.answer(call);
+  }
+}
+
 export class FakeSystemPreferences implements SystemPreferences {
   /** The user defaults, managed values included; a function value throws on read. */
   readonly defaults = new Map<string, unknown>();
@@ -948,6 +984,7 @@ export interface FakePlatform extends Platform {
   readonly shell: FakeShell;
   readonly log: FakeLogger;
   readonly systemPreferences: FakeSystemPreferences;
+  readonly childProcess: FakeChildProcess;
   readonly BrowserWindow: typeof FakeBrowserWindow;
   readonly Tray: typeof FakeTray;
   readonly Menu: MenuModule & { applicationMenu: FakeMenu | null };
@@ -1052,6 +1089,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       contextMenuOptions.push(opts);
     },
     contextMenuOptions,
+    childProcess: new FakeChildProcess(),
     isDev: !app.isPackaged,
     windows: () => FakeBrowserWindow.all,
     windowShowing: (urlPart) => FakeBrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(urlPart)),

@@ -74,6 +74,7 @@ export interface WindowSnapshot {
   focusable: boolean;
   closable: boolean;
   skipTaskbar: boolean;
+  hasShadow: boolean;
   visibleOnAllWorkspaces: boolean;
   zoomFactor: number;
   /** The options the window was made with. */
@@ -222,6 +223,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private focusable: boolean;
   private closable: boolean;
   private skipTaskbar: boolean;
+  private hasShadow: boolean;
   private visibleOnAllWorkspaces = false;
   private icon: NativeImage | string | undefined;
   private readyToShow = false;
@@ -259,6 +261,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.hasShadow = options.hasShadow ?? true;
     this.icon = options.icon;
     for (const key of UNSUPPORTED_OPTIONS) {
       const value = options[key];
@@ -672,6 +675,12 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.windows.links.core.changed();
   }
 
+  setHasShadow(hasShadow: boolean): void {
+    // Recorded: Chromium's windows take the window manager's shadow.
+    this.hasShadow = hasShadow;
+    this.windows.links.core.changed();
+  }
+
   moveTop(): void {
     this.webContents.focus();
   }
@@ -694,6 +703,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       focusable: this.focusable,
       closable: this.closable,
       skipTaskbar: this.skipTaskbar,
+      hasShadow: this.hasShadow,
       visibleOnAllWorkspaces: this.visibleOnAllWorkspaces,
       zoomFactor: this.webContents.getZoomFactor(),
       options: this.options,

@@ -5,6 +5,7 @@ import * as electron from 'electron';
 import log from 'electron-log/main';
 import contextMenuExport from 'electron-context-menu';
 import { join } from 'node:path';
+import { nodeChildProcess } from '../child-process';
 import type {
   App,
   BrowserWindow,
@@ -185,6 +186,7 @@ export function createElectronPlatform(): Platform {
     systemPreferences: electron.systemPreferences,
     log: createLogger(app),
     contextMenu: installContextMenu,
+    childProcess: nodeChildProcess,
     // A development run is an unpackaged one; Electron's own flag says exactly that.
     isDev: !app.isPackaged,
   };
