@@ -418,8 +418,9 @@ export function createMainWindow(): BrowserWindow {
     registerBridgeHandlers({ getMainWindow });
   }
 
-  loadApp();
-  // A link that launched the app waits until the page has loaded.
+  // A link that launched the app waits until the page has loaded; attached first, because on some
+  // hosts the load's events arrive before loadURL returns.
   deepLink.attachMainWindow(window);
+  loadApp();
   return window;
 }

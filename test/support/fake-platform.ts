@@ -560,6 +560,10 @@ export class FakeApp extends EventEmitter implements App {
   readonly getPathCalls: AppPathName[] = [];
   readonly switches = new Map<string, string | undefined>();
   readonly protocolClients: string[] = [];
+  /** Every scheme registration with its executable and arguments, in order. */
+  readonly protocolClientCalls: { protocol: string; path?: string; args?: string[] }[] = [];
+  /** What the OS answers to a scheme registration. */
+  protocolClientAnswer: boolean | (() => boolean) = true;
   readonly dockState = { icon: undefined as NativeImage | string | undefined, badge: '', failIcon: false };
   readonly dock?: App['dock'];
   gotLock: boolean;
@@ -681,9 +685,11 @@ export class FakeApp extends EventEmitter implements App {
     this.lockRequested = true;
     return this.gotLock;
   }
-  setAsDefaultProtocolClient(protocol: string): boolean {
-    this.protocolClients.push(protocol);
-    return true;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClientCalls.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args }) });
+    const answer = typeof this.protocolClientAnswer === 'function' ? this.protocolClientAnswer() : this.protocolClientAnswer;
+    if (answer) this.protocolClients.push(protocol);
+    return answer;
   }
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.includes(protocol);
