@@ -240,6 +240,7 @@ export interface BrowserWindowOptions {
   hasShadow?: boolean;
   fullscreenable?: boolean;
   acceptFirstMouse?: boolean;
+  autoHideMenuBar?: boolean;
   backgroundColor?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
   type?: string;

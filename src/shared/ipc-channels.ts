@@ -61,9 +61,8 @@ export interface RequestChannels {
   moveMiniFocusBarWindow: { args: [position: { x: number; y: number }]; result: void };
   hideMiniFocusBarWindow: { args: []; result: void };
   // The add-task page
-  hideAddTaskWindow: { args: []; result: void };
-  openTaskInMainWindow: { args: [task: Record<string, unknown>]; result: void };
-  addTaskWindowReady: { args: []; result: void };
+  hideAddTaskWindow: { args: [options?: { restorePrevious?: boolean | null } | null]; result: void };
+  openTaskInMainWindow: { args: [payload?: unknown]; result: void };
   // The agent host
   'agentHost:getPrefs': { args: []; result: unknown };
   'agentHost:setPrefs': { args: [patch: Record<string, unknown>]; result: unknown };
@@ -79,6 +78,8 @@ export interface NotificationChannels {
   setBrandIcon: [dataUrl: string];
   retryLoadApp: [];
   publishMiniViewState: [state: MiniViewState];
+  /** The add-task page can draw its form (it has a `show-add-task` listener). */
+  addTaskWindowReady: [ready: boolean];
 }
 
 /** Synchronous queries: the page blocks until the shell sets the reply. */
