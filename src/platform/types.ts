@@ -236,6 +236,8 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   fullscreenable?: boolean;
+  fullscreen?: boolean;
+  autoHideMenuBar?: boolean;
   acceptFirstMouse?: boolean;
   backgroundColor?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
@@ -296,6 +298,8 @@ export interface BrowserWindow {
   setClosable(closable: boolean): void;
   isClosable(): boolean;
   setSkipTaskbar(skip: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  isMenuBarVisible(): boolean;
   moveTop(): void;
 }
 
@@ -537,6 +541,10 @@ export interface ProcessInfo {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly execPath: string;
   readonly pid: number;
+  /** The processor architecture this process runs on, in Node's names ("x64", "arm64", ...). */
+  readonly arch: string;
+  /** The app's resources directory; a packaged app's unpacked files sit in its app.asar.unpacked. */
+  readonly resourcesPath: string;
 }
 
 export interface Platform {

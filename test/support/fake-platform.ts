@@ -252,6 +252,9 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   closable: boolean;
   skipTaskbar = false;
   visibleOnAllWorkspaces = false;
+  menuBarVisible: boolean;
+  /** Every setBounds call with its animate flag, oldest first. */
+  readonly boundsCalls: { bounds: Partial<Rectangle>; animate: boolean | undefined }[] = [];
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -262,6 +265,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new FakeWebContents(
       FakeBrowserWindow.sessions(partition),
@@ -398,7 +402,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
-  setBounds(bounds: Partial<Rectangle>): void {
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
+    this.boundsCalls.push({ bounds: { ...bounds }, animate });
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
@@ -448,6 +453,16 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   }
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+  /** The page is ready to be shown for the first time. */
+  emitReadyToShow(): void {
+    this.emit('ready-to-show');
   }
   moveTop(): void {}
 }
@@ -939,6 +954,8 @@ export class FakeSystemPreferences implements SystemPreferences {
 
 export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   platform?: PlatformName;
+  /** The processor architecture in Node's names; default "x64". */
+  arch?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
 }
@@ -1036,6 +1053,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       env: options.env ?? {},
       execPath: '/opt/Orvanta/orvanta',
       pid: 4242,
+      arch: options.arch ?? 'x64',
+      resourcesPath: '/opt/Orvanta/resources',
     },
     app,
     BrowserWindow: FakeBrowserWindow,

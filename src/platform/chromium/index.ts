@@ -97,6 +97,8 @@ export interface HostHandle {
   clipboardKind(): string;
   openedItems(): OpenedItem[];
 
+  /** What the shell did that Electron would not let pass (see HostCore.fault); a test run fails on any. */
+  faults(): readonly string[];
   log: {
     lines(): readonly LogLine[];
     find(text: string | RegExp): LogLine | undefined;
@@ -329,6 +331,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
       env: resolved.env,
       execPath: process.execPath,
       pid: process.pid,
+      arch: process.arch,
+      // An unpackaged run: the app's files are its resources.
+      resourcesPath: resolved.appPath,
     },
     app,
     BrowserWindow: windows.constructorType,
@@ -463,6 +468,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     clipboardKind: () => clipboard.kind(),
     openedItems: () => osShell.openedItems(),
 
+    faults: () => core.faults(),
     log: {
       lines: () => log.lines(),
       find: (text) => log.lines().find((line) => matches(text, line)),

@@ -151,6 +151,8 @@ function processInfo(): ProcessInfo {
     env: process.env,
     execPath: process.execPath,
     pid: process.pid,
+    arch: process.arch,
+    resourcesPath: process.resourcesPath,
   };
 }
 
