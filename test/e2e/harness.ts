@@ -98,7 +98,7 @@ function newestSource(dir: string): number {
  * as CommonJS), its bridge scripts and the entry a second instance starts with.
  */
 export function assertBuilt(): void {
-  const needed = ['dist/src/main/bootstrap.js', 'dist/src/renderer/main-bridge.js', 'dist/src/platform/chromium/entry.js'];
+  const needed = ['dist/src/main/bootstrap.js', 'dist/src/renderer/main-bridge.js', 'dist/src/entry/chromium.js'];
   const missing = needed.filter((path) => !existsSync(join(ROOT, path)));
   if (missing.length) throw new Error(`Build first (node scripts/build.mjs): missing ${missing.join(', ')}`);
   const built = Math.min(...needed.map((path) => statSync(join(ROOT, path)).mtimeMs));
@@ -123,7 +123,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
     ORVANTA_DESKTOP_API_URL: api.url,
     ORVANTA_HOST_APPDATA: appData,
   };
-  const argv = [process.execPath, join(ROOT, 'dist/src/platform/chromium/entry.js'), ...(options.args ?? [])];
+  const argv = [process.execPath, join(ROOT, 'dist/src/entry/chromium.js'), ...(options.args ?? [])];
   const { platform, host } = createChromiumPlatform(testOptions(appData, { env, argv, ...options }));
   // The built shell, with the platform installed in the built seam it reads.
   const load = createRequire(import.meta.url);
@@ -139,7 +139,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
     mainWindow: () => host.waitForWindow((window) => window.webContents.session === platform.session.fromPartition('persist:main-window')),
     secondInstance: (args) =>
       new Promise((resolve) => {
-        const child = spawn(process.execPath, [join(ROOT, 'dist/src/platform/chromium/entry.js'), ...args], {
+        const child = spawn(process.execPath, [join(ROOT, 'dist/src/entry/chromium.js'), ...args], {
           env: { ...env, ORVANTA_HOST_HEADLESS: '1' } as NodeJS.ProcessEnv,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
