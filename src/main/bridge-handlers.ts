@@ -7,8 +7,10 @@ import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
 import { isUnpackagedDev } from './app-identity';
 import { getSnapshot } from './managed-prefs';
+import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
 import { openExternalSafely } from './open-external';
+import { openSystemSettings, runReminderManager } from './reminder-manager';
 import * as trustedIpc from './trusted-ipc';
 
 const SESSION_PARTITION = 'persist:main-window';
@@ -74,6 +76,20 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
   });
   // The platform reads the clipboard asynchronously, which is why this is a request.
   trustedIpc.handle('clipboardReadText', () => clipboard.readText());
+
+  // The web app decides when the focus bar exists and shows; the window itself is the focus bar's.
+  trustedIpc.handle('createMiniFocusBar', () => {
+    if (!focusBar.getMiniFocusBarWindow()) focusBar.createMiniFocusBarWindow();
+  });
+  trustedIpc.handle('showMiniFocusBar', () => focusBar.showMiniFocusBarWindow());
+  trustedIpc.handle('hideMiniFocusBar', () => focusBar.hideMiniFocusBarWindow());
+  trustedIpc.handle('setMiniFocusBarAlwaysOnTopLevel', (_event, level) => focusBar.setMiniFocusBarAlwaysOnTopLevel(level));
+
+  // Apple Reminders (macOS): the helper's answer is always a record, failures included.
+  trustedIpc.handle('runReminderManager', (_event, request) => runReminderManager(request));
+  trustedIpc.handle('openSystemSettings', () => {
+    openSystemSettings();
+  });
 
   trustedIpc.on('publishMiniViewState', (_event, state) => {
     // Hands the state on and nothing else: above all it never touches the window's throttling.

@@ -1,11 +1,90 @@
-// The wall-clock wake scheduler: wakes the web app at the instants its last published state names and
-// after sleep. Not built yet.
-import type { MiniViewState } from '../shared/ipc-channels';
+// The wall-clock wake scheduler. The main window's page is throttled while hidden, so its own timers
+// may fire late or never; the shell's timers are not. For every instant the latest published state
+// names (a break reminder opening or closing, the day rolling over) this module arms a one-shot timer
+// that pokes the web app with the app event `mini-view-wake`; the web app recomputes and publishes.
+// Nothing on the way of a wake relies on the page it wakes: the timers live here and the poke is a
+// message, which reaches a throttled page at once.
+//
+// The published state is the only source of truth: every publish drops all pending wakes and plans
+// them again from that state, so each pending wake belongs to the latest state and every instant is
+// poked once. The pending wakes share one timer, set for the nearest of them: a publish then costs one
+// timer at most, and none when the nearest wake is due at the same moment as before.
+import { plannedWakes } from '../lib/mini-view-wakes';
+import { platform } from '../platform/current';
 import type { BrowserWindow, PowerEventType } from '../platform/types';
+import { APP_EVENT_CHANNEL, appEvent, type WakeReason } from '../shared/app-events';
+import type { MiniViewState } from '../shared/mini-view';
 
-export function init(_options: { getMainWindow: () => BrowserWindow | null }): void {}
+/** After these the wakes are re-armed and the web app is poked to resynchronise with the wall clock. */
+const REARM_AFTER: ReadonlySet<PowerEventType> = new Set(['resume', 'unlock-screen']);
 
-/** Re-arms the wakes from a newly published state. */
-export function onState(_state: MiniViewState): void {}
+interface PendingWake {
+  reason: WakeReason;
+  /**
+   * When the wake fires, on the monotonic clock: counted from the publish like a timer's delay, so
+   * that a change of the wall clock between two publishes does not move it.
+   */
+  dueAt: number;
+}
 
-export function onPowerEvent(_type: PowerEventType): void {}
+let getMainWindow: (() => BrowserWindow | null) | null = null;
+let lastState: MiniViewState | null = null;
+/** The wakes of the latest state still to fire, nearest first. */
+let pending: PendingWake[] = [];
+let timer: ReturnType<typeof setTimeout> | null = null;
+let timerDueAt = 0;
+
+export function init(options: { getMainWindow: () => BrowserWindow | null }): void {
+  getMainWindow = options.getMainWindow;
+}
+
+/** Re-arms the wakes from scratch from a newly published state; an absent state leaves none armed. */
+export function onState(state: MiniViewState | null): void {
+  lastState = state ?? null;
+  const now = performance.now();
+  pending = plannedWakes(state, Date.now())
+    .map((wake) => ({ reason: wake.reason, dueAt: now + wake.delayMs }))
+    .sort((a, b) => a.dueAt - b.dueAt);
+  armNearest(now);
+}
+
+/**
+ * Acts on resume and screen unlock: on some platforms a timer's countdown pauses while the system
+ * sleeps, so the wakes are armed afresh from the last state, and the web app is poked at once.
+ */
+export function onPowerEvent(type: PowerEventType): void {
+  if (!REARM_AFTER.has(type)) return;
+  platform().log.info(`[MiniViewScheduler] re-arming after ${type}`, { type });
+  onState(lastState);
+  poke(type === 'resume' ? 'power-resume' : 'power-unlock-screen');
+}
+
+/** Sets the one timer for the nearest pending wake, or clears it when none is pending. */
+function armNearest(now: number): void {
+  const nearest = pending[0];
+  // The armed timer already fires at that moment (to the millisecond timers keep): keep it.
+  if (nearest && timer !== null && Math.abs(timerDueAt - nearest.dueAt) < 1) return;
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  if (!nearest) return;
+  timerDueAt = nearest.dueAt;
+  timer = setTimeout(fireDue, Math.max(0, nearest.dueAt - now));
+}
+
+/** Pokes the web app for every wake now due, in order, then arms the timer for the next. */
+function fireDue(): void {
+  timer = null;
+  const now = performance.now();
+  // A timer may fire a fraction of a millisecond before the monotonic clock reaches its moment.
+  const dueCount = pending.findIndex((wake) => wake.dueAt > now + 1);
+  const due = pending.splice(0, dueCount === -1 ? pending.length : dueCount);
+  armNearest(now);
+  for (const wake of due) poke(wake.reason);
+}
+
+/** Sends the wake to the main window's page; with no live main window it is dropped. */
+function poke(reason: WakeReason): void {
+  const window = getMainWindow?.();
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  window.webContents.send(APP_EVENT_CHANNEL, appEvent('mini-view-wake', { reason, atMs: Date.now() }));
+}

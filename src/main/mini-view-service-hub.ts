@@ -1,28 +1,99 @@
-// The MiniView hub: caches the web app's published timer state, fans it out to its subscribers and
-// relays mini-view commands back to the web app. Not built yet.
-import type { MiniViewCommand } from '../shared/app-events';
-import type { MiniViewState } from '../shared/ipc-channels';
+// The MiniView hub: caches the web app's latest published timer state, hands every publish to its
+// subscribers (tray, wake scheduler, focus bar window) and relays mini-view commands from the surfaces
+// back to the web app. It works out nothing itself: the web app owns the timer state and answers each
+// command with its next publish.
+import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
+import { APP_EVENT_CHANNEL, appEvent, type MiniViewCommand } from '../shared/app-events';
+import type { FocusBarMiniViewState, MiniViewState } from '../shared/mini-view';
 
 export interface HubOptions {
   getMainWindow: () => BrowserWindow | null;
 }
 
-export type StateHandler = (state: MiniViewState) => void;
+/** Takes each published state; null is the absent state (the web app published nothing usable). */
+export type StateHandler = (state: MiniViewState | null) => void;
 
-export function init(_options: HubOptions): void {}
+let getMainWindow: (() => BrowserWindow | null) | null = null;
+let latestState: MiniViewState | null = null;
+// A set keeps each callback once and in the order it subscribed.
+const subscribers = new Set<StateHandler>();
 
-export function subscribe(_handler: StateHandler): () => void {
-  return () => {};
+export function init(options: HubOptions): void {
+  getMainWindow = options.getMainWindow;
 }
 
-/** The latest published state, or null before the first publish. */
+/**
+ * Adds a subscriber and, when a state has been published, calls it with that state at once. Returns
+ * the operation that removes it again; calling that twice does nothing more.
+ */
+export function subscribe(handler: StateHandler): () => void {
+  subscribers.add(handler);
+  if (latestState !== null) callGuarded(handler, latestState, '[MiniView] Subscriber threw on initial state:');
+  return () => {
+    subscribers.delete(handler);
+  };
+}
+
+/** The latest published state, or null before the first publish and after an absent one. */
 export function getLatestState(): MiniViewState | null {
-  return null;
+  return latestState;
 }
 
-/** A state published by the web app. */
-export function receiveState(_state: unknown): void {}
+/**
+ * A state published by the web app: stored as the latest and handed to every subscriber in
+ * subscription order. Subscribers get this very record and must not change it.
+ */
+export function receiveState(state: unknown): void {
+  latestState = asState(state);
+  // A subscriber may subscribe or unsubscribe others while a publish is delivered: one removed on
+  // the way is skipped, one added on the way already got the state when it subscribed.
+  for (const handler of [...subscribers]) {
+    if (subscribers.has(handler)) callGuarded(handler, latestState, '[MiniView] Subscriber threw on state update:');
+  }
+}
 
-/** Sends a mini-view command to the web app. */
-export function dispatchCommand(_command: MiniViewCommand): void {}
+/**
+ * Sends a mini-view command to the web app as it is, unchecked: the web app executes it and shows the
+ * effect with its next publish. With no main window the command is dropped; nothing is queued.
+ */
+export function dispatchCommand(command: MiniViewCommand): void {
+  if (!getMainWindow) {
+    platform().log.warn('[MiniView] dispatchCommand called before init', { type: commandType(command) });
+    return;
+  }
+  const window = getMainWindow();
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  window.webContents.send(APP_EVENT_CHANNEL, appEvent('mini-view-command', command));
+}
+
+/**
+ * The focus bar's copy of a state: every field but the three lists, which it never reads and which
+ * are the bulk of the record (its page lives in another process, so the copy is serialised).
+ */
+export function focusBarCopy(state: MiniViewState): FocusBarMiniViewState {
+  const { incompleteTasks: _tasks, upcomingEvents: _upcoming, laterEvents: _later, ...rest } = state;
+  return rest;
+}
+
+function callGuarded(handler: StateHandler, state: MiniViewState | null, failure: string): void {
+  try {
+    handler(state);
+  } catch (error) {
+    platform().log.error(failure, { error: describeError(error) });
+  }
+}
+
+// The state comes from a page: anything that is not a record cannot be read as one, so it counts as
+// the absent state, which every subscriber handles (no wakes, an empty tray, nothing forwarded).
+function asState(state: unknown): MiniViewState | null {
+  return typeof state === 'object' && state !== null && !Array.isArray(state) ? (state as MiniViewState) : null;
+}
+
+function commandType(command: unknown): unknown {
+  return typeof command === 'object' && command !== null ? (command as { type?: unknown }).type : undefined;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

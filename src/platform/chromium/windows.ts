@@ -35,6 +35,8 @@ const UNSUPPORTED_OPTIONS: readonly (keyof BrowserWindowOptions)[] = [
   'maximizable',
   'closable',
   'fullscreenable',
+  'fullscreen',
+  'autoHideMenuBar',
   'icon',
   'parent',
 ];
@@ -55,6 +57,8 @@ const CHROMIUM_DEFAULTS: Partial<Record<keyof BrowserWindowOptions, unknown>> = 
   maximizable: true,
   closable: true,
   fullscreenable: true,
+  fullscreen: false,
+  autoHideMenuBar: false,
 };
 
 export interface WindowSnapshot {
@@ -75,6 +79,7 @@ export interface WindowSnapshot {
   closable: boolean;
   skipTaskbar: boolean;
   visibleOnAllWorkspaces: boolean;
+  menuBarVisible: boolean;
   zoomFactor: number;
   /** The options the window was made with. */
   options: BrowserWindowOptions;
@@ -223,6 +228,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private closable: boolean;
   private skipTaskbar: boolean;
   private visibleOnAllWorkspaces = false;
+  // Chromium's windows have no menu bar of their own: what the shell asks for is kept and reported.
+  private menuBarVisible: boolean;
   private icon: NativeImage | string | undefined;
   private readyToShow = false;
   private handlePromise: Promise<PageHandle> | undefined;
@@ -259,6 +266,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     this.icon = options.icon;
     for (const key of UNSUPPORTED_OPTIONS) {
       const value = options[key];
@@ -672,6 +680,15 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.windows.links.core.changed();
   }
 
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+    this.windows.links.core.changed();
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+
   moveTop(): void {
     this.webContents.focus();
   }
@@ -695,6 +712,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       closable: this.closable,
       skipTaskbar: this.skipTaskbar,
       visibleOnAllWorkspaces: this.visibleOnAllWorkspaces,
+      menuBarVisible: this.menuBarVisible,
       zoomFactor: this.webContents.getZoomFactor(),
       options: this.options,
       unsupported: { ...this.unsupported },
