@@ -4,6 +4,7 @@
 // platform it hands back a HostHandle, through which tests and the host panel drive what Electron
 // draws natively and read what the shell did.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HostApp } from './app';
 import { createCore } from './core';
@@ -22,6 +23,7 @@ import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
 import { HostPanel, type PanelAction } from './panel';
 import { HostSessions } from './sessions';
+import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
 import type {
   BrowserWindow,
@@ -32,7 +34,6 @@ import type {
   MessageBoxResult,
   OpenDialogResult,
   Platform,
-  PlatformName,
   Point,
   PowerEventType,
   SystemPreferences,
@@ -124,6 +125,9 @@ export interface HostHandle {
     screenshot(path: string, section?: string): Promise<string>;
   };
 }
+
+/** Where the build puts this host's scripts, under the app's directory. */
+const BUILT_HOST_DIR = 'dist/src/platform/chromium';
 
 function matches(text: string | RegExp, line: LogLine): boolean {
   return typeof text === 'string' ? line.message.includes(text) : text.test(line.message);
@@ -326,11 +330,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
 
   const platform: Platform = {
     process: {
-      platform: process.platform as PlatformName,
+      platform: resolved.shellPlatform,
       argv: resolved.argv,
       env: resolved.env,
       execPath: process.execPath,
       pid: process.pid,
+      // Node runs the built shell from the host's entry script.
+      appEntry: join(resolved.appPath, BUILT_HOST_DIR, 'entry.js'),
       arch: process.arch,
       // An unpackaged run: the app's files are its resources.
       resourcesPath: resolved.appPath,
@@ -348,6 +354,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     powerMonitor: power,
     shell: osShell,
     crashReporter,
+    utilityProcess: createUtilityProcessModule(join(resolved.appPath, BUILT_HOST_DIR, 'utility-child.js'), () => app.isReady()),
     nativeImage,
     systemPreferences: { getUserDefault },
     log,

@@ -151,7 +151,9 @@ export class HostSession implements Session {
     const directory = this.dataDirectory();
     mkdirSync(directory, { recursive: true });
     const { options } = this.core;
-    const args = [...QUIET_SWITCHES];
+    // Chromium's error page reloads a failed page by itself about a second later; Electron's does not,
+    // and the shell's own load retries and status page count on that.
+    const args = [...QUIET_SWITCHES, '--disable-auto-reload'];
     if (options.headless) args.push(`--screen-info=${this.links.screenInfo()}`);
     // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
     else args.push('--test-type');
