@@ -28,4 +28,20 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Shell code uses the platform seam (src/platform).' }] }],
     },
   },
+  {
+    // The packager loads its hooks with require().
+    files: ['build/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The hosts depend on the seam alone; the entries in src/entry/ join a host to the shell.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../main/*', '../../main/*', '../../../main/*'], message: 'A host never imports the shell; src/entry/ joins the two.' }] },
+      ],
+    },
+  },
 );

@@ -45,7 +45,7 @@ async function shell(url: string, dataDir: string): Promise<number> {
     headless: true,
     appData: dataDir,
     env,
-    argv: [process.execPath, join(root, 'dist/src/platform/chromium/entry.js')],
+    argv: [process.execPath, join(root, 'dist/src/entry/chromium.js')],
     exitProcess: false,
     logToConsole: false,
     showPanel: false,

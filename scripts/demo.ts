@@ -80,7 +80,7 @@ async function run(): Promise<number> {
       headless: !display,
       appData,
       env,
-      argv: [process.execPath, join(root, 'dist/src/platform/chromium/entry.js')],
+      argv: [process.execPath, join(root, 'dist/src/entry/chromium.js')],
       exitProcess: false,
       openExternal: 'record',
       logToConsole: 'warn',

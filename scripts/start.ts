@@ -93,7 +93,7 @@ async function main(): Promise<number> {
       process.stderr.write(`Orvanta: Electron's binary is not installed, and ${CHROMIUM_INSTALL_HINT}\n`);
       return 1;
     }
-    const entry = join(root, 'dist/src/platform/chromium/entry.js');
+    const entry = join(root, 'dist/src/entry/chromium.js');
     if (!existsSync(entry)) {
       process.stderr.write('Orvanta: the build is missing; run "node scripts/build.mjs" (npm start does).\n');
       return 1;

@@ -6,7 +6,7 @@
 import { drawBrandIcon } from './brand-icon';
 import { getBridge, type AnyBridge, type AppEventListener } from './bridge-types';
 import { applyCommand, type CommandEffect } from './commands';
-import { clockRuns, computeMiniViewState } from './mini-view-state';
+import { clockRuns, computeMiniViewState, type MiniViewState } from './mini-view-state';
 import { SHORTCUT_IDS, type FocusBarTrigger, type PlannerData } from './planner';
 import type { PlannerStore } from './store';
 import { timeOfDay } from './dom';
@@ -75,6 +75,40 @@ export function inAppPath(path: unknown): string | null {
   }
 }
 
+/**
+ * One wake from the shell as the page saw it: the shell's sending instant, the page's own clock when
+ * the wake arrived, and whether the state it published in answer had a reminder open. While the main
+ * window is hidden the page keeps no time of its own, so this is where its reminders' timing shows.
+ */
+export interface WakeRecord {
+  reason: string | null;
+  sentAtMs: number | null;
+  receivedAtMs: number;
+  startReminderOpen: boolean;
+  endReminderOpen: boolean;
+}
+
+const WAKE_RECORDS_KEPT = 50;
+
+/** The page's record of the wakes it received, newest last, on `window.plannerWakes` for inspection. */
+export function wakeRecords(): WakeRecord[] {
+  const holder = window as unknown as { plannerWakes?: WakeRecord[] };
+  holder.plannerWakes ??= [];
+  return holder.plannerWakes;
+}
+
+function recordWake(payload: unknown, receivedAtMs: number, answer: MiniViewState | null): void {
+  const records = wakeRecords();
+  records.push({
+    reason: isRecord(payload) && typeof payload.reason === 'string' ? payload.reason : null,
+    sentAtMs: isRecord(payload) && typeof payload.atMs === 'number' ? payload.atMs : null,
+    receivedAtMs,
+    startReminderOpen: answer?.currentBreak?.showStartReminder === true,
+    endReminderOpen: answer?.currentBreak?.showEndReminder === true,
+  });
+  if (records.length > WAKE_RECORDS_KEPT) records.splice(0, records.length - WAKE_RECORDS_KEPT);
+}
+
 export function startDesktop(store: PlannerStore, hooks: DesktopHooks): Desktop {
   const b = getBridge();
   const cleanups: (() => void)[] = [];
@@ -85,6 +119,7 @@ export function startDesktop(store: PlannerStore, hooks: DesktopHooks): Desktop 
   const triggerOff = (t: FocusBarTrigger) => store.get().settings.focusBarDisabledTriggers.includes(t);
 
   // ---- MiniViewState ----
+  let lastPublished: MiniViewState | null = null;
   const publishNow = () => {
     if (!fn(b, 'publishMiniViewState')) return;
     const p = store.get();
@@ -94,6 +129,7 @@ export function startDesktop(store: PlannerStore, hooks: DesktopHooks): Desktop 
       legacy: legacyPublishing(p),
       formatTime: timeOfDay,
     });
+    lastPublished = state;
     b?.publishMiniViewState?.(state);
   };
 
@@ -129,9 +165,11 @@ export function startDesktop(store: PlannerStore, hooks: DesktopHooks): Desktop 
   });
   // A wake is an instant that the published state named (a reminder opening or closing, the day's
   // end) or a resume: recompute and publish.
-  listen('mini-view-wake', () => {
+  listen('mini-view-wake', (payload) => {
+    const receivedAtMs = now();
     store.update('wake', (p) => p);
     hooks.refresh();
+    recordWake(payload, receivedAtMs, lastPublished);
   });
   for (const e of ['show', 'restore']) listen(e, () => hooks.windowShown(true));
   for (const e of ['hide', 'minimize']) listen(e, () => hooks.windowShown(false));

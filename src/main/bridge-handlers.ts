@@ -8,9 +8,13 @@ import type { BrowserWindow } from '../platform/types';
 import * as addTaskWindow from './add-task-window';
 import { isUnpackagedDev } from './app-identity';
 import * as globalShortcuts from './global-shortcuts';
+import { startDesktopLogin } from './desktop-login';
+import { findDownloadPairCode } from './download-pair';
 import { getSnapshot } from './managed-prefs';
+import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
 import { openExternalSafely } from './open-external';
+import { openSystemSettings, runReminderManager } from './reminder-manager';
 import * as trustedIpc from './trusted-ipc';
 
 const SESSION_PARTITION = 'persist:main-window';
@@ -63,6 +67,10 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     await openExternalSafely(url, live() ?? undefined);
   });
 
+  // Sign-in through the browser, or at once with a download code found on this machine.
+  trustedIpc.handle('findDownloadPairCode', () => findDownloadPairCode());
+  trustedIpc.handle('startDesktopLogin', (_event, options) => startDesktopLogin(options, live));
+
   trustedIpc.on('getAppVersion', (event) => {
     event.returnValue = appVersion();
   });
@@ -86,6 +94,20 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
   trustedIpc.handle('unregisterGlobalShortcut', (_event, keybind) => globalShortcuts.unregisterGlobalShortcut(keybind));
   // The platform reads the clipboard asynchronously, which is why this is a request.
   trustedIpc.handle('clipboardReadText', () => clipboard.readText());
+
+  // The web app decides when the focus bar exists and shows; the window itself is the focus bar's.
+  trustedIpc.handle('createMiniFocusBar', () => {
+    if (!focusBar.getMiniFocusBarWindow()) focusBar.createMiniFocusBarWindow();
+  });
+  trustedIpc.handle('showMiniFocusBar', () => focusBar.showMiniFocusBarWindow());
+  trustedIpc.handle('hideMiniFocusBar', () => focusBar.hideMiniFocusBarWindow());
+  trustedIpc.handle('setMiniFocusBarAlwaysOnTopLevel', (_event, level) => focusBar.setMiniFocusBarAlwaysOnTopLevel(level));
+
+  // Apple Reminders (macOS): the helper's answer is always a record, failures included.
+  trustedIpc.handle('runReminderManager', (_event, request) => runReminderManager(request));
+  trustedIpc.handle('openSystemSettings', () => {
+    openSystemSettings();
+  });
 
   trustedIpc.on('publishMiniViewState', (_event, state) => {
     // Hands the state on and nothing else: above all it never touches the window's throttling.

@@ -29,6 +29,18 @@ const POWER_EVENTS: readonly PowerEventType[] = ['suspend', 'resume', 'lock-scre
 /** After these the web app redraws its brand icon, whose clock face went stale during sleep. */
 const BRAND_CLOCK_REFRESH_AFTER: ReadonlySet<PowerEventType> = new Set(['resume', 'unlock-screen']);
 
+/**
+ * Runs one start-up step. A step that fails is logged with its name and the steps after it still run:
+ * a broken menu or tray must not leave the app without power events, its window or its dock click.
+ */
+function runStep(name: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    platform().log.error('Start-up step failed', { step: name, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
 function bringForward(window: BrowserWindow | null): void {
   if (!window || window.isDestroyed()) return;
   if (window.isMinimized()) window.restore();
@@ -102,19 +114,23 @@ function forwardPowerEvent(type: PowerEventType): void {
 
 function onReady(): void {
   const { app, log, powerMonitor } = platform();
-  log.info(identity.isUnpackagedDev ? 'App ready isDev' : 'App ready ', {
-    name: app.getName(),
-    userData: app.getPath('userData'),
-  });
-  identity.applyDevBadge();
-  log.info('Crash dumps directory', { path: app.getPath('crashDumps') });
-  addTaskWindow.relaxWin32ForegroundLockTimeout();
-  menu.setApplicationMenu();
-  mainWindow.createMainWindow();
-  tray.createTray();
+  runStep('log ready', () =>
+    log.info(identity.isUnpackagedDev ? 'App ready isDev' : 'App ready ', {
+      name: app.getName(),
+      userData: app.getPath('userData'),
+    }),
+  );
+  runStep('dev badge', () => identity.applyDevBadge());
+  runStep('log crash dumps directory', () => log.info('Crash dumps directory', { path: app.getPath('crashDumps') }));
+  runStep('foreground lock timeout', () => addTaskWindow.relaxWin32ForegroundLockTimeout());
+  runStep('application menu', () => menu.setApplicationMenu());
+  runStep('main window', () => void mainWindow.createMainWindow());
+  runStep('tray', () => tray.createTray());
   // Power events may only be subscribed once the platform is ready.
-  for (const type of POWER_EVENTS) powerMonitor.on(type, () => forwardPowerEvent(type));
-  app.on('activate', () => bringForward(mainWindow.getMainWindow()));
+  runStep('power events', () => {
+    for (const type of POWER_EVENTS) powerMonitor.on(type, () => forwardPowerEvent(type));
+  });
+  runStep('activate', () => app.on('activate', () => bringForward(mainWindow.getMainWindow())));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -142,25 +158,25 @@ function start(): void {
 
   // Native crash dumps stay on the machine; support asks for them. Before ready, after the identity
   // (it reads the crash-dump path).
-  crashReporter.start({ uploadToServer: false });
+  runStep('crash reporter', () => crashReporter.start({ uploadToServer: false }));
 
   // The modules' load-time registrations: page channels and the sign-in's quit listener.
-  desktopLogin.registerQuitListener();
+  runStep('sign-in quit listener', () => desktopLogin.registerQuitListener());
 
-  updater.init();
+  runStep('updater', () => updater.init());
   // Before ready: macOS may deliver the link that launched the app during launch.
-  deepLink.init({ getMainWindow: mainWindow.getMainWindow });
-  hub.init({ getMainWindow: mainWindow.getMainWindow });
-  scheduler.init({ getMainWindow: mainWindow.getMainWindow });
-  agentHost.init({ getMainWindow: mainWindow.getMainWindow });
-  hub.subscribe((state) => scheduler.onState(state));
+  runStep('deep links', () => deepLink.init({ getMainWindow: mainWindow.getMainWindow }));
+  runStep('MiniView hub', () => hub.init({ getMainWindow: mainWindow.getMainWindow }));
+  runStep('wake scheduler', () => scheduler.init({ getMainWindow: mainWindow.getMainWindow }));
+  runStep('agent host', () => agentHost.init({ getMainWindow: mainWindow.getMainWindow }));
+  runStep('wake scheduler subscription', () => hub.subscribe((state) => scheduler.onState(state)));
 
-  installContextMenu();
+  runStep('context menu', () => installContextMenu());
 
   // Display only: the data directory, channel and scheme were settled from the launch name.
   if (!identity.isUnpackagedDev) app.setName(PACKAGED_APP_NAME);
 
-  applyPlatformSwitches();
+  runStep('platform switches', () => applyPlatformSwitches());
   setAppQuitting(false);
 
   // The lock lives in the data directory, so each build has its own.

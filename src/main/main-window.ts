@@ -119,6 +119,23 @@ function loadApp(): void {
   window.loadURL(appUrl).catch(() => undefined);
 }
 
+/**
+ * Loads the web app again and gives its page the title bar once that page is ready. Sent in the same
+ * turn as the load, the message would reach the outgoing page (the error or status page) and the web
+ * app would run without it.
+ */
+function reloadAppWithTitleBar(): void {
+  const window = liveWindow();
+  if (!window) return;
+  window.loadURL(appUrl).then(
+    () => {
+      if (liveWindow() === window) injectTitleBar();
+    },
+    // A failed load is handled by the did-fail-load rule.
+    () => undefined,
+  );
+}
+
 function cancelLoadRetry(): void {
   if (loadRetryTimer !== undefined) clearTimeout(loadRetryTimer);
   loadRetryTimer = undefined;
@@ -181,8 +198,7 @@ async function probe(): Promise<void> {
   }
   platform().log.info('[main-window] app reachable again, leaving the failed-to-load page');
   retryCount = 0;
-  loadApp();
-  injectTitleBar();
+  reloadAppWithTitleBar();
 }
 
 function showStatusPage(errorCode: number, errorDescription: string, url: string): void {
@@ -191,6 +207,8 @@ function showStatusPage(errorCode: number, errorDescription: string, url: string
   const { log } = platform();
   log.error('Failed to load app url', { errorCode, errorDescription, url, isMainFrame: true });
   lastLoadError = { code: errorCode, description: errorDescription };
+  // A retry still armed would load the app URL over the status page and start the probes over.
+  cancelLoadRetry();
   window.loadFile(statusPageFile()).catch((error: unknown) => {
     log.error('[main-window] could not load the failed-to-load page', { error: (error as Error).message });
   });
@@ -205,8 +223,7 @@ function onMainFrameLoadFailure(errorCode: number, errorDescription: string, url
     cancelLoadRetry();
     loadRetryTimer = setTimeout(() => {
       loadRetryTimer = undefined;
-      loadApp();
-      injectTitleBar();
+      reloadAppWithTitleBar();
     }, LOAD_RETRY_DELAY_MS);
     return;
   }

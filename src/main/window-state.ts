@@ -19,6 +19,11 @@ export interface WindowState {
   readonly y: number | undefined;
   readonly width: number;
   readonly height: number;
+  /**
+   * The position as the file holds it, unchecked and unrounded (each coordinate undefined when the
+   * file is missing or unreadable), for a window that places and validates itself.
+   */
+  readonly savedPosition: { readonly x: unknown; readonly y: unknown };
   /** Follows the window's bounds and saves them when it closes. */
   manage(window: BrowserWindow): void;
   /** Writes the window's current bounds to the file now. */
@@ -33,15 +38,19 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function readStored(path: string): Partial<Rectangle> | undefined {
+function readRecord(path: string): Record<string, unknown> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const record = parsed as Record<string, unknown>;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+function readStored(record: Record<string, unknown> | undefined): Partial<Rectangle> | undefined {
+  if (!record) return undefined;
   const stored: Partial<Rectangle> = {};
   for (const key of ['x', 'y', 'width', 'height'] as const) {
     if (isFiniteNumber(record[key])) stored[key] = Math.round(record[key]);
@@ -68,7 +77,8 @@ export function isReachable(bounds: Rectangle, workAreas: readonly Rectangle[]):
 export function windowStateKeeper(options: WindowStateOptions): WindowState {
   const { app, screen, log } = platform();
   const path = join(app.getPath('userData'), options.file);
-  const stored = readStored(path) ?? {};
+  const record = readRecord(path);
+  const stored = readStored(record) ?? {};
 
   let width = stored.width !== undefined && stored.width > 0 ? stored.width : options.defaultWidth;
   let height = stored.height !== undefined && stored.height > 0 ? stored.height : options.defaultHeight;
@@ -110,6 +120,7 @@ export function windowStateKeeper(options: WindowStateOptions): WindowState {
     y,
     width,
     height,
+    savedPosition: { x: record?.x, y: record?.y },
     manage(window) {
       const track = () => capture(window);
       window.on('resize', track);

@@ -81,6 +81,7 @@ export interface App {
   on(event: 'second-instance', listener: (event: PlatformEvent, argv: string[], workingDirectory: string) => void): this;
   on(event: 'open-url', listener: (event: PlatformEvent, url: string) => void): this;
   on(event: 'open-file', listener: (event: PlatformEvent, path: string) => void): this;
+  on(event: 'did-become-active', listener: (event: PlatformEvent) => void): this;
   prependListener(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
   removeListener(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
   listenerCount(event: 'before-quit'): number;
@@ -101,6 +102,8 @@ export interface App {
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string): boolean;
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void;
+  /** Only before ready. */
+  disableHardwareAcceleration(): void;
   readonly isPackaged: boolean;
   readonly commandLine: CommandLine;
   readonly dock?: Dock;
@@ -239,8 +242,9 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   fullscreenable?: boolean;
-  acceptFirstMouse?: boolean;
+  fullscreen?: boolean;
   autoHideMenuBar?: boolean;
+  acceptFirstMouse?: boolean;
   backgroundColor?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
   type?: string;
@@ -301,6 +305,8 @@ export interface BrowserWindow {
   isClosable(): boolean;
   setSkipTaskbar(skip: boolean): void;
   setHasShadow(hasShadow: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  isMenuBarVisible(): boolean;
   moveTop(): void;
 }
 
@@ -526,6 +532,38 @@ export interface ChildProcessModule {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Utility processes: children of the platform's own kind that run a script without an interpreter
+// switch. Only after ready. The child has no standard input; it talks to its parent through
+// `process.parentPort` (messages arrive as events whose `data` is the message).
+
+export interface UtilityProcessForkOptions {
+  env?: Record<string, string>;
+  cwd?: string;
+  stdio?: 'pipe' | 'ignore' | 'inherit' | ('pipe' | 'ignore' | 'inherit')[];
+  /** The process's name, as the system's process list shows it. */
+  serviceName?: string;
+}
+
+export interface UtilityProcess {
+  on(event: 'spawn', listener: () => void): this;
+  on(event: 'exit', listener: (code: number) => void): this;
+  on(event: 'message', listener: (message: unknown) => void): this;
+  once(event: 'spawn', listener: () => void): this;
+  once(event: 'exit', listener: (code: number) => void): this;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  /** Undefined until the child has spawned, and again after it exited. */
+  readonly pid: number | undefined;
+  /** Null unless the output was piped, and after the child exited. */
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+}
+
+export interface UtilityProcessModule {
+  fork(modulePath: string, args?: string[], options?: UtilityProcessForkOptions): UtilityProcess;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Libraries the shell uses beside the platform
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
@@ -557,6 +595,15 @@ export interface ProcessInfo {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly execPath: string;
   readonly pid: number;
+  /**
+   * What the platform's own executable is given to run this app in an unpackaged run: Electron takes
+   * the app's directory, the Chromium host (Node) the host's built entry script.
+   */
+  readonly appEntry: string;
+  /** The processor architecture this process runs on, in Node's names ("x64", "arm64", ...). */
+  readonly arch: string;
+  /** The app's resources directory; a packaged app's unpacked files sit in its app.asar.unpacked. */
+  readonly resourcesPath: string;
 }
 
 export interface Platform {
@@ -576,6 +623,7 @@ export interface Platform {
   readonly crashReporter: CrashReporter;
   readonly nativeImage: NativeImageModule;
   readonly systemPreferences: SystemPreferences;
+  readonly utilityProcess: UtilityProcessModule;
   readonly log: Logger;
   readonly contextMenu: ContextMenuFacility;
   /** Outside programs (osascript, PowerShell and the like). */

@@ -56,9 +56,6 @@ export interface RequestChannels {
   diagGetAppMetrics: { args: []; result: unknown[] };
   diagSetMainWindowVisibility: { args: [visible: boolean]; result: void };
   // The focus bar page
-  dispatchMiniViewCommand: { args: [command: MiniViewCommand]; result: void };
-  miniFocusBarRequestCachedState: { args: []; result: MiniViewState | null };
-  moveMiniFocusBarWindow: { args: [position: { x: number; y: number }]; result: void };
   hideMiniFocusBarWindow: { args: []; result: void };
   // The add-task page
   hideAddTaskWindow: { args: [options?: { restorePrevious?: boolean | null } | null]; result: void };
@@ -80,6 +77,11 @@ export interface NotificationChannels {
   publishMiniViewState: [state: MiniViewState];
   /** The add-task page can draw its form (it has a `show-add-task` listener). */
   addTaskWindowReady: [ready: boolean];
+  // The focus bar page
+  dispatchMiniViewCommand: [command: MiniViewCommand];
+  miniFocusBarRequestCachedState: [];
+  /** The pointer's offset inside the page, in page pixels. */
+  moveMiniFocusBarWindow: [offset: { x: number; y: number }];
 }
 
 /** Synchronous queries: the page blocks until the shell sets the reply. */

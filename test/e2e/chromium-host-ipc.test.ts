@@ -1,6 +1,7 @@
 // Page messages on the Chromium host, through the shell's own trusted channel registry: a bridge
 // script in a real page sends requests, notifications and synchronous queries, and the shell talks
 // back. The web app's origin is one loopback server, a foreign site another.
+import type { EventEmitter } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,5 +173,76 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
       return { bridge: 'testBridge' in window, status: xhr.status };
     });
     expect(inFrame).toEqual({ bridge: false, status: 404 });
+  });
+
+  /** Posts a message to the synchronous endpoint from the page's own script, as any page could. */
+  const forge = (body: string) =>
+    page().then((p) =>
+      p.evaluate((text) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
+        xhr.send(text);
+        return xhr.status;
+      }, body),
+    );
+
+  test("a page's records come back as sent, also those shaped like the host's own tags or holding __proto__", async () => {
+    const echoed = await (await page()).evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { invoke(c: string, r: unknown): Promise<{ result: Record<string, unknown> }> } }).testBridge;
+      const payload = JSON.parse('{"tagged": {"\\u0000orvanta": "b", "v": "x"}, "__proto__": {"polluted": true}}');
+      const { result } = await bridge.invoke('agentHost:request', { channel: 'echo', payload });
+      return { tagged: result.tagged, keys: Object.keys(result), polluted: (result as { polluted?: unknown }).polluted ?? null };
+    });
+    expect(echoed).toEqual({ tagged: { '\u0000orvanta': 'b', v: 'x' }, keys: ['tagged', '__proto__'], polluted: null });
+  });
+
+  test.each([
+    ['arguments that do not decode', { d: 'forged-a', s: 1, k: 'sync', c: 'getAppVersion', a: [{ '\u0000orvanta': 'b', v: 'x' }] }],
+    ['arguments that are no list', { d: 'forged-b', s: 1, k: 'sync', c: 'getAppVersion', a: { '\u0000orvanta': 'u' } }],
+    ['no place in the order', { d: 'forged-c', s: 'first', k: 'sync', c: 'getAppVersion' }],
+    ['an unknown kind', { d: 'forged-d', s: 1, k: 'shell' }],
+  ])('a message with %s is refused and logged, and the host goes on', async (_name, message) => {
+    const before = queries.length;
+    expect(await forge(JSON.stringify(message))).toBe(400);
+    expect(queries.length).toBe(before);
+    expect(run.host.log.find('Refused a page message that does not decode')).toBeDefined();
+    const version = await (await page()).evaluate(() => (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('getAppVersion'));
+    expect(version).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
+  });
+
+  test('a key press posted by page script is refused; one typed on the keyboard reaches before-input-event', async () => {
+    const keys: string[] = [];
+    const onInput = (_event: unknown, input: { key: string }) => keys.push(input.key);
+    const contents = window.webContents as unknown as EventEmitter;
+    contents.on('before-input-event', onInput);
+    try {
+      const input = { type: 'keyDown', key: 'q', code: 'KeyQ', control: true, meta: false, shift: false, alt: false, isAutoRepeat: false };
+      expect(await forge(JSON.stringify({ d: 'forged-key', s: 1, k: 'input', p: input }))).toBe(403);
+      expect(run.host.log.find('Refused a key press that did not come from the keyboard')).toBeDefined();
+      await (await page()).keyboard.press('x');
+      await eventually(() => (keys.includes('x') ? true : undefined));
+      expect(keys).toEqual(['x']);
+    } finally {
+      contents.removeListener('before-input-event', onInput);
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)('a synchronous query nobody answers', () => {
+  test('is a fault of the host run, which fails the test run', async () => {
+    const app = await pageServer({ '/': PAGE('App') });
+    const run = await startHost();
+    try {
+      const bridgePath = join(mkdtempSync(join(tmpdir(), 'orvanta-bridge-')), 'test-bridge.js');
+      writeFileSync(bridgePath, BRIDGE);
+      const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
+      await window.loadURL(app.url);
+      const answer = await (await run.host.page(window)).evaluate(() => (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('nobody-listens'));
+      expect(answer).toBeUndefined();
+      expect(run.host.faults()).toEqual([expect.stringContaining("sendSync on 'nobody-listens' without listeners")]);
+    } finally {
+      await expect(run.close()).rejects.toThrow(/nobody-listens/);
+      await app.close();
+    }
   });
 });

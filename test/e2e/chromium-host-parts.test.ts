@@ -1,5 +1,5 @@
-// The Chromium host's pure parts, without a browser: accelerators, net error codes, the message wire
-// format, message box defaults, menus, sender origins and the single-instance socket path.
+// The Chromium host's pure parts, without a browser: accelerators, net error codes (the message wire
+// format has a file of its own), message box defaults, menus, sender origins and the single-instance socket path.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,6 @@ import type { ResolvedHostOptions } from '../../src/platform/chromium/options';
 import { RENDERER_HOST_GLOBAL } from '../../src/platform/chromium/page-script';
 import { socketPathFor } from '../../src/platform/chromium/single-instance';
 import { documentOrigin } from '../../src/platform/chromium/web-contents';
-import { fromWire, toWire } from '../../src/platform/chromium/wire';
 import { CHROMIUM_HOST_GLOBAL } from '../../src/renderer/seam';
 import type { InputEvent } from '../../src/platform/types';
 
@@ -88,42 +87,6 @@ describe("Chromium's load errors as Electron's codes", () => {
     [undefined, -2],
   ])("a session fetch's %s", (code, expected) => {
     expect(netErrorForSystemCode(code).code).toBe(expected);
-  });
-});
-
-describe('the message wire format', () => {
-  const shared = { n: 1 };
-  test.each([
-    ['undefined', undefined],
-    ['NaN, infinities and -0', [NaN, Infinity, -Infinity, -0]],
-    ['big integers', 12345678901234567890n],
-    ['dates', new Date(1_700_000_000_000)],
-    ['regular expressions', /a+b/gi],
-    ['maps with object keys', new Map<unknown, unknown>([[{ k: 1 }, 'v'], ['x', undefined]])],
-    ['sets', new Set([1, 'two'])],
-    ['bytes', new Uint8Array([0, 255, 7])],
-    ['an array buffer', new Uint8Array([1, 2, 3]).buffer],
-    ['objects with missing values', { a: undefined, b: null, c: [undefined] }],
-    ['a shared, not cyclic, reference', { left: shared, right: shared }],
-  ])('carries %s', (_name, value) => {
-    expect(fromWire(JSON.parse(JSON.stringify(toWire(value))))).toEqual(value);
-  });
-
-  test('errors arrive with their name and message', () => {
-    const error = fromWire(JSON.parse(JSON.stringify(toWire(new TypeError('bad input'))))) as Error;
-    expect([error.name, error.message]).toEqual(['TypeError', 'bad input']);
-  });
-
-  test.each([
-    ['a function', () => 1],
-    ['a symbol', Symbol('s')],
-    ['a cycle', (() => {
-      const cyclic: Record<string, unknown> = {};
-      cyclic.self = cyclic;
-      return cyclic;
-    })()],
-  ])('refuses %s, as structured cloning does', (_name, value) => {
-    expect(() => toWire({ value })).toThrow('An object could not be cloned.');
   });
 });
 

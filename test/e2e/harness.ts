@@ -46,6 +46,16 @@ function testOptions(appData: string, options: ChromiumHostOptions): ChromiumHos
   };
 }
 
+/**
+ * Fails the run when the host caught the shell doing what Electron would not let pass (a synchronous
+ * query left unanswered, which blocks an Electron page for ever): the tests pass only where users'
+ * windows would work.
+ */
+function failOnFaults(host: HostHandle): void {
+  const faults = host.faults();
+  if (faults.length) throw new Error(`The Chromium host found faults that Electron would not survive:\n${faults.join('\n')}`);
+}
+
 /** A host with no shell on it, for tests that drive the seam directly. */
 export async function startHost(options: ChromiumHostOptions = {}): Promise<HostRun> {
   const appData = temporaryRoot('orvanta-e2e-');
@@ -61,6 +71,7 @@ export async function startHost(options: ChromiumHostOptions = {}): Promise<Host
     close: async () => {
       await host.shutdown(15_000).catch(() => undefined);
       rmSync(appData, { recursive: true, force: true });
+      failOnFaults(host);
     },
   };
 }
@@ -87,7 +98,7 @@ function newestSource(dir: string): number {
  * as CommonJS), its bridge scripts and the entry a second instance starts with.
  */
 export function assertBuilt(): void {
-  const needed = ['dist/src/main/bootstrap.js', 'dist/src/renderer/main-bridge.js', 'dist/src/platform/chromium/entry.js'];
+  const needed = ['dist/src/main/bootstrap.js', 'dist/src/renderer/main-bridge.js', 'dist/src/entry/chromium.js'];
   const missing = needed.filter((path) => !existsSync(join(ROOT, path)));
   if (missing.length) throw new Error(`Build first (node scripts/build.mjs): missing ${missing.join(', ')}`);
   const built = Math.min(...needed.map((path) => statSync(join(ROOT, path)).mtimeMs));
@@ -112,7 +123,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
     ORVANTA_DESKTOP_API_URL: api.url,
     ORVANTA_HOST_APPDATA: appData,
   };
-  const argv = [process.execPath, join(ROOT, 'dist/src/platform/chromium/entry.js'), ...(options.args ?? [])];
+  const argv = [process.execPath, join(ROOT, 'dist/src/entry/chromium.js'), ...(options.args ?? [])];
   const { platform, host } = createChromiumPlatform(testOptions(appData, { env, argv, ...options }));
   // The built shell, with the platform installed in the built seam it reads.
   const load = createRequire(import.meta.url);
@@ -128,7 +139,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
     mainWindow: () => host.waitForWindow((window) => window.webContents.session === platform.session.fromPartition('persist:main-window')),
     secondInstance: (args) =>
       new Promise((resolve) => {
-        const child = spawn(process.execPath, [join(ROOT, 'dist/src/platform/chromium/entry.js'), ...args], {
+        const child = spawn(process.execPath, [join(ROOT, 'dist/src/entry/chromium.js'), ...args], {
           env: { ...env, ORVANTA_HOST_HEADLESS: '1' } as NodeJS.ProcessEnv,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
@@ -146,6 +157,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
       await host.shutdown(20_000).catch(() => undefined);
       await servers.close().catch(() => undefined);
       rmSync(appData, { recursive: true, force: true });
+      failOnFaults(host);
     },
   };
   return run;

@@ -44,9 +44,6 @@ const run = useRun(async () => {
   appUrl = web.url;
   return startShell({
     env: { ...process.env, ORVANTA_DESKTOP_APP_URL: appUrl, ORVANTA_DESKTOP_API_URL: apiServer.url },
-    // Chromium's error page reloads a failed page by itself, which Electron's does not; that would
-    // spend the shell's load retries faster than their 3 s.
-    chromiumArgs: ['--disable-auto-reload'],
   });
 });
 

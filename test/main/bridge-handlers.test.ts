@@ -19,6 +19,7 @@ vi.mock('../../src/main/open-external', () => ({
 vi.mock('../../src/main/mini-view-service-hub', () => ({
   receiveState: (state: unknown) => void seen.states.push(state),
   subscribe: () => () => undefined,
+  getLatestState: () => null,
   dispatchCommand: () => undefined,
 }));
 
@@ -140,6 +141,37 @@ describe('links, version, preferences, spell check and clipboard', () => {
   });
 });
 
+describe('the focus bar', () => {
+  const bars = () => fake.windows().filter((w) => w.webContents.getURL().includes('/resources/mini-focus-bar/'));
+
+  it('createMiniFocusBar creates the bar once, hidden; show and hide follow the requests', async () => {
+    await start();
+    await invoke('createMiniFocusBar');
+    await invoke('createMiniFocusBar');
+    expect(bars()).toHaveLength(1);
+    const [bar] = bars();
+    expect(bar.isVisible()).toBe(false);
+    await invoke('showMiniFocusBar');
+    expect({ visible: bar.isVisible(), focused: bar.isFocused() }).toEqual({ visible: true, focused: false });
+    await invoke('hideMiniFocusBar');
+    expect(bar.isVisible()).toBe(false);
+  });
+
+  it('setMiniFocusBarAlwaysOnTopLevel re-applies the level to the bar', async () => {
+    await start();
+    await invoke('createMiniFocusBar');
+    await invoke('setMiniFocusBarAlwaysOnTopLevel', 'screen-saver');
+    expect(bars()[0].alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
+  });
+
+  it('show and hide without a bar do nothing', async () => {
+    await start();
+    await expect(invoke('showMiniFocusBar')).resolves.toBeUndefined();
+    await expect(invoke('hideMiniFocusBar')).resolves.toBeUndefined();
+    expect(bars()).toEqual([]);
+  });
+});
+
 describe('registration', () => {
   it('development runs get the diagnostics', async () => {
     await start({ isPackaged: false });
@@ -157,20 +189,31 @@ describe('registration', () => {
   });
 
   it.each([
-    'createMiniFocusBar',
-    'showMiniFocusBar',
-    'hideMiniFocusBar',
-    'setMiniFocusBarAlwaysOnTopLevel',
-    'startDesktopLogin',
-    'findDownloadPairCode',
     'updateToLatestVersion',
     'getDownloadedUpdateVersion',
     'installDownloadedUpdate',
-    'runReminderManager',
-    'openSystemSettings',
   ])('leaves %s to the module that will own it', async (channel) => {
     await start();
     expect(fake.ipcMain.handlers.has(channel)).toBe(false);
+  });
+
+  it('hands sign-in to the hand-off, whose failures are results, and the download code to its finder', async () => {
+    await start();
+    await expect(invoke('startDesktopLogin', { apiUrl: 'https://evil.example' })).resolves.toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    await expect(invoke('startDesktopLogin')).resolves.toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    // Linux without an AppImage path: no code is looked for.
+    await expect(invoke('findDownloadPairCode')).resolves.toBeNull();
+    expect(fake.log.find('[download-pair] no download code (linux)')).toHaveLength(1);
+  });
+
+  it('answers runReminderManager with a record and openSystemSettings with nothing, outside macOS too', async () => {
+    await start();
+    expect(await invoke('runReminderManager', { command: 'list', args: [] })).toEqual({
+      data: null,
+      success: false,
+      error: 'Not available on non-macOS.',
+    });
+    expect(await invoke('openSystemSettings')).toBeUndefined();
   });
 
   it('refuses a foreign page: requests reject with the refusal, queries answer null', async () => {

@@ -11,11 +11,14 @@ const shell = vi.hoisted(() => ({
   focusBar: null as BrowserWindow | null,
   headless: false,
   hubHandlers: [] as ((state: Record<string, unknown>) => void)[],
+  /** Recorded steps that throw, as a broken optional feature would. */
+  failing: new Set<string>(),
 }));
 
 function recorder(name: string) {
   return (...args: unknown[]) => {
     shell.trace.push(args.length && !(typeof args[0] === 'object' && args[0] !== null && 'getMainWindow' in args[0]) ? `${name} ${JSON.stringify(args)}` : name);
+    if (shell.failing.has(name)) throw new Error(`${name} broke`);
   };
 }
 
@@ -117,6 +120,7 @@ beforeEach(() => {
   shell.focusBar = null;
   shell.headless = false;
   shell.hubHandlers = [];
+  shell.failing = new Set();
 });
 
 afterEach(() => {
@@ -165,6 +169,28 @@ describe('start-up', () => {
     expect(fake.log.lines.slice(0, 2)).toEqual([
       { level: 'info', message: 'App ready isDev', details: { name: 'Orvanta (Dev)', userData: '/home/tester/.config/Orvanta (Dev)' } },
       { level: 'info', message: 'Crash dumps directory', details: { path: '/home/tester/.config/Orvanta (Dev)/Crashpad' } },
+    ]);
+  });
+
+  it('logs a failing step with its name and still runs every step after it', async () => {
+    shell.failing = new Set(['updater.init', 'menu.setApplicationMenu', 'tray.createTray']);
+    await start({ platform: 'linux', isPackaged: false });
+    expect(after('updater.init').slice(0, 2)).toEqual(['deepLink.init', 'hub.init']);
+    expect(shell.trace).toContain('requestSingleInstanceLock');
+    shell.trace = [];
+    await ready();
+    expect(after('menu.setApplicationMenu')).toEqual([
+      'mainWindow.createMainWindow',
+      'tray.createTray',
+      'power.on suspend',
+      'power.on resume',
+      'power.on lock-screen',
+      'power.on unlock-screen',
+    ]);
+    expect(fake.log.lines.filter((line) => line.message === 'Start-up step failed').map((line) => line.details)).toEqual([
+      { step: 'updater', error: 'updater.init broke' },
+      { step: 'application menu', error: 'menu.setApplicationMenu broke' },
+      { step: 'tray', error: 'tray.createTray broke' },
     ]);
   });
 

@@ -4,6 +4,7 @@
 // (vi.useFakeTimers), since the shell keeps time with the ordinary timer functions.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type {
   App,
   AppPathName,
@@ -46,6 +47,9 @@ import type {
   Shell,
   SystemPreferences,
   Tray,
+  UtilityProcess,
+  UtilityProcessForkOptions,
+  UtilityProcessModule,
   WebContents,
   WebFrame,
   WindowOpenDetails,
@@ -262,6 +266,9 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   skipTaskbar = false;
   hasShadow: boolean;
   visibleOnAllWorkspaces = false;
+  menuBarVisible: boolean;
+  /** Every setBounds call with its animate flag, oldest first. */
+  readonly boundsCalls: { bounds: Partial<Rectangle>; animate: boolean | undefined }[] = [];
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -273,6 +280,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.closable = options.closable ?? true;
     this.hasShadow = options.hasShadow ?? true;
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new FakeWebContents(
       FakeBrowserWindow.sessions(partition),
@@ -409,7 +417,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
-  setBounds(bounds: Partial<Rectangle>): void {
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
+    this.boundsCalls.push({ bounds: { ...bounds }, animate });
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
@@ -463,6 +472,16 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   setHasShadow(hasShadow: boolean): void {
     this.hasShadow = hasShadow;
   }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+  /** The page is ready to be shown for the first time. */
+  emitReadyToShow(): void {
+    this.emit('ready-to-show');
+  }
   moveTop(): void {}
 }
 
@@ -506,6 +525,10 @@ export class FakeIpcMain implements IpcMain {
   }
   listenerCount(channel: string): number {
     return this.emitter.listenerCount(channel);
+  }
+  /** Every channel with a request handler, and every channel with a listener. */
+  channels(): { handlers: string[]; listeners: string[] } {
+    return { handlers: [...this.handlers.keys()], listeners: this.emitter.eventNames().map(String) };
   }
 
   private frameOf(sender: FakeSender): WebFrame | null {
@@ -696,6 +719,62 @@ export class FakeApp extends EventEmitter implements App {
   }
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
     this.activationPolicy = policy;
+  }
+  hardwareAccelerationDisabled = false;
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Utility processes
+
+/** A utility process the test drives: it spawns, receives messages and exits when the test says. */
+export class FakeUtilityProcess extends EventEmitter implements UtilityProcess {
+  readonly received: unknown[] = [];
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  private state: 'starting' | 'running' | 'exited' = 'starting';
+  killed = 0;
+
+  constructor(
+    readonly modulePath: string,
+    readonly args: string[],
+    readonly options: UtilityProcessForkOptions,
+    private readonly childPid: number,
+  ) {
+    super();
+  }
+  get pid(): number | undefined {
+    return this.state === 'running' ? this.childPid : undefined;
+  }
+  postMessage(message: unknown): void {
+    if (this.state === 'exited') return;
+    this.received.push(message);
+  }
+  kill(): boolean {
+    this.killed++;
+    return this.state !== 'exited';
+  }
+  emitSpawn(): void {
+    this.state = 'running';
+    this.emit('spawn');
+  }
+  emitExit(code: number): void {
+    this.state = 'exited';
+    this.emit('exit', code);
+  }
+}
+
+export class FakeUtilityProcessModule implements UtilityProcessModule {
+  readonly forked: FakeUtilityProcess[] = [];
+  constructor(private readonly isReady: () => boolean) {}
+  fork(modulePath: string, args: string[] = [], options: UtilityProcessForkOptions = {}): FakeUtilityProcess {
+    if (!this.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    const child = new FakeUtilityProcess(modulePath, args, options, 5000 + this.forked.length);
+    this.forked.push(child);
+    return child;
   }
 }
 
@@ -975,6 +1054,10 @@ export class FakeSystemPreferences implements SystemPreferences {
 
 export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   platform?: PlatformName;
+  /** The processor architecture in Node's names; default "x64". */
+  arch?: string;
+  /** The app's resources directory; default /opt/Orvanta/resources. */
+  resourcesPath?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
 }
@@ -991,6 +1074,7 @@ export interface FakePlatform extends Platform {
   readonly log: FakeLogger;
   readonly systemPreferences: FakeSystemPreferences;
   readonly childProcess: FakeChildProcess;
+  readonly utilityProcess: FakeUtilityProcessModule;
   readonly BrowserWindow: typeof FakeBrowserWindow;
   readonly Tray: typeof FakeTray;
   readonly Menu: MenuModule & { applicationMenu: FakeMenu | null };
@@ -1073,6 +1157,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       env: options.env ?? {},
       execPath: '/opt/Orvanta/orvanta',
       pid: 4242,
+      appEntry: app.appPath,
+      arch: options.arch ?? 'x64',
+      resourcesPath: options.resourcesPath ?? '/opt/Orvanta/resources',
     },
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -1090,6 +1177,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     crashReporter,
     nativeImage,
     systemPreferences: new FakeSystemPreferences(),
+    utilityProcess: new FakeUtilityProcessModule(() => app.isReady()),
     log: new FakeLogger(),
     contextMenu: (opts) => {
       contextMenuOptions.push(opts);

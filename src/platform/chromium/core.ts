@@ -18,6 +18,12 @@ export interface HostCore {
   isShuttingDown(): boolean;
   /** Logs once per key at debug level (options Chromium cannot honour). */
   debugOnce(key: string, message: string, details?: object): void;
+  /**
+   * Something the shell did that Electron would not let pass (a synchronous query nobody answers
+   * blocks an Electron page for ever): logged as an error and kept, and a test run fails on it.
+   */
+  fault(message: string, details?: object): void;
+  faults(): readonly string[];
 }
 
 export function createCore(
@@ -27,6 +33,7 @@ export function createCore(
 ): HostCore {
   const listeners = new Set<() => void>();
   const logged = new Set<string>();
+  const faults: string[] = [];
   return {
     options,
     log,
@@ -45,5 +52,10 @@ export function createCore(
       logged.add(key);
       log.host('debug', message, details);
     },
+    fault: (message, details) => {
+      faults.push(details === undefined ? message : `${message} ${JSON.stringify(details)}`);
+      log.host('error', message, details);
+    },
+    faults: () => faults,
   };
 }

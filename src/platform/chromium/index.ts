@@ -4,6 +4,7 @@
 // platform it hands back a HostHandle, through which tests and the host panel drive what Electron
 // draws natively and read what the shell did.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HostApp } from './app';
 import { createCore } from './core';
@@ -23,6 +24,7 @@ import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } fr
 import { HostPanel, type PanelAction } from './panel';
 import { HostSessions } from './sessions';
 import { nodeChildProcess } from '../child-process';
+import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
 import type {
   BrowserWindow,
@@ -33,7 +35,6 @@ import type {
   MessageBoxResult,
   OpenDialogResult,
   Platform,
-  PlatformName,
   Point,
   PowerEventType,
   SystemPreferences,
@@ -98,6 +99,8 @@ export interface HostHandle {
   clipboardKind(): string;
   openedItems(): OpenedItem[];
 
+  /** What the shell did that Electron would not let pass (see HostCore.fault); a test run fails on any. */
+  faults(): readonly string[];
   log: {
     lines(): readonly LogLine[];
     find(text: string | RegExp): LogLine | undefined;
@@ -123,6 +126,9 @@ export interface HostHandle {
     screenshot(path: string, section?: string): Promise<string>;
   };
 }
+
+/** Where the build puts this host's scripts, under the app's directory. */
+const BUILT_HOST_DIR = 'dist/src/platform/chromium';
 
 function matches(text: string | RegExp, line: LogLine): boolean {
   return typeof text === 'string' ? line.message.includes(text) : text.test(line.message);
@@ -325,11 +331,16 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
 
   const platform: Platform = {
     process: {
-      platform: process.platform as PlatformName,
+      platform: resolved.shellPlatform,
       argv: resolved.argv,
       env: resolved.env,
       execPath: process.execPath,
       pid: process.pid,
+      // Node runs the built shell from the host's entry script.
+      appEntry: join(resolved.appPath, BUILT_HOST_DIR, 'entry.js'),
+      arch: process.arch,
+      // An unpackaged run: the app's files are its resources.
+      resourcesPath: resolved.appPath,
     },
     app,
     BrowserWindow: windows.constructorType,
@@ -344,6 +355,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     powerMonitor: power,
     shell: osShell,
     crashReporter,
+    utilityProcess: createUtilityProcessModule(join(resolved.appPath, BUILT_HOST_DIR, 'utility-child.js'), () => app.isReady()),
     nativeImage,
     systemPreferences: { getUserDefault },
     log,
@@ -465,6 +477,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     clipboardKind: () => clipboard.kind(),
     openedItems: () => osShell.openedItems(),
 
+    faults: () => core.faults(),
     log: {
       lines: () => log.lines(),
       find: (text) => log.lines().find((line) => matches(text, line)),

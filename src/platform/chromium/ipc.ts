@@ -8,7 +8,10 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrame }
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
-/** How long a synchronous query may go unanswered before the page is let go with undefined. */
+/**
+ * How long a synchronous query may go unanswered before the page is let go with undefined. Electron
+ * would leave the page blocked for ever, so letting go is a fault of the shell's, not an answer.
+ */
 export const SYNC_ANSWER_LIMIT_MS = 30_000;
 
 export class HostIpcMainEvent implements IpcMainEvent {
@@ -65,7 +68,6 @@ function messageOf(error: unknown): string {
 export class HostIpcMain implements IpcMain {
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = new EventEmitter();
-  private readonly warnedChannels = new Set<string>();
 
   constructor(private readonly core: HostCore) {
     // Many modules listen on a channel; Node's leak warning is not for that.
@@ -134,17 +136,16 @@ export class HostIpcMain implements IpcMain {
         resolve(value);
       });
       if (this.listeners.listenerCount(channel) === 0) {
-        // As Electron warns, once per channel.
-        if (!this.warnedChannels.has(channel)) this.core.log.host('warn', `sendSync on '${channel}' without listeners`, { webContents: sender.id });
-        this.warnedChannels.add(channel);
+        // Electron warns and leaves the page blocked for ever; a test would hang with it, so the host
+        // lets go at once and records the fault, which fails the test run.
+        this.core.fault(`sendSync on '${channel}' without listeners: an Electron page would block for ever`, { webContents: sender.id });
         event.returnValue = undefined;
         return;
       }
       this.emit(event, channel, args);
       if (!event.hasAnswer) {
-        // Electron leaves such a page blocked; a test would hang with it, so the host lets go.
         timer = setTimeout(() => {
-          this.core.log.host('warn', `no listener answered sendSync on '${channel}'`, { webContents: sender.id });
+          this.core.fault(`no listener answered sendSync on '${channel}': an Electron page would block for ever`, { webContents: sender.id });
           event.returnValue = undefined;
         }, SYNC_ANSWER_LIMIT_MS);
       }

@@ -18,6 +18,8 @@ export interface PageHostConfig {
   binding: string;
   /** A per-window name under which the host reaches this document's dispatcher. */
   dispatcher: string;
+  /** A per-window secret that marks the key presses the page host reports, so no page script can. */
+  inputKey: string;
   syncPath: string;
   syncFallbackOrigin: string;
   hostGlobal: string;
@@ -33,6 +35,8 @@ export interface PageMessage {
   a?: unknown;
   i?: number;
   p?: unknown;
+  /** The input key, on key presses. */
+  t?: string;
 }
 
 /** A key-down as the page reports it: the seam's input event, plus whether the key repeats. */
@@ -195,7 +199,7 @@ export function pageHost(
         alt: event.altKey,
         isAutoRepeat: event.repeat,
       };
-      const answer = request({ k: 'input', p: input });
+      const answer = request({ k: 'input', p: input, t: config.inputKey });
       if (answer.prevent === true) {
         event.preventDefault();
         event.stopImmediatePropagation();

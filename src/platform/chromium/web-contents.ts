@@ -161,6 +161,11 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private destroyed = false;
   private readonly bindingName = `__orvantaHost_${randomBytes(6).toString('hex')}`;
   private readonly dispatcherName = `__orvantaHostDispatch_${randomBytes(6).toString('hex')}`;
+  /**
+   * Carried by the key presses the page host reports, and known to no page script: the synchronous
+   * endpoint is open to any script of the page, which could otherwise press keys the person never did.
+   */
+  private readonly inputKey = randomBytes(16).toString('hex');
   private readonly preloadSource: string | null;
 
   private mainFrameId = '';
@@ -237,7 +242,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
     await cdp.send('Runtime.addBinding', { name: this.bindingName });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] });
     // A popup's first document is already there; its later ones get the host and the bridge.
-    const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName }, this.preloadSource);
+    const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName, inputKey: this.inputKey }, this.preloadSource);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const seed = (tree: CdpFrameTree): void => {
@@ -403,27 +408,53 @@ export class HostWebContents extends EventEmitter implements WebContents {
   // -------------------------------------------------------------------------------------------------
   // Messages from the page
 
+  /**
+   * Runs a message in its document's order. Whatever goes wrong with one message stays with it: a
+   * page decides what it sends, and nothing it sends may end the shell.
+   */
   private order(message: PageMessage, run: () => void): void {
     let sequencer = this.sequencers.get(message.d);
     if (!sequencer) {
       sequencer = new Sequencer();
       remember(this.sequencers, message.d, sequencer);
     }
-    sequencer.push(message.s, run);
+    sequencer.push(message.s, () => {
+      try {
+        run();
+      } catch (error) {
+        this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: String(error) });
+      }
+    });
+  }
+
+  /** The arguments a page sent, or undefined (logged) when they do not decode. */
+  private argumentsOf(message: PageMessage): unknown[] | undefined {
+    if (message.a === undefined) return [];
+    try {
+      const args = fromWire(message.a);
+      if (Array.isArray(args)) return args;
+    } catch {
+      // refused below
+    }
+    this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id, kind: message.k, channel: message.c });
+    return undefined;
   }
 
   private onBinding(payload: string, contextId: number): void {
-    let message: PageMessage;
-    try {
-      message = JSON.parse(payload) as PageMessage;
-    } catch {
+    const message = parsePageMessage(payload);
+    if (!message) {
+      this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id });
       return;
     }
     if (!this.contexts.has(contextId)) return;
     const frame = this.senderFrame(this.contexts.get(contextId));
     this.order(message, () => {
-      const args = message.a === undefined ? [] : (fromWire(message.a) as unknown[]);
-      const channel = String(message.c ?? '');
+      const args = this.argumentsOf(message);
+      const channel = message.c ?? '';
+      if (args === undefined) {
+        if (message.k === 'invoke') this.settle(contextId, message.i ?? 0, { ok: false, e: UNDECODABLE });
+        return;
+      }
       if (message.k === 'invoke') {
         void this.links.ipc.invoke(this, frame, channel, args).then((outcome) => {
           if (!outcome.ok) return this.settle(contextId, message.i ?? 0, { ok: false, e: outcome.message });
@@ -471,22 +502,35 @@ export class HostWebContents extends EventEmitter implements WebContents {
         .catch(() => undefined);
     // Only this window's main frame has a host; anything else asking here gets nothing.
     if (event.frameId !== this.mainFrameId || event.request.method !== 'POST') return void answer(404, null);
-    let message: PageMessage;
+    let message: PageMessage | undefined;
     try {
-      message = JSON.parse(await this.postData(handle, event)) as PageMessage;
+      message = parsePageMessage(await this.postData(handle, event));
     } catch {
+      message = undefined;
+    }
+    if (!message) {
+      this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id });
       return void answer(400, null);
     }
     const origin = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1] as string | undefined;
     const frame = this.senderFrame(origin === undefined ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
-    this.order(message, () => {
-      if (message.k === 'sync') {
-        const args = message.a === undefined ? [] : (fromWire(message.a) as unknown[]);
-        void this.links.ipc.query(this, frame, String(message.c ?? ''), args).then((value) => answer(200, { v: toWireSafe(value) }));
-      } else if (message.k === 'input') {
-        void answer(200, { prevent: this.onInput(message.p as PageInput) });
-      } else if (message.k === 'open') {
-        void answer(200, { allow: this.decideWindowOpen(message.p as PageOpenRequest) });
+    const sent = message;
+    this.order(sent, () => {
+      if (sent.k === 'sync') {
+        const args = this.argumentsOf(sent);
+        if (args === undefined) return void answer(400, null);
+        void this.links.ipc.query(this, frame, sent.c ?? '', args).then((value) => answer(200, { v: toWireSafe(value) }));
+      } else if (sent.k === 'input') {
+        const input = pageInputOf(sent.p);
+        if (sent.t !== this.inputKey || !input) {
+          // A page script posting here itself: only the host's own key hook reports key presses.
+          this.links.core.log.host('warn', 'Refused a key press that did not come from the keyboard', { webContents: this.id });
+          return void answer(403, null);
+        }
+        void answer(200, { prevent: this.onInput(input) });
+      } else if (sent.k === 'open') {
+        const open = pageOpenRequestOf(sent.p);
+        void answer(200, { allow: open ? this.decideWindowOpen(open) : false });
       } else {
         void answer(404, null);
       }
@@ -760,6 +804,43 @@ export class HostWebContents extends EventEmitter implements WebContents {
   hostWindow(): BrowserWindow {
     return this.owner.window;
   }
+}
+
+/** What a page's call rejects with when its arguments do not decode. */
+const UNDECODABLE = 'The message could not be decoded.';
+const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu']);
+
+/** A page's message, if it has the shape the page host writes; anything else is refused unread. */
+export function parsePageMessage(text: string): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const message = value as Record<string, unknown>;
+  if (typeof message.d !== 'string' || !Number.isSafeInteger(message.s) || (message.s as number) < 1) return undefined;
+  if (!MESSAGE_KINDS.has(message.k)) return undefined;
+  if (message.c !== undefined && typeof message.c !== 'string') return undefined;
+  if (message.i !== undefined && !Number.isSafeInteger(message.i)) return undefined;
+  return message as unknown as PageMessage;
+}
+
+/** A key press as the page host reports it, checked field by field. */
+function pageInputOf(value: unknown): PageInput | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const p = value as Record<string, unknown>;
+  const flags = ['control', 'meta', 'shift', 'alt', 'isAutoRepeat'] as const;
+  if (p.type !== 'keyDown' || typeof p.key !== 'string' || typeof p.code !== 'string' || flags.some((flag) => typeof p[flag] !== 'boolean')) return undefined;
+  return { type: 'keyDown', key: p.key, code: p.code, control: p.control as boolean, meta: p.meta as boolean, shift: p.shift as boolean, alt: p.alt as boolean, isAutoRepeat: p.isAutoRepeat as boolean };
+}
+
+function pageOpenRequestOf(value: unknown): PageOpenRequest | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const p = value as Record<string, unknown>;
+  if (typeof p.url !== 'string' || typeof p.frameName !== 'string' || typeof p.features !== 'string' || typeof p.disposition !== 'string') return undefined;
+  return { url: p.url, frameName: p.frameName, features: p.features, disposition: p.disposition };
 }
 
 /** A query's answer that cannot cross to the page reaches it as undefined. */

@@ -35,6 +35,8 @@ const UNSUPPORTED_OPTIONS: readonly (keyof BrowserWindowOptions)[] = [
   'maximizable',
   'closable',
   'fullscreenable',
+  'fullscreen',
+  'autoHideMenuBar',
   'icon',
   'parent',
 ];
@@ -55,6 +57,8 @@ const CHROMIUM_DEFAULTS: Partial<Record<keyof BrowserWindowOptions, unknown>> = 
   maximizable: true,
   closable: true,
   fullscreenable: true,
+  fullscreen: false,
+  autoHideMenuBar: false,
 };
 
 export interface WindowSnapshot {
@@ -76,6 +80,7 @@ export interface WindowSnapshot {
   skipTaskbar: boolean;
   hasShadow: boolean;
   visibleOnAllWorkspaces: boolean;
+  menuBarVisible: boolean;
   zoomFactor: number;
   /** The options the window was made with. */
   options: BrowserWindowOptions;
@@ -225,6 +230,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private skipTaskbar: boolean;
   private hasShadow: boolean;
   private visibleOnAllWorkspaces = false;
+  // Chromium's windows have no menu bar of their own: what the shell asks for is kept and reported.
+  private menuBarVisible: boolean;
   private icon: NativeImage | string | undefined;
   private readyToShow = false;
   private handlePromise: Promise<PageHandle> | undefined;
@@ -262,6 +269,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.closable = options.closable ?? true;
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.hasShadow = options.hasShadow ?? true;
+    this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     this.icon = options.icon;
     for (const key of UNSUPPORTED_OPTIONS) {
       const value = options[key];
@@ -681,6 +689,15 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.windows.links.core.changed();
   }
 
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+    this.windows.links.core.changed();
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+
   moveTop(): void {
     this.webContents.focus();
   }
@@ -705,6 +722,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       skipTaskbar: this.skipTaskbar,
       hasShadow: this.hasShadow,
       visibleOnAllWorkspaces: this.visibleOnAllWorkspaces,
+      menuBarVisible: this.menuBarVisible,
       zoomFactor: this.webContents.getZoomFactor(),
       options: this.options,
       unsupported: { ...this.unsupported },

@@ -1,8 +1,8 @@
-// The Chromium host's entry: build the platform, install it, and hand over to the shell's entry on the
+// The Chromium host's entry, which joins the host to the shell: build the platform, install it, and hand over to the shell's entry on the
 // same first turn of the event loop, as Electron's entry does. Ctrl-C and SIGTERM quit through the
 // app's own quit sequence; a second Ctrl-C exits at once.
-import { installPlatform } from '../current';
-import { ChromiumMissingError, createChromiumPlatform } from './index';
+import { ChromiumMissingError, createChromiumPlatform } from '../platform/chromium';
+import { installPlatform } from '../platform/current';
 
 let created: ReturnType<typeof createChromiumPlatform>;
 try {
@@ -32,4 +32,4 @@ process.on('SIGTERM', () => quit('SIGTERM'));
 installPlatform(platform);
 // A require, not an import: the shell must load after the platform is installed, not before.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('../../main/bootstrap');
+require('../main/bootstrap');

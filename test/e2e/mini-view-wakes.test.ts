@@ -1,0 +1,97 @@
+// The shell's wall-clock wakes on the Chromium host with the stand-in planner: with the main window
+// hidden, the planner keeps no time of its own, and its break reminder still opens on time because
+// the shell wakes it at the instant its published state named.
+import type { Page } from 'playwright-core';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { MiniViewState } from '../../src/shared/mini-view';
+import { eventually, hasChromium, ROOT, startShell, useRun } from './harness';
+
+interface WakeRecord {
+  reason: string | null;
+  sentAtMs: number | null;
+  receivedAtMs: number;
+  startReminderOpen: boolean;
+  endReminderOpen: boolean;
+}
+
+/** How far ahead of now the planner's start reminder is put: time enough to hide the window first. */
+const REMINDER_AHEAD_S = 4;
+
+const run = useRun(() => startShell());
+
+async function signedInPlanner(): Promise<Page> {
+  const { host, apiUrl, appUrl } = run();
+  const main = await run().mainWindow();
+  await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
+  await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
+  const page = await host.page(main);
+  await page.fill('#email', 'ada@example.com');
+  await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
+  return page;
+}
+
+/**
+ * Puts the planner in a pomodoro whose focus target is reached a few seconds from now, with a task
+ * timer running, and reloads it so that it publishes that state.
+ */
+async function pomodoroEndingSoon(page: Page): Promise<void> {
+  await page.evaluate((aheadS) => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('orvanta.planner.v1.'));
+    if (!key) throw new Error('The planner has stored nothing');
+    const p = JSON.parse(localStorage.getItem(key) ?? '{}');
+    p.timerMode = 'pomodoro';
+    p.running = [{ taskId: p.tasks[0].id, subtaskId: null }];
+    p.segmentStartMs = Date.now();
+    p.activeBreak = null;
+    p.focus = { targetSeconds: 60, accumulatedSeconds: 60 - aheadS, targetReachedAtMs: null };
+    localStorage.setItem(key, JSON.stringify(p));
+  }, REMINDER_AHEAD_S);
+  await page.reload();
+  await page.waitForSelector('.today', { timeout: 20_000 });
+}
+
+const wakes = (page: Page) => page.evaluate(() => (window as unknown as { plannerWakes?: WakeRecord[] }).plannerWakes ?? []);
+
+describe.skipIf(!hasChromium)('wall-clock wakes', () => {
+  it('a break reminder opens on time while the main window is hidden, because the shell wakes the page', async () => {
+    // The hub of the built shell that this process runs.
+    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view-service-hub');
+    const page = await signedInPlanner();
+    const main = await run().mainWindow();
+    await pomodoroEndingSoon(page);
+
+    const armed = await eventually(() => {
+      const at = hub.getLatestState()?.currentBreak?.remindToStartBreakAt;
+      return typeof at === 'string' && Date.parse(at) > Date.now() ? Date.parse(at) : undefined;
+    }, 10_000, 'a published start reminder instant ahead');
+    main.hide();
+    // The page hears of the hide and stops its own ticking: from here on only a wake moves it.
+    await eventually(() => (main.isVisible() ? undefined : true), 5000, 'a hidden main window');
+    expect(await wakes(page)).toEqual([]);
+
+    const opened = await eventually(
+      async () => (await wakes(page)).find((w) => w.reason === 'remind-start-open'),
+      (REMINDER_AHEAD_S + 10) * 1000,
+      'the start reminder wake',
+    );
+    expect(main.isVisible()).toBe(false);
+    // The page's own clock at the wake: after the instant (the shell's slack), within a second of it.
+    expect(opened.receivedAtMs - armed).toBeGreaterThanOrEqual(0);
+    expect(opened.receivedAtMs - armed).toBeLessThan(1000);
+    expect(opened.sentAtMs! - armed).toBeGreaterThanOrEqual(250);
+    // Its answer to the wake opened the reminder, and the shell has that state.
+    expect(opened.startReminderOpen).toBe(true);
+    const latest = hub.getLatestState() as MiniViewState;
+    expect(latest.currentBreak).toMatchObject({ status: 'upcoming', showStartReminder: true });
+    expect(latest.publishedAtMs! - armed).toBeGreaterThanOrEqual(0);
+    // One wake for the instant, none before it.
+    expect((await wakes(page)).map((w) => w.reason)).toEqual(['remind-start-open']);
+    const shot = await run().host.screenshot(main, join(mkdtempSync(join(tmpdir(), 'orvanta-shot-')), 'start-reminder.png'));
+    expect(existsSync(shot)).toBe(true);
+    console.log(`start reminder screenshot: ${shot}`);
+  });
+});
