@@ -6,6 +6,8 @@
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
 import { isUnpackagedDev } from './app-identity';
+import { startDesktopLogin } from './desktop-login';
+import { findDownloadPairCode } from './download-pair';
 import { getSnapshot } from './managed-prefs';
 import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
@@ -62,6 +64,10 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     // Resolves once the policy has finished, after the user answered if it asked.
     await openExternalSafely(url, live() ?? undefined);
   });
+
+  // Sign-in through the browser, or at once with a download code found on this machine.
+  trustedIpc.handle('findDownloadPairCode', () => findDownloadPairCode());
+  trustedIpc.handle('startDesktopLogin', (_event, options) => startDesktopLogin(options, live));
 
   trustedIpc.on('getAppVersion', (event) => {
     event.returnValue = appVersion();

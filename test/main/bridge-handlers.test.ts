@@ -190,8 +190,6 @@ describe('registration', () => {
 
   it.each([
     'createDesktopAddTaskWindow',
-    'startDesktopLogin',
-    'findDownloadPairCode',
     'updateToLatestVersion',
     'getDownloadedUpdateVersion',
     'installDownloadedUpdate',
@@ -200,6 +198,15 @@ describe('registration', () => {
   ])('leaves %s to the module that will own it', async (channel) => {
     await start();
     expect(fake.ipcMain.handlers.has(channel)).toBe(false);
+  });
+
+  it('hands sign-in to the hand-off, whose failures are results, and the download code to its finder', async () => {
+    await start();
+    await expect(invoke('startDesktopLogin', { apiUrl: 'https://evil.example' })).resolves.toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    await expect(invoke('startDesktopLogin')).resolves.toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    // Linux without an AppImage path: no code is looked for.
+    await expect(invoke('findDownloadPairCode')).resolves.toBeNull();
+    expect(fake.log.find('[download-pair] no download code (linux)')).toHaveLength(1);
   });
 
   it('answers runReminderManager with a record and openSystemSettings with nothing, outside macOS too', async () => {
