@@ -5,6 +5,7 @@ import * as electron from 'electron';
 import log from 'electron-log/main';
 import contextMenuExport from 'electron-context-menu';
 import { join } from 'node:path';
+import { nodeChildProcess } from '../child-process';
 import type {
   App,
   BrowserWindow,
@@ -203,6 +204,7 @@ export function createElectronPlatform(): Platform {
     utilityProcess,
     log: createLogger(app),
     contextMenu: installContextMenu,
+    childProcess: nodeChildProcess,
     // A development run is an unpackaged one; Electron's own flag says exactly that.
     isDev: !app.isPackaged,
   };
