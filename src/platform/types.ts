@@ -371,6 +371,12 @@ export interface SessionModule {
 // ---------------------------------------------------------------------------------------------------
 // What the OS draws: menus, tray, dialogs, shortcuts, clipboard, screens, power
 
+/** The clicked item as a click handler sees it. */
+export interface MenuItemRef {
+  readonly id: string;
+  readonly label: string;
+}
+
 export interface MenuItemOptions {
   id?: string;
   label?: string;
@@ -383,7 +389,8 @@ export interface MenuItemOptions {
   toolTip?: string;
   sublabel?: string;
   icon?: NativeImage | string;
-  click?: () => void;
+  /** As Electron calls it: the item, and the window the click belongs to (the focused one), if any. */
+  click?: (menuItem: MenuItemRef, window: BrowserWindow | undefined) => void;
   submenu?: MenuItemOptions[] | Menu;
 }
 

@@ -792,8 +792,8 @@ export class FakeMenu implements Menu {
     }));
   }
   popup(): void {}
-  /** Clicks the item with this label (searching submenus too). */
-  click(label: string): void {
+  /** Clicks the item with this label (searching submenus too), as if in the given window. */
+  click(label: string, window?: BrowserWindow): void {
     const find = (items: MenuItemOptions[]): MenuItemOptions | undefined => {
       for (const item of items) {
         if (item.label === label) return item;
@@ -806,7 +806,7 @@ export class FakeMenu implements Menu {
     };
     const item = find(this.template);
     if (!item) throw new Error(`No menu item "${label}"`);
-    item.click?.();
+    item.click?.({ id: item.id ?? '', label: item.label ?? '' }, window);
   }
 }
 

@@ -44,7 +44,8 @@ function electronMenuTemplate(items: MenuItemOptions[]): electron.MenuItemConstr
     ...rest,
     role: role as electron.MenuItemConstructorOptions['role'],
     icon: icon === undefined ? undefined : ownImage(icon),
-    click: click ? () => click() : undefined,
+    // Electron hands the window as a BaseWindow; the shell's windows are all BrowserWindows.
+    click: click ? (item, window) => click(item, window instanceof electron.BrowserWindow ? window : undefined) : undefined,
     submenu: submenu === undefined ? undefined : Array.isArray(submenu) ? electronMenuTemplate(submenu) : own<electron.Menu>(submenu),
   }));
 }
