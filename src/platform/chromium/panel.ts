@@ -254,7 +254,7 @@ const STYLE = `
   .menu .item { display: flex; width: 100%; align-items: baseline; gap: 6px; text-align: left; background: none; border: 0; border-radius: 0; padding: 3px 12px 3px 6px; }
   .menu button.item:hover { background: var(--accent); color: #fff; } .menu button.item:hover .accelerator, .menu button.item:hover .sublabel { color: #dfe6ff; }
   .menu .item.disabled, .menu button.item[disabled] { color: #a3a9b6; }
-  .menu .check { width: 14px; text-align: center; flex: none; } .menu .label { flex: 1; }
+  .menu .check { width: 14px; text-align: center; flex: none; } .menu .label { flex: 1; white-space: pre; }
   .menu .sublabel { display: block; font-size: 11px; color: var(--muted); }
   .menu .accelerator { color: var(--muted); font-size: 12px; margin-left: 16px; } .menu .arrow { color: var(--muted); }
   .menu .separator { height: 1px; background: #e6e9ef; margin: 4px 0; }
