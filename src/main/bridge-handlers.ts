@@ -5,7 +5,9 @@
 // channel registry's sender check before it gets here.
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
+import * as addTaskWindow from './add-task-window';
 import { isUnpackagedDev } from './app-identity';
+import * as globalShortcuts from './global-shortcuts';
 import { startDesktopLogin } from './desktop-login';
 import { findDownloadPairCode } from './download-pair';
 import { getSnapshot } from './managed-prefs';
@@ -80,6 +82,16 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     // The session's spell checker serves every page on it, the add-task window's included.
     session.fromPartition(SESSION_PARTITION).setSpellCheckerEnabled(enabled);
   });
+  trustedIpc.handle('createDesktopAddTaskWindow', (_event, options) => {
+    // Without a record this throws, and the page's request rejects with the error.
+    const { groupPath } = options;
+    if (!addTaskWindow.getAddTaskWindow()) addTaskWindow.createAddTaskWindow({ groupPath });
+  });
+  trustedIpc.handle('registerGlobalShortcut', (_event, shortcut) => {
+    const { id, keybind } = shortcut;
+    globalShortcuts.registerGlobalShortcut(id, keybind);
+  });
+  trustedIpc.handle('unregisterGlobalShortcut', (_event, keybind) => globalShortcuts.unregisterGlobalShortcut(keybind));
   // The platform reads the clipboard asynchronously, which is why this is a request.
   trustedIpc.handle('clipboardReadText', () => clipboard.readText());
 
