@@ -23,6 +23,7 @@ import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
 import { HostPanel, type PanelAction } from './panel';
 import { HostSessions } from './sessions';
+import { nodeChildProcess } from '../child-process';
 import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
 import type {
@@ -34,7 +35,6 @@ import type {
   MessageBoxResult,
   OpenDialogResult,
   Platform,
-  PlatformName,
   Point,
   PowerEventType,
   SystemPreferences,
@@ -364,6 +364,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     systemPreferences: { getUserDefault },
     log,
     contextMenu: contextMenu.facility,
+    childProcess: nodeChildProcess,
     isDev: true,
   };
 

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostCore } from './core';
 import { netErrorForSystemCode } from './net-errors';
 import type { Cookie, Cookies, Rectangle, Session, SessionModule } from '../types';
@@ -366,15 +366,18 @@ export class HostSession implements Session {
   }
 
   async fetch(input: string, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
-    const context = await this.browserContext();
     const headers = new Headers(init.headers);
     const data = requestBody(init.body, headers);
     const signal = init.signal ?? undefined;
     signal?.throwIfAborted();
     const redirect = init.redirect ?? 'follow';
-    // The request goes out with the profile's cookies, and stores what the server sets; there is no
-    // HTTP cache on this path, so a probe always reaches the server.
-    const request = context.request.fetch(input, {
+    // As in Electron, credentials 'omit' sends none of the profile's cookies and keeps none the server
+    // sets: such a request goes out from a context of its own, without cookies.
+    const omitCredentials = init.credentials === 'omit';
+    const client: APIRequestContext = omitCredentials ? await standaloneRequest.newContext() : (await this.browserContext()).request;
+    // Otherwise the request goes out with the profile's cookies, and stores what the server sets; there
+    // is no HTTP cache on this path, so a probe always reaches the server.
+    const request = client.fetch(input, {
       method: init.method ?? 'GET',
       headers: Object.fromEntries(headers),
       data,
@@ -389,19 +392,25 @@ export class HostSession implements Session {
     try {
       response = await (aborted ? Promise.race([request, aborted]) : request);
     } catch (error) {
+      if (omitCredentials) void client.dispose().catch(() => undefined);
       if (signal?.aborted) throw error;
       const code = /\b(E[A-Z]+)\b/.exec(String(error))?.[1];
       const { description } = netErrorForSystemCode(code);
       throw new TypeError(`net::${description}`, { cause: error });
     }
-    const status = response.status();
-    if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect');
-    const method = (init.method ?? 'GET').toUpperCase();
-    const body = method === 'HEAD' || NULL_BODY_STATUS.has(status) ? null : new Uint8Array(await response.body());
-    const responseHeaders = new Headers();
-    for (const { name, value } of response.headersArray()) responseHeaders.append(name, value);
-    await response.dispose();
-    return new Response(body, { status, statusText: response.statusText(), headers: responseHeaders });
+    try {
+      const status = response.status();
+      if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect');
+      const method = (init.method ?? 'GET').toUpperCase();
+      const body = method === 'HEAD' || NULL_BODY_STATUS.has(status) ? null : new Uint8Array(await response.body());
+      const responseHeaders = new Headers();
+      for (const { name, value } of response.headersArray()) responseHeaders.append(name, value);
+      const statusText = response.statusText();
+      await response.dispose();
+      return new Response(body, { status, statusText, headers: responseHeaders });
+    } finally {
+      if (omitCredentials) await client.dispose().catch(() => undefined);
+    }
   }
 
   setSpellCheckerEnabled(enable: boolean): void {

@@ -78,6 +78,7 @@ export interface WindowSnapshot {
   focusable: boolean;
   closable: boolean;
   skipTaskbar: boolean;
+  hasShadow: boolean;
   visibleOnAllWorkspaces: boolean;
   menuBarVisible: boolean;
   zoomFactor: number;
@@ -230,6 +231,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private focusable: boolean;
   private closable: boolean;
   private skipTaskbar: boolean;
+  private hasShadow: boolean;
   private visibleOnAllWorkspaces = false;
   // Chromium's windows have no menu bar of their own: what the shell asks for is kept and reported.
   private menuBarVisible: boolean;
@@ -269,6 +271,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.hasShadow = options.hasShadow ?? true;
     this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     this.icon = options.icon;
     for (const key of UNSUPPORTED_OPTIONS) {
@@ -685,6 +688,12 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.windows.links.core.changed();
   }
 
+  setHasShadow(hasShadow: boolean): void {
+    // Recorded: Chromium's windows take the window manager's shadow.
+    this.hasShadow = hasShadow;
+    this.windows.links.core.changed();
+  }
+
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
     this.windows.links.core.changed();
@@ -716,6 +725,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       focusable: this.focusable,
       closable: this.closable,
       skipTaskbar: this.skipTaskbar,
+      hasShadow: this.hasShadow,
       visibleOnAllWorkspaces: this.visibleOnAllWorkspaces,
       menuBarVisible: this.menuBarVisible,
       zoomFactor: this.webContents.getZoomFactor(),
