@@ -16,7 +16,7 @@ function fakeSeam() {
     sendSync: (channel: string) => (channel === 'getAppVersion' ? '3.5.10' : undefined),
     on: (channel: string, listener: (...args: unknown[]) => void) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     expose: () => undefined,
-    executeInMainWorld: <A extends unknown[], R>(func: (...args: A) => R, args: A): R => func(...args),
+    executeInMainWorld: (func, args) => func(...args),
     pathForFile: () => '',
     deliver: (channel: string, ...args: unknown[]) => {
       for (const listener of listeners.get(channel) ?? []) listener(...args);

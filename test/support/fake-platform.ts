@@ -987,20 +987,26 @@ export class FakeShell implements Shell {
 }
 
 export class FakeLogger implements Logger {
+  /** Every line of every fake logger of this test file, for the check that no secret was logged. */
+  static readonly everyLine: LogLine[] = [];
   readonly lines: LogLine[] = [];
   fileLevel: LogLevel = 'silly';
   readonly fileLevels: LogLevel[] = [];
+  private record(line: LogLine): void {
+    this.lines.push(line);
+    FakeLogger.everyLine.push(line);
+  }
   error(message: string, details?: object): void {
-    this.lines.push({ level: 'error', message, details });
+    this.record({ level: 'error', message, details });
   }
   warn(message: string, details?: object): void {
-    this.lines.push({ level: 'warn', message, details });
+    this.record({ level: 'warn', message, details });
   }
   info(message: string, details?: object): void {
-    this.lines.push({ level: 'info', message, details });
+    this.record({ level: 'info', message, details });
   }
   debug(message: string, details?: object): void {
-    this.lines.push({ level: 'debug', message, details });
+    this.record({ level: 'debug', message, details });
   }
   setFileLevel(level: LogLevel): void {
     this.fileLevel = level;
