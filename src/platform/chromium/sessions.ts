@@ -36,6 +36,9 @@ export const QUIET_SWITCHES = [
   '--password-store=basic',
 ];
 
+/** The first page of a browser started with an app window (Chromium takes no about:blank app). */
+const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
+
 /** Switches of the shell's command line that the browser is given as they are. */
 const PASSED_SWITCHES = new Set(['gtk-version', 'lang']);
 
@@ -86,6 +89,8 @@ export class HostSession implements Session {
   private creating = 0;
   private readonly afterCreating: (() => void)[] = [];
   private windows = 0;
+  /** The window the next browser start is for, when that window wants to be an app window. */
+  private appWindowBounds: Rectangle | undefined;
   private spellChecker = true;
   private temporaryDirectory: string | undefined;
 
@@ -158,6 +163,12 @@ export class HostSession implements Session {
     // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
     else args.push('--test-type');
     if (options.wayland) args.push('--ozone-platform=wayland');
+    const appWindow = this.appWindowBounds;
+    this.appWindowBounds = undefined;
+    if (appWindow && !options.headless) {
+      // An app window has no tab strip and no toolbar: all page, as a frameless window is.
+      args.push(`--app=${APP_WINDOW_URL}`, `--window-position=${appWindow.x},${appWindow.y}`, `--window-size=${appWindow.width},${appWindow.height}`);
+    }
     for (const [name, value] of this.links.switches()) {
       if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
     }
@@ -183,7 +194,7 @@ export class HostSession implements Session {
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
     this.browserCdp = undefined;
-    this.startupPage = context.pages()[0];
+    this.startupPage = appWindow && !options.headless ? await this.appWindowPage(context) : context.pages()[0];
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (this.context !== context) return;
@@ -195,6 +206,16 @@ export class HostSession implements Session {
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
+  }
+
+  /** The app window of a browser started for one; any other window it opened at start goes. */
+  private async appWindowPage(context: BrowserContext): Promise<Page | undefined> {
+    const isApp = (page: Page) => page.url() === APP_WINDOW_URL;
+    const app =
+      context.pages().find(isApp) ??
+      (await context.waitForEvent('page', { predicate: isApp, timeout: 10_000 }).catch(() => undefined));
+    for (const page of context.pages()) if (page !== app) await page.close().catch(() => undefined);
+    return app ?? context.pages()[0];
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -243,10 +264,16 @@ export class HostSession implements Session {
     });
   }
 
-  /** A page for a new window, in a Chromium window of its own with the given bounds. */
-  async openWindowPage(bounds: Rectangle): Promise<PageHandle> {
+  /**
+   * A page for a new window, in a Chromium window of its own with the given bounds. An app window
+   * (no tab strip, no toolbar) can only be a browser's first window: when the browser is not running
+   * yet it starts with one; otherwise the window is an ordinary one.
+   */
+  async openWindowPage(bounds: Rectangle, options: { app?: boolean } = {}): Promise<PageHandle> {
     this.windows++;
     try {
+      if (options.app && !this.context && !this.starting) this.appWindowBounds = { ...bounds };
+      else if (options.app) this.core.debugOnce('app-window', 'an app window needs a browser of its own; this one opens as an ordinary window', { partition: this.partition });
       const context = await this.browserContext();
       const startup = this.startupPage;
       if (startup && !startup.isClosed() && !this.claimed.has(startup)) {
