@@ -5,7 +5,11 @@
 // channel registry's sender check before it gets here.
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
+import * as addTaskWindow from './add-task-window';
 import { isUnpackagedDev } from './app-identity';
+import * as globalShortcuts from './global-shortcuts';
+import { startDesktopLogin } from './desktop-login';
+import { findDownloadPairCode } from './download-pair';
 import { getSnapshot } from './managed-prefs';
 import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
@@ -63,6 +67,10 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     await openExternalSafely(url, live() ?? undefined);
   });
 
+  // Sign-in through the browser, or at once with a download code found on this machine.
+  trustedIpc.handle('findDownloadPairCode', () => findDownloadPairCode());
+  trustedIpc.handle('startDesktopLogin', (_event, options) => startDesktopLogin(options, live));
+
   trustedIpc.on('getAppVersion', (event) => {
     event.returnValue = appVersion();
   });
@@ -74,6 +82,16 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     // The session's spell checker serves every page on it, the add-task window's included.
     session.fromPartition(SESSION_PARTITION).setSpellCheckerEnabled(enabled);
   });
+  trustedIpc.handle('createDesktopAddTaskWindow', (_event, options) => {
+    // Without a record this throws, and the page's request rejects with the error.
+    const { groupPath } = options;
+    if (!addTaskWindow.getAddTaskWindow()) addTaskWindow.createAddTaskWindow({ groupPath });
+  });
+  trustedIpc.handle('registerGlobalShortcut', (_event, shortcut) => {
+    const { id, keybind } = shortcut;
+    globalShortcuts.registerGlobalShortcut(id, keybind);
+  });
+  trustedIpc.handle('unregisterGlobalShortcut', (_event, keybind) => globalShortcuts.unregisterGlobalShortcut(keybind));
   // The platform reads the clipboard asynchronously, which is why this is a request.
   trustedIpc.handle('clipboardReadText', () => clipboard.readText());
 

@@ -35,6 +35,9 @@ export interface NativeImage {
   isEmpty(): boolean;
   getSize(): Size;
   toDataURL(): string;
+  /** macOS: a template image is drawn in the menu bar's own light or dark colour. */
+  setTemplateImage(option: boolean): void;
+  isTemplateImage(): boolean;
 }
 
 export interface NativeImageModule {
@@ -301,6 +304,7 @@ export interface BrowserWindow {
   setClosable(closable: boolean): void;
   isClosable(): boolean;
   setSkipTaskbar(skip: boolean): void;
+  setHasShadow(hasShadow: boolean): void;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
   moveTop(): void;
@@ -367,6 +371,12 @@ export interface SessionModule {
 // ---------------------------------------------------------------------------------------------------
 // What the OS draws: menus, tray, dialogs, shortcuts, clipboard, screens, power
 
+/** The clicked item as a click handler sees it. */
+export interface MenuItemRef {
+  readonly id: string;
+  readonly label: string;
+}
+
 export interface MenuItemOptions {
   id?: string;
   label?: string;
@@ -379,7 +389,8 @@ export interface MenuItemOptions {
   toolTip?: string;
   sublabel?: string;
   icon?: NativeImage | string;
-  click?: () => void;
+  /** As Electron calls it: the item, and the window the click belongs to (the focused one), if any. */
+  click?: (menuItem: MenuItemRef, window: BrowserWindow | undefined) => void;
   submenu?: MenuItemOptions[] | Menu;
 }
 
@@ -514,6 +525,21 @@ export interface SystemPreferences {
   getUserDefault(key: string, type: 'boolean'): boolean;
 }
 
+export interface ExecFileOptions {
+  /** Milliseconds before the program is killed and the call fails. */
+  timeout?: number;
+  /** Windows: no console window. */
+  windowsHide?: boolean;
+}
+
+export interface ChildProcessModule {
+  /**
+   * Runs a program with an argument vector, never through a shell. Resolves with its output when it
+   * exits with 0; rejects when it cannot start, exits otherwise or runs out of time.
+   */
+  execFile(file: string, args: readonly string[], options?: ExecFileOptions): Promise<{ stdout: string; stderr: string }>;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Utility processes: children of the platform's own kind that run a script without an interpreter
 // switch. Only after ready. The child has no standard input; it talks to its parent through
@@ -609,6 +635,8 @@ export interface Platform {
   readonly utilityProcess: UtilityProcessModule;
   readonly log: Logger;
   readonly contextMenu: ContextMenuFacility;
+  /** Outside programs (osascript, PowerShell and the like). */
+  readonly childProcess: ChildProcessModule;
   /** True for a development run: the app runs unpackaged, from source under the development runtime. */
   readonly isDev: boolean;
 }

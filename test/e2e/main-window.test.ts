@@ -136,6 +136,30 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     expect(seen.indexOf('hide')).toBeLessThan(seen.lastIndexOf('show'));
   });
 
+  it('stores a listener without an id once and removes it by identity, across the bridge', async () => {
+    const { window: main, page } = await mainWindowOnApp();
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { Bridge: { addEventListener(e: string, cb: () => void): void; removeEventListener(e: string, cb: () => void): void } }).Bridge;
+      const seen: string[] = [];
+      const kept = () => seen.push('kept');
+      const removed = () => seen.push('removed');
+      Object.assign(window, { __legacy: seen });
+      bridge.addEventListener('hide', kept);
+      bridge.addEventListener('hide', kept);
+      bridge.addEventListener('hide', removed);
+      bridge.removeEventListener('hide', removed);
+    });
+    main.hide();
+    main.show();
+    const seen = await eventually(async () => {
+      const events = await page.evaluate(() => (window as unknown as { __legacy: string[] }).__legacy);
+      return events.length ? events : undefined;
+    }, 5000, 'the hide event');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.evaluate(() => (window as unknown as { __legacy: string[] }).__legacy)).toEqual(['kept']);
+    expect(seen).toEqual(['kept']);
+  });
+
   it('gives a foreign page steered into the window null and refusals, and the web app its access back', async () => {
     const { host } = run();
     const { window: main } = await mainWindowOnApp();

@@ -409,7 +409,7 @@ describe('context menu', () => {
     const window = new FakeBrowserWindow();
     const items = fake.contextMenuOptions[0].append(link, window);
     expect(items.map((entry) => entry.label)).toEqual(['Copy Link']);
-    items[0].click?.();
+    items[0].click?.({ id: '', label: 'Copy Link' }, window);
     await Promise.resolve();
     expect(fake.clipboard.items).toEqual([item]);
   });

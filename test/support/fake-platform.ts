@@ -8,6 +8,8 @@ import { PassThrough } from 'node:stream';
 import type {
   App,
   AppPathName,
+  ChildProcessModule,
+  ExecFileOptions,
   BrowserWindow,
   BrowserWindowOptions,
   Clipboard,
@@ -76,6 +78,7 @@ export interface SentMessage {
 // Images
 
 export class FakeNativeImage implements NativeImage {
+  template = false;
   constructor(
     readonly source: string,
     private readonly size = { width: 0, height: 0 },
@@ -88,6 +91,12 @@ export class FakeNativeImage implements NativeImage {
   }
   toDataURL(): string {
     return this.source.startsWith('data:') ? this.source : '';
+  }
+  setTemplateImage(option: boolean): void {
+    this.template = option;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
   }
 }
 
@@ -255,6 +264,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   focusable: boolean;
   closable: boolean;
   skipTaskbar = false;
+  hasShadow: boolean;
   visibleOnAllWorkspaces = false;
   menuBarVisible: boolean;
   /** Every setBounds call with its animate flag, oldest first. */
@@ -268,6 +278,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.icon = options.icon;
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
+    this.hasShadow = options.hasShadow ?? true;
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
     this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     const partition = options.webPreferences?.partition ?? '';
@@ -457,6 +468,9 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   }
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
+  }
+  setHasShadow(hasShadow: boolean): void {
+    this.hasShadow = hasShadow;
   }
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
@@ -778,8 +792,8 @@ export class FakeMenu implements Menu {
     }));
   }
   popup(): void {}
-  /** Clicks the item with this label (searching submenus too). */
-  click(label: string): void {
+  /** Clicks the item with this label (searching submenus too), as if in the given window. */
+  click(label: string, window?: BrowserWindow): void {
     const find = (items: MenuItemOptions[]): MenuItemOptions | undefined => {
       for (const item of items) {
         if (item.label === label) return item;
@@ -792,7 +806,7 @@ export class FakeMenu implements Menu {
     };
     const item = find(this.template);
     if (!item) throw new Error(`No menu item "${label}"`);
-    item.click?.();
+    item.click?.({ id: item.id ?? '', label: item.label ?? '' }, window);
   }
 }
 
@@ -807,7 +821,10 @@ export class FakeTray implements Tray {
   destroyed = false;
   private readonly emitter = new EventEmitter();
 
-  constructor(image: NativeImage | string) {
+  constructor(
+    image: NativeImage | string,
+    readonly guid?: string,
+  ) {
     this.image = image;
     FakeTray.all.push(this);
   }
@@ -970,20 +987,26 @@ export class FakeShell implements Shell {
 }
 
 export class FakeLogger implements Logger {
+  /** Every line of every fake logger of this test file, for the check that no secret was logged. */
+  static readonly everyLine: LogLine[] = [];
   readonly lines: LogLine[] = [];
   fileLevel: LogLevel = 'silly';
   readonly fileLevels: LogLevel[] = [];
+  private record(line: LogLine): void {
+    this.lines.push(line);
+    FakeLogger.everyLine.push(line);
+  }
   error(message: string, details?: object): void {
-    this.lines.push({ level: 'error', message, details });
+    this.record({ level: 'error', message, details });
   }
   warn(message: string, details?: object): void {
-    this.lines.push({ level: 'warn', message, details });
+    this.record({ level: 'warn', message, details });
   }
   info(message: string, details?: object): void {
-    this.lines.push({ level: 'info', message, details });
+    this.record({ level: 'info', message, details });
   }
   debug(message: string, details?: object): void {
-    this.lines.push({ level: 'debug', message, details });
+    this.record({ level: 'debug', message, details });
   }
   setFileLevel(level: LogLevel): void {
     this.fileLevel = level;
@@ -995,6 +1018,25 @@ export class FakeLogger implements Logger {
   }
   messages(): string[] {
     return this.lines.map((line) => line.message);
+  }
+}
+
+export interface ExecFileCall {
+  file: string;
+  args: readonly string[];
+  options?: ExecFileOptions;
+}
+
+export class FakeChildProcess implements ChildProcessModule {
+  readonly calls: ExecFileCall[] = [];
+  /** Answers each run; tests replace it. The default: the program is not there. */
+  answer: (call: ExecFileCall) => Promise<{ stdout: string; stderr: string }> = async (call) => {
+    throw Object.assign(new Error(`spawn ${call.file} ENOENT`), { code: 'ENOENT' });
+  };
+  execFile(file: string, args: readonly string[], options?: ExecFileOptions): Promise<{ stdout: string; stderr: string }> {
+    const call = { file, args: [...args], options };
+    this.calls.push(call);
+    return this.answer(call);
   }
 }
 
@@ -1037,6 +1079,7 @@ export interface FakePlatform extends Platform {
   readonly shell: FakeShell;
   readonly log: FakeLogger;
   readonly systemPreferences: FakeSystemPreferences;
+  readonly childProcess: FakeChildProcess;
   readonly utilityProcess: FakeUtilityProcessModule;
   readonly BrowserWindow: typeof FakeBrowserWindow;
   readonly Tray: typeof FakeTray;
@@ -1146,6 +1189,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       contextMenuOptions.push(opts);
     },
     contextMenuOptions,
+    childProcess: new FakeChildProcess(),
     isDev: !app.isPackaged,
     windows: () => FakeBrowserWindow.all,
     windowShowing: (urlPart) => FakeBrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(urlPart)),

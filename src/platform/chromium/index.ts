@@ -17,12 +17,13 @@ import { HostDialogs, type ErrorBoxSnapshot, type MessageBoxSnapshot, type OpenD
 import { nativeImage } from './native/image';
 import { HostMenus, type MenuItemSnapshot, type PopupSnapshot } from './native/menu';
 import { HostShell, type OpenedItem } from './native/os-shell';
-import { HostPowerMonitor, HostScreen } from './native/screen';
+import { cursorOnScreen, HostPowerMonitor, HostScreen } from './native/screen';
 import { HostShortcuts } from './native/shortcuts';
 import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
 import { HostPanel, type PanelAction } from './panel';
 import { HostSessions } from './sessions';
+import { nodeChildProcess } from '../child-process';
 import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
 import type {
@@ -193,6 +194,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
       ipc,
       handleKey: (input) => menus.handleKey(input) || shortcuts.handleKey(input),
       contextMenu: (contents, params) => contextMenu.show(contents.hostWindow(), params),
+      pointer: (contents, pointer) => {
+        const frameless = (contents.hostWindow() as HostBrowserWindow).options.frame === false;
+        screen.setCursorScreenPoint(cursorOnScreen(frameless, pointer));
+      },
     },
     closeCancelled: () => app.windowCloseCancelled(),
     closed: () => app.windowClosed(),
@@ -359,6 +364,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     systemPreferences: { getUserDefault },
     log,
     contextMenu: contextMenu.facility,
+    childProcess: nodeChildProcess,
     isDev: true,
   };
 

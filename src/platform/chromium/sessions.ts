@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostCore } from './core';
 import { netErrorForSystemCode } from './net-errors';
 import type { Cookie, Cookies, Rectangle, Session, SessionModule } from '../types';
@@ -35,6 +35,9 @@ export const QUIET_SWITCHES = [
   '--no-default-browser-check',
   '--password-store=basic',
 ];
+
+/** The first page of a browser started with an app window (Chromium takes no about:blank app). */
+const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
 
 /** Switches of the shell's command line that the browser is given as they are. */
 const PASSED_SWITCHES = new Set(['gtk-version', 'lang']);
@@ -86,6 +89,8 @@ export class HostSession implements Session {
   private creating = 0;
   private readonly afterCreating: (() => void)[] = [];
   private windows = 0;
+  /** The window the next browser start is for, when that window wants to be an app window. */
+  private appWindowBounds: Rectangle | undefined;
   private spellChecker = true;
   private temporaryDirectory: string | undefined;
 
@@ -158,6 +163,12 @@ export class HostSession implements Session {
     // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
     else args.push('--test-type');
     if (options.wayland) args.push('--ozone-platform=wayland');
+    const appWindow = this.appWindowBounds;
+    this.appWindowBounds = undefined;
+    if (appWindow && !options.headless) {
+      // An app window has no tab strip and no toolbar: all page, as a frameless window is.
+      args.push(`--app=${APP_WINDOW_URL}`, `--window-position=${appWindow.x},${appWindow.y}`, `--window-size=${appWindow.width},${appWindow.height}`);
+    }
     for (const [name, value] of this.links.switches()) {
       if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
     }
@@ -183,7 +194,7 @@ export class HostSession implements Session {
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
     this.browserCdp = undefined;
-    this.startupPage = context.pages()[0];
+    this.startupPage = appWindow && !options.headless ? await this.appWindowPage(context) : context.pages()[0];
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (this.context !== context) return;
@@ -195,6 +206,16 @@ export class HostSession implements Session {
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
+  }
+
+  /** The app window of a browser started for one; any other window it opened at start goes. */
+  private async appWindowPage(context: BrowserContext): Promise<Page | undefined> {
+    const isApp = (page: Page) => page.url() === APP_WINDOW_URL;
+    const app =
+      context.pages().find(isApp) ??
+      (await context.waitForEvent('page', { predicate: isApp, timeout: 10_000 }).catch(() => undefined));
+    for (const page of context.pages()) if (page !== app) await page.close().catch(() => undefined);
+    return app ?? context.pages()[0];
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -243,10 +264,16 @@ export class HostSession implements Session {
     });
   }
 
-  /** A page for a new window, in a Chromium window of its own with the given bounds. */
-  async openWindowPage(bounds: Rectangle): Promise<PageHandle> {
+  /**
+   * A page for a new window, in a Chromium window of its own with the given bounds. An app window
+   * (no tab strip, no toolbar) can only be a browser's first window: when the browser is not running
+   * yet it starts with one; otherwise the window is an ordinary one.
+   */
+  async openWindowPage(bounds: Rectangle, options: { app?: boolean } = {}): Promise<PageHandle> {
     this.windows++;
     try {
+      if (options.app && !this.context && !this.starting) this.appWindowBounds = { ...bounds };
+      else if (options.app) this.core.debugOnce('app-window', 'an app window needs a browser of its own; this one opens as an ordinary window', { partition: this.partition });
       const context = await this.browserContext();
       const startup = this.startupPage;
       if (startup && !startup.isClosed() && !this.claimed.has(startup)) {
@@ -339,15 +366,18 @@ export class HostSession implements Session {
   }
 
   async fetch(input: string, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
-    const context = await this.browserContext();
     const headers = new Headers(init.headers);
     const data = requestBody(init.body, headers);
     const signal = init.signal ?? undefined;
     signal?.throwIfAborted();
     const redirect = init.redirect ?? 'follow';
-    // The request goes out with the profile's cookies, and stores what the server sets; there is no
-    // HTTP cache on this path, so a probe always reaches the server.
-    const request = context.request.fetch(input, {
+    // As in Electron, credentials 'omit' sends none of the profile's cookies and keeps none the server
+    // sets: such a request goes out from a context of its own, without cookies.
+    const omitCredentials = init.credentials === 'omit';
+    const client: APIRequestContext = omitCredentials ? await standaloneRequest.newContext() : (await this.browserContext()).request;
+    // Otherwise the request goes out with the profile's cookies, and stores what the server sets; there
+    // is no HTTP cache on this path, so a probe always reaches the server.
+    const request = client.fetch(input, {
       method: init.method ?? 'GET',
       headers: Object.fromEntries(headers),
       data,
@@ -362,19 +392,25 @@ export class HostSession implements Session {
     try {
       response = await (aborted ? Promise.race([request, aborted]) : request);
     } catch (error) {
+      if (omitCredentials) void client.dispose().catch(() => undefined);
       if (signal?.aborted) throw error;
       const code = /\b(E[A-Z]+)\b/.exec(String(error))?.[1];
       const { description } = netErrorForSystemCode(code);
       throw new TypeError(`net::${description}`, { cause: error });
     }
-    const status = response.status();
-    if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect');
-    const method = (init.method ?? 'GET').toUpperCase();
-    const body = method === 'HEAD' || NULL_BODY_STATUS.has(status) ? null : new Uint8Array(await response.body());
-    const responseHeaders = new Headers();
-    for (const { name, value } of response.headersArray()) responseHeaders.append(name, value);
-    await response.dispose();
-    return new Response(body, { status, statusText: response.statusText(), headers: responseHeaders });
+    try {
+      const status = response.status();
+      if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect');
+      const method = (init.method ?? 'GET').toUpperCase();
+      const body = method === 'HEAD' || NULL_BODY_STATUS.has(status) ? null : new Uint8Array(await response.body());
+      const responseHeaders = new Headers();
+      for (const { name, value } of response.headersArray()) responseHeaders.append(name, value);
+      const statusText = response.statusText();
+      await response.dispose();
+      return new Response(body, { status, statusText, headers: responseHeaders });
+    } finally {
+      if (omitCredentials) await client.dispose().catch(() => undefined);
+    }
   }
 
   setSpellCheckerEnabled(enable: boolean): void {

@@ -5,6 +5,7 @@ import * as electron from 'electron';
 import log from 'electron-log/main';
 import contextMenuExport from 'electron-context-menu';
 import { join } from 'node:path';
+import { nodeChildProcess } from '../child-process';
 import type {
   App,
   BrowserWindow,
@@ -43,7 +44,8 @@ function electronMenuTemplate(items: MenuItemOptions[]): electron.MenuItemConstr
     ...rest,
     role: role as electron.MenuItemConstructorOptions['role'],
     icon: icon === undefined ? undefined : ownImage(icon),
-    click: click ? () => click() : undefined,
+    // Electron hands the window as a BaseWindow; the shell's windows are all BrowserWindows.
+    click: click ? (item, window) => click(item, window instanceof electron.BrowserWindow ? window : undefined) : undefined,
     submenu: submenu === undefined ? undefined : Array.isArray(submenu) ? electronMenuTemplate(submenu) : own<electron.Menu>(submenu),
   }));
 }
@@ -202,6 +204,7 @@ export function createElectronPlatform(): Platform {
     utilityProcess,
     log: createLogger(app),
     contextMenu: installContextMenu,
+    childProcess: nodeChildProcess,
     // A development run is an unpackaged one; Electron's own flag says exactly that.
     isDev: !app.isPackaged,
   };
