@@ -46,6 +46,25 @@ function demoScene(platform: Platform, appUrl: string): void {
   Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ role: 'quit' }] }, { label: 'View', submenu: [{ role: 'reload' }, { role: 'toggleDevTools' }] }]));
 }
 
+/**
+ * The floating focus bar with a running timer: signs in to the stand-in service if the planner still
+ * shows its sign-in, starts the first task's timer (the planner then shows the bar) and writes the
+ * bar's screenshot.
+ */
+async function demoFocusBar(host: HostHandle, main: BrowserWindow, urls: { web: string; api: string }, folder: string): Promise<string | undefined> {
+  const page = await host.page(main);
+  if (!(await page.locator('.today').count())) {
+    await main.loadURL(`${urls.api}/account/login?returnTo=${encodeURIComponent(urls.web)}`);
+    await page.fill('#email', 'ada@example.com', { timeout: 20_000 });
+    await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
+  }
+  await page.getByRole('button', { name: 'Start timer', exact: true }).first().click({ timeout: 10_000 });
+  const bar = await host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/') && window.isVisible(), 20_000);
+  // A few seconds of its own clock.
+  await delay(3000);
+  return host.screenshot(bar, join(folder, 'focus-bar.png'));
+}
+
 async function screenshots(host: HostHandle, folder: string): Promise<string[]> {
   const written: string[] = [];
   for (const snapshot of host.windows()) {
@@ -116,7 +135,14 @@ async function run(): Promise<number> {
     if (loaded) say(`The main window shows ${loaded}.`);
     // The web app draws and publishes its state; the tray and the focus bar follow.
     await delay(2000);
+    const focusBar = loaded && withShell
+      ? await demoFocusBar(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
+          say(`  (no focus bar: ${error.message.split('\n')[0]})`);
+          return undefined;
+        })
+      : undefined;
     const written = await screenshots(host, folder);
+    if (focusBar) written.unshift(focusBar);
     say('Screenshots:');
     for (const path of written) say(`  ${path}`);
   } finally {
