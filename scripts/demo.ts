@@ -11,6 +11,8 @@ import { installPlatform } from '../src/platform/current';
 import { ChromiumMissingError, createChromiumPlatform, type HostHandle } from '../src/platform/chromium';
 import { projectRoot } from '../src/platform/chromium/options';
 import type { BrowserWindow, Platform } from '../src/platform/types';
+import { demoFocusBar } from './demo-focus-bar';
+import { demoQuickAdd } from './demo-quick-add';
 
 const UNDER_XVFB = 'ORVANTA_DEMO_XVFB';
 
@@ -44,25 +46,6 @@ function demoScene(platform: Platform, appUrl: string): void {
   tray.setTitle('25:00');
   tray.setContextMenu(Menu.buildFromTemplate([{ label: 'Open Orvanta', click: () => window.show() }, { type: 'separator' }, { role: 'quit' }]));
   Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ role: 'quit' }] }, { label: 'View', submenu: [{ role: 'reload' }, { role: 'toggleDevTools' }] }]));
-}
-
-/**
- * The floating focus bar with a running timer: signs in to the stand-in service if the planner still
- * shows its sign-in, starts the first task's timer (the planner then shows the bar) and writes the
- * bar's screenshot.
- */
-async function demoFocusBar(host: HostHandle, main: BrowserWindow, urls: { web: string; api: string }, folder: string): Promise<string | undefined> {
-  const page = await host.page(main);
-  if (!(await page.locator('.today').count())) {
-    await main.loadURL(`${urls.api}/account/login?returnTo=${encodeURIComponent(urls.web)}`);
-    await page.fill('#email', 'ada@example.com', { timeout: 20_000 });
-    await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
-  }
-  await page.getByRole('button', { name: 'Start timer', exact: true }).first().click({ timeout: 10_000 });
-  const bar = await host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/') && window.isVisible(), 20_000);
-  // A few seconds of its own clock.
-  await delay(3000);
-  return host.screenshot(bar, join(folder, 'focus-bar.png'));
 }
 
 async function screenshots(host: HostHandle, folder: string): Promise<string[]> {
@@ -141,7 +124,14 @@ async function run(): Promise<number> {
           return undefined;
         })
       : undefined;
+    const quickAdd = loaded && withShell
+      ? await demoQuickAdd(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
+          say(`  (no quick add-task popup: ${error.message.split('\n')[0]})`);
+          return undefined;
+        })
+      : undefined;
     const written = await screenshots(host, folder);
+    if (quickAdd) written.unshift(quickAdd);
     if (focusBar) written.unshift(focusBar);
     say('Screenshots:');
     for (const path of written) say(`  ${path}`);
