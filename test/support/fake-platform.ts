@@ -594,7 +594,8 @@ export class FakeApp extends EventEmitter implements App {
   ready = false;
   quitRequested = 0;
   exitCode: number | undefined;
-  relaunched = false;
+  /** Every relaunch asked for, with its options. */
+  readonly relaunches: ({ args?: string[]; execPath?: string } | undefined)[] = [];
   activationPolicy: string | undefined;
   metrics: ProcessMetric[] = [];
   private readyWaiters: (() => void)[] = [];
@@ -669,8 +670,11 @@ export class FakeApp extends EventEmitter implements App {
   exit(exitCode = 0): void {
     this.exitCode = exitCode;
   }
-  relaunch(): void {
-    this.relaunched = true;
+  get relaunched(): boolean {
+    return this.relaunches.length > 0;
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push(options);
   }
   focus(): void {}
   getName(): string {
@@ -772,6 +776,9 @@ export class FakeUtilityProcessModule implements UtilityProcessModule {
   constructor(private readonly isReady: () => boolean) {}
   fork(modulePath: string, args: string[] = [], options: UtilityProcessForkOptions = {}): FakeUtilityProcess {
     if (!this.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    if (Array.isArray(options.stdio) && options.stdio[0] !== undefined && options.stdio[0] !== 'ignore') {
+      throw new Error('stdin value other than ignore is not supported.');
+    }
     const child = new FakeUtilityProcess(modulePath, args, options, 5000 + this.forked.length);
     this.forked.push(child);
     return child;
@@ -968,7 +975,7 @@ export class FakeScreen extends EventEmitter implements Screen {
 }
 
 export class FakePowerMonitor extends EventEmitter {
-  emitPower(type: PowerEventType): void {
+  emitPower(type: PowerEventType | 'shutdown'): void {
     this.emit(type);
   }
 }
