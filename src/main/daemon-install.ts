@@ -128,7 +128,8 @@ export interface InstallSystem {
   startDetached: (command: string, args: string[]) => Promise<void>;
 }
 
-const runCommand: CommandRunner = (command, args) =>
+/** Runs a command without a shell, with a time-out; never rejects. */
+export const runCommand: CommandRunner = (command, args) =>
   new Promise((resolve) => {
     execFile(command, args, { timeout: COMMAND_TIMEOUT_MS }, (error, stdout, stderr) => {
       const output = `${stdout ?? ''}${stderr ?? ''}`.trim();

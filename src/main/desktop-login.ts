@@ -106,6 +106,15 @@ function respondNotFound(response: ServerResponse): void {
 // ---------------------------------------------------------------------------------------------------
 // Starting a hand-off
 
+/** The request's path and query; none for a target that does not parse (whatever local program sent it). */
+function requestTarget(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? '/', `http://${LOOPBACK_HOST}`);
+  } catch {
+    return null;
+  }
+}
+
 function postJson(session: Session, url: string, body: Record<string, unknown>): Promise<Response> {
   // Through the main window's network context (its proxy and trusted certificates), without cookies.
   return session.fetch(url, {
@@ -180,8 +189,8 @@ export async function startDesktopLoginHandoff(apiUrl: unknown, session: Session
   timer.unref?.();
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const target = new URL(request.url ?? '/', `http://${LOOPBACK_HOST}`);
-    if (target.pathname !== '/callback') {
+    const target = requestTarget(request);
+    if (target?.pathname !== '/callback') {
       // A site icon or the like: the hand-off goes on waiting.
       respondNotFound(response);
       return;

@@ -72,14 +72,8 @@ describe.skipIf(!hasChromium)('the shell on the Chromium host', () => {
       10_000,
       'the browser sign-in page',
     );
-    const state = new URL(opened.target).searchParams.get('appLoginToken') ?? '';
-    const submitted = await fetch(`${run.apiUrl}/account/login/desktop`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ appLoginToken: state, email: 'ada@example.com' }).toString(),
-    });
-    expect((await fetch(submitted.headers.get('location') ?? '')).status).toBe(200);
+    const { signInAsBrowser } = await import('../../dev/browser-sign-in');
+    expect(await signInAsBrowser(opened.target, { email: 'ada@example.com' })).toEqual({ callbackStatus: 200 });
     await page.waitForSelector('.today', { timeout: 15_000 });
     const shot = await run.host.screenshot(main, join(mkdtempSync(join(tmpdir(), 'orvanta-shot-')), 'planner.png'));
     expect(existsSync(shot)).toBe(true);

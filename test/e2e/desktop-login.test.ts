@@ -1,6 +1,8 @@
 // Signing in through the browser and coming back over the loopback, on the Chromium host with the
 // stand-in web app and API server; then a task link handed over by a second launch.
-import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,6 +12,11 @@ import { linesWithSecrets, rememberSecret } from '../support/secrets';
 import { eventually, hasChromium, ROOT, startShell, type ShellRun } from './harness';
 
 const SHOTS = join(ROOT, 'screenshots');
+// The AppImage this run claims to be (APPIMAGE): no download link on it until a test puts one there.
+const scratch = mkdtempSync(join(tmpdir(), 'orvanta-appimage-'));
+const appImage = join(scratch, 'Orvanta-x86_64.AppImage');
+writeFileSync(appImage, '');
+const userAttributes = spawnSync('setfattr', ['-n', 'user.test', '-v', '1', appImage]).status === 0;
 
 describe.skipIf(!hasChromium)('browser sign-in with the loopback hand-off', () => {
   let run: ShellRun;
@@ -18,6 +25,7 @@ describe.skipIf(!hasChromium)('browser sign-in with the loopback hand-off', () =
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
+    process.env.APPIMAGE = appImage;
     [run, browser] = await Promise.all([startShell(), launchTestBrowser()]);
     main = await run.mainWindow();
     await run.host.waitForLoad(main, (url) => url.startsWith(run.appUrl), 30_000);
@@ -26,6 +34,11 @@ describe.skipIf(!hasChromium)('browser sign-in with the loopback hand-off', () =
   afterAll(async () => {
     await browser?.close();
     await run?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test('the unpackaged run claims its own scheme only, for the runner with the entry as its argument', () => {
+    expect(run.host.recorded.protocolClients()).toEqual([{ protocol: 'orvanta-dev', path: process.execPath, args: [join(ROOT, 'dist/src/entry/chromium.js')] }]);
   });
 
   const signInPage = () => run.host.openedItems().find((item) => item.target.startsWith(`${run.apiUrl}/account/login/desktop?`));
@@ -79,6 +92,29 @@ describe.skipIf(!hasChromium)('browser sign-in with the loopback hand-off', () =
     await page.waitForSelector(`[data-task-id="${taskId}"].highlight`, { timeout: 10_000 });
     expect(main.isMinimized()).toBe(false);
     expect(run.host.log.find('[deep-link] delivering')?.details).toEqual({ action: { event: 'open-task', payload: { taskId } } });
+  });
+
+  test.skipIf(!userAttributes)('a download code on the AppImage signs in without the browser (skipped where user attributes are missing)', async () => {
+    const page = await run.host.page(main);
+    await page.click('text=Sign out');
+    await page.waitForSelector('text=Sign in with your browser');
+    const issued = await fetch(`${run.apiUrl}/dev/pair-codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const { pairCode } = (await issued.json()) as { pairCode: string };
+    rememberSecret(pairCode);
+    // What a Chromium-based browser records on the file it saved.
+    const link = `https://download.orvanta.io/linux/appImage/x64?pair=${pairCode}`;
+    expect(spawnSync('setfattr', ['-n', 'user.xdg.origin.url', '-v', link, appImage]).status).toBe(0);
+    const openedBefore = run.host.openedItems().length;
+
+    main.webContents.reload();
+    await run.host.waitForLoad(main, (url) => url.startsWith(run.appUrl), 20_000);
+    const again = await run.host.page(main);
+    await again.click('text=Finish setting up Orvanta', { timeout: 10_000 });
+    await again.waitForSelector('.today', { timeout: 20_000 });
+    expect(run.host.log.find('[download-pair] found a download code (linux)')).toBeDefined();
+    expect(run.host.log.find('[desktop-login] signed in with a download code')).toBeDefined();
+    // No browser was opened for it.
+    expect(run.host.openedItems()).toHaveLength(openedBefore);
   });
 
   test('a refused link from a second launch reaches nothing', async () => {

@@ -327,6 +327,23 @@ describe('the systemd unit', () => {
   });
 });
 
+describe('running a command', () => {
+  it.each([
+    { case: 'a success', args: ['-e', 'process.stdout.write("  out\\n"); process.stderr.write("err  ")'], result: { ok: true, output: 'out\nerr' } },
+    { case: 'a failure', args: ['-e', 'process.stdout.write("why"); process.exit(3)'], result: { ok: false, output: 'why' } },
+  ])('answers $case with its output then its errors, trimmed', async ({ args, result }) => {
+    const { install } = await load();
+    expect(await install.runCommand(process.execPath, args)).toEqual(result);
+  });
+
+  it('answers a command that cannot start with the reason, without throwing', async () => {
+    const { install } = await load();
+    const result = await install.runCommand(join(temp.home, 'no such tool'), ['x']);
+    expect(result.ok).toBe(false);
+    expect(result.output).toContain('ENOENT');
+  });
+});
+
 describe('the orvanta command', () => {
   // A stand-in for the program: prints the arguments it was given, one JSON list.
   function programPrintingArgs(): string {

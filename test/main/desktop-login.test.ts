@@ -1,4 +1,5 @@
 import { Server } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { s256, startApiServer, type ApiServer } from '../../dev/servers';
 import { acceptedApiUrl, pkceChallenge } from '../../src/lib/desktop-login-policy';
@@ -176,6 +177,21 @@ describe('the loopback hand-off', () => {
     expect(login.waitingServerCount()).toBe(1);
     expect((await browserSignsIn(handoff.state)).status).toBe(200);
     expect(await handoff.waitForCallback()).toHaveProperty('url');
+  });
+
+  it('answers a request target that does not parse 404 instead of failing', async () => {
+    const handoff = await started();
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(handoff.port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'));
+      socket.once('data', (chunk: Buffer) => {
+        resolve(chunk.toString().split('\r\n')[0]);
+        socket.destroy();
+      });
+      socket.once('error', reject);
+      socket.once('close', () => resolve('closed without an answer'));
+    });
+    expect(statusLine).toBe('HTTP/1.1 404 Not Found');
+    expect(login.waitingServerCount()).toBe(1);
   });
 
   it.each([

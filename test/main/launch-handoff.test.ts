@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeEvent, createFakePlatform } from '../support/fake-platform';
 import { installFresh } from '../support/fresh';
 import type { HeadlessCommand } from '../../src/main/agent-host-command';
@@ -41,4 +41,26 @@ describe('the macOS launch hand-off', () => {
     fake.app.emit('did-become-active', new FakeEvent());
     expect(fake.app.activationPolicy).toBe('accessory');
   });
+
+  it('says so on standard error when the opener cannot start', async () => {
+    const { fake, handoff } = await load();
+    const written: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      handoff.passLaunchesToApp(fake.app, { execPath: EXEC });
+      fake.app.emit('activate', new FakeEvent(), false);
+      await vi.waitFor(() => expect(written.join('')).toMatch(/^Opening Orvanta failed: .*ENOENT.*\n$/));
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });

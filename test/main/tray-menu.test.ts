@@ -49,7 +49,7 @@ function build(state: TrayFocusState | null, options: { platform?: PlatformName;
       if (item.accelerator) shown.accelerator = item.accelerator;
       if (item.click) {
         calls = [];
-        item.click();
+        item.click({ id: item.id ?? '', label: item.label ?? '' }, undefined);
         shown.does = calls;
       }
       if (Array.isArray(item.submenu)) shown.submenu = show(item.submenu);

@@ -617,7 +617,8 @@ export class FakeApp extends EventEmitter implements App {
   ready = false;
   quitRequested = 0;
   exitCode: number | undefined;
-  relaunched = false;
+  /** Every relaunch asked for, with its options. */
+  readonly relaunches: ({ args?: string[]; execPath?: string } | undefined)[] = [];
   activationPolicy: string | undefined;
   metrics: ProcessMetric[] = [];
   private readyWaiters: (() => void)[] = [];
@@ -692,8 +693,11 @@ export class FakeApp extends EventEmitter implements App {
   exit(exitCode = 0): void {
     this.exitCode = exitCode;
   }
-  relaunch(): void {
-    this.relaunched = true;
+  get relaunched(): boolean {
+    return this.relaunches.length > 0;
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push(options);
   }
   focus(): void {}
   getName(): string {
@@ -795,6 +799,9 @@ export class FakeUtilityProcessModule implements UtilityProcessModule {
   constructor(private readonly isReady: () => boolean) {}
   fork(modulePath: string, args: string[] = [], options: UtilityProcessForkOptions = {}): FakeUtilityProcess {
     if (!this.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    if (Array.isArray(options.stdio) && options.stdio[0] !== undefined && options.stdio[0] !== 'ignore') {
+      throw new Error('stdin value other than ignore is not supported.');
+    }
     const child = new FakeUtilityProcess(modulePath, args, options, 5000 + this.forked.length);
     this.forked.push(child);
     return child;
@@ -991,7 +998,7 @@ export class FakeScreen extends EventEmitter implements Screen {
 }
 
 export class FakePowerMonitor extends EventEmitter {
-  emitPower(type: PowerEventType): void {
+  emitPower(type: PowerEventType | 'shutdown'): void {
     this.emit(type);
   }
 }
@@ -1010,20 +1017,26 @@ export class FakeShell implements Shell {
 }
 
 export class FakeLogger implements Logger {
+  /** Every line of every fake logger of this test file, for the check that no secret was logged. */
+  static readonly everyLine: LogLine[] = [];
   readonly lines: LogLine[] = [];
   fileLevel: LogLevel = 'silly';
   readonly fileLevels: LogLevel[] = [];
+  private record(line: LogLine): void {
+    this.lines.push(line);
+    FakeLogger.everyLine.push(line);
+  }
   error(message: string, details?: object): void {
-    this.lines.push({ level: 'error', message, details });
+    this.record({ level: 'error', message, details });
   }
   warn(message: string, details?: object): void {
-    this.lines.push({ level: 'warn', message, details });
+    this.record({ level: 'warn', message, details });
   }
   info(message: string, details?: object): void {
-    this.lines.push({ level: 'info', message, details });
+    this.record({ level: 'info', message, details });
   }
   debug(message: string, details?: object): void {
-    this.lines.push({ level: 'debug', message, details });
+    this.record({ level: 'debug', message, details });
   }
   setFileLevel(level: LogLevel): void {
     this.fileLevel = level;

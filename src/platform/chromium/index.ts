@@ -17,7 +17,7 @@ import { HostDialogs, type ErrorBoxSnapshot, type MessageBoxSnapshot, type OpenD
 import { nativeImage } from './native/image';
 import { HostMenus, type MenuItemSnapshot, type PopupSnapshot } from './native/menu';
 import { HostShell, type OpenedItem } from './native/os-shell';
-import { HostPowerMonitor, HostScreen } from './native/screen';
+import { cursorOnScreen, HostPowerMonitor, HostScreen } from './native/screen';
 import { HostShortcuts } from './native/shortcuts';
 import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
@@ -89,7 +89,7 @@ export interface HostHandle {
 
   shortcuts(): string[];
   pressShortcut(accelerator: string): boolean;
-  emitPowerEvent(type: PowerEventType): void;
+  emitPowerEvent(type: PowerEventType | 'shutdown'): void;
   /** macOS's dock click, for the shell's activate handler. */
   activate(): void;
   setDisplays(displays: Display[]): void;
@@ -194,6 +194,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
       ipc,
       handleKey: (input) => menus.handleKey(input) || shortcuts.handleKey(input),
       contextMenu: (contents, params) => contextMenu.show(contents.hostWindow(), params),
+      pointer: (contents, pointer) => {
+        const frameless = (contents.hostWindow() as HostBrowserWindow).options.frame === false;
+        screen.setCursorScreenPoint(cursorOnScreen(frameless, pointer));
+      },
     },
     closeCancelled: () => app.windowCloseCancelled(),
     closed: () => app.windowClosed(),

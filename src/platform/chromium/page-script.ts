@@ -30,7 +30,7 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'pointer';
   c?: string;
   a?: unknown;
   i?: number;
@@ -49,6 +49,16 @@ export interface PageInput extends InputEvent {
 export interface PagePermissionRequest {
   permission: string;
   mediaTypes?: ('video' | 'audio')[];
+}
+
+/** A pointer event's place: on the screen, in the page, and where Chromium's window is. */
+export interface PagePointer {
+  x: number;
+  y: number;
+  clientX: number;
+  clientY: number;
+  windowX: number;
+  windowY: number;
 }
 
 export interface PageOpenRequest {
@@ -281,6 +291,17 @@ export function pageHost(
   };
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
+
+  // Where the pointer is on the screen, behind screen.getCursorScreenPoint(): the desktop does not
+  // tell the host, the page's pointer events do. Reported while a button is down (a drag follows the
+  // live cursor); the capture phase on the window runs before any of the page's own listeners, so the
+  // position reaches the shell ahead of whatever the page sends about the same move.
+  const reportPointer = (event: PointerEvent): void => {
+    if (!event.isTrusted || (event.type === 'pointermove' && event.buttons === 0)) return;
+    const point: PagePointer = { x: event.screenX, y: event.screenY, clientX: event.clientX, clientY: event.clientY, windowX: window.screenX, windowY: window.screenY };
+    post({ k: 'pointer', p: point });
+  };
+  for (const type of ['pointerdown', 'pointermove', 'pointerup'] as const) window.addEventListener(type, reportPointer, { capture: true, passive: true });
 
   // What Electron's context-menu event carries.
   window.addEventListener('contextmenu', (event) => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostCore } from './core';
+import { DevToolsPort } from './devtools-port';
 import { netErrorForSystemCode } from './net-errors';
 import type {
   Cookie,
@@ -57,6 +58,9 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   'idle-detection': 'idle-detection',
   'screen-wake-lock': 'screen-wake-lock',
 };
+
+/** The first page of a browser started with an app window (Chromium takes no about:blank app). */
+const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
 
 /** Switches of the shell's command line that the browser is given as they are. */
 const PASSED_SWITCHES = new Set(['gtk-version', 'lang']);
@@ -108,6 +112,8 @@ export class HostSession implements Session {
   private creating = 0;
   private readonly afterCreating: (() => void)[] = [];
   private windows = 0;
+  /** The window the next browser start is for, when that window wants to be an app window. */
+  private appWindowBounds: Rectangle | undefined;
   private spellChecker = true;
   private permissionRequestHandler: PermissionRequestHandler | null = null;
   private permissionCheckHandler: PermissionCheckHandler | null = null;
@@ -182,11 +188,21 @@ export class HostSession implements Session {
     // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
     else args.push('--test-type');
     if (options.wayland) args.push('--ozone-platform=wayland');
+    const appWindow = this.appWindowBounds;
+    this.appWindowBounds = undefined;
+    if (appWindow && !options.headless) {
+      // An app window has no tab strip and no toolbar: all page, as a frameless window is.
+      args.push(`--app=${APP_WINDOW_URL}`, `--window-position=${appWindow.x},${appWindow.y}`, `--window-size=${appWindow.width},${appWindow.height}`);
+    }
     for (const [name, value] of this.links.switches()) {
       if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
     }
-    const port = this.links.switches().get('remote-debugging-port');
-    if (port && this.sessions.claimDebuggingPort(this)) args.push(`--remote-debugging-port=${port}`);
+    // Every browser gets a debugging port of its own; the shell's port answers for all of them.
+    const devTools = await this.sessions.devToolsPort();
+    if (devTools) {
+      await devTools.prepare(directory);
+      args.push('--remote-debugging-port=0');
+    }
     args.push(...options.chromiumArgs);
     const started = Date.now();
     const context = await chromium.launchPersistentContext(directory, {
@@ -204,12 +220,14 @@ export class HostSession implements Session {
       env: { ...options.env } as Record<string, string>,
       timeout: 60_000,
     });
+    if (devTools) await devTools.add(this.partition, directory);
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
     this.browserCdp = undefined;
-    this.startupPage = context.pages()[0];
+    this.startupPage = appWindow && !options.headless ? await this.appWindowPage(context) : context.pages()[0];
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
+      devTools?.remove(this.partition);
       if (this.context !== context) return;
       this.context = undefined;
       this.startupPage = undefined;
@@ -220,6 +238,16 @@ export class HostSession implements Session {
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
+  }
+
+  /** The app window of a browser started for one; any other window it opened at start goes. */
+  private async appWindowPage(context: BrowserContext): Promise<Page | undefined> {
+    const isApp = (page: Page) => page.url() === APP_WINDOW_URL;
+    const app =
+      context.pages().find(isApp) ??
+      (await context.waitForEvent('page', { predicate: isApp, timeout: 10_000 }).catch(() => undefined));
+    for (const page of context.pages()) if (page !== app) await page.close().catch(() => undefined);
+    return app ?? context.pages()[0];
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -268,10 +296,16 @@ export class HostSession implements Session {
     });
   }
 
-  /** A page for a new window, in a Chromium window of its own with the given bounds. */
-  async openWindowPage(bounds: Rectangle): Promise<PageHandle> {
+  /**
+   * A page for a new window, in a Chromium window of its own with the given bounds. An app window
+   * (no tab strip, no toolbar) can only be a browser's first window: when the browser is not running
+   * yet it starts with one; otherwise the window is an ordinary one.
+   */
+  async openWindowPage(bounds: Rectangle, options: { app?: boolean } = {}): Promise<PageHandle> {
     this.windows++;
     try {
+      if (options.app && !this.context && !this.starting) this.appWindowBounds = { ...bounds };
+      else if (options.app) this.core.debugOnce('app-window', 'an app window needs a browser of its own; this one opens as an ordinary window', { partition: this.partition });
       const context = await this.browserContext();
       const startup = this.startupPage;
       if (startup && !startup.isClosed() && !this.claimed.has(startup)) {
@@ -487,7 +521,7 @@ export class HostSession implements Session {
 
 export class HostSessions {
   private readonly sessions = new Map<string, HostSession>();
-  private debuggingPortOwner: HostSession | undefined;
+  private devTools: Promise<DevToolsPort | undefined> | undefined;
 
   constructor(
     private readonly core: HostCore,
@@ -514,17 +548,20 @@ export class HostSessions {
     return [...this.sessions.values()];
   }
 
-  /** Only one browser can listen on the debugging port: the first one started. */
-  claimDebuggingPort(session: HostSession): boolean {
-    if (this.debuggingPortOwner && this.debuggingPortOwner !== session) {
-      this.core.debugOnce('debugging-port', 'remote-debugging-port is given to the first browser only', { partition: session.partition });
-      return false;
-    }
-    this.debuggingPortOwner = session;
-    return true;
+  /** The shell's remote debugging port, opened once the shell asks for one and a browser starts. */
+  devToolsPort(): Promise<DevToolsPort | undefined> {
+    if (this.devTools) return this.devTools;
+    const port = Number.parseInt(this.links.switches().get('remote-debugging-port') ?? '', 10);
+    if (!(port > 0 && port < 65536)) return Promise.resolve(undefined);
+    const devTools = new DevToolsPort(this.core, port);
+    this.devTools = devTools.listen().then((ok) => (ok ? devTools : undefined));
+    return this.devTools;
   }
 
   async disposeAll(): Promise<void> {
     await Promise.all(this.all().map((session) => session.dispose()));
+    const devTools = await this.devTools;
+    this.devTools = undefined;
+    await devTools?.close();
   }
 }

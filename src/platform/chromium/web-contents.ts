@@ -12,7 +12,7 @@ import type { HostCore } from './core';
 import { HostEvent, safeEmit } from './events';
 import type { HostIpcMain } from './ipc';
 import { netError, type NetError } from './net-errors';
-import { pageScript, SYNC_PATH, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest } from './page-script';
+import { pageScript, SYNC_PATH, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
 import type { HostSession, PageHandle } from './sessions';
 import { fromWire, toWire } from './wire';
 import type {
@@ -36,6 +36,8 @@ export interface WebContentsLinks {
   expectPopup(contents: HostWebContents): void;
   /** The context-menu facility's turn at a right click. */
   contextMenu(contents: HostWebContents, params: ContextMenuParams): void;
+  /** Where a page saw the pointer. */
+  pointer(contents: HostWebContents, pointer: PagePointer): void;
 }
 
 /** The window side of a page: the page tells its window when it first painted or went away. */
@@ -480,6 +482,10 @@ export class HostWebContents extends EventEmitter implements WebContents {
         const params = message.p as ContextMenuParams;
         safeEmit(this, 'webContents', 'context-menu', new HostEvent(), params);
         this.links.contextMenu(this, params);
+      } else if (message.k === 'pointer') {
+        const pointer = (message.p ?? {}) as Record<string, unknown>;
+        const fields = ['x', 'y', 'clientX', 'clientY', 'windowX', 'windowY'] as const;
+        if (fields.every((field) => typeof pointer[field] === 'number' && Number.isFinite(pointer[field]))) this.links.pointer(this, pointer as unknown as PagePointer);
       }
     });
   }
@@ -816,7 +822,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
 /** What a page's call rejects with when its arguments do not decode. */
 const UNDECODABLE = 'The message could not be decoded.';
-const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission']);
+const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'pointer']);
 
 /** A page's message, if it has the shape the page host writes; anything else is refused unread. */
 export function parsePageMessage(text: string): PageMessage | undefined {

@@ -99,6 +99,9 @@ export interface WindowsLinks {
   closed(window: HostBrowserWindow): void;
 }
 
+/** Chromium will not make a tabbed window narrower or lower than this. */
+const TABBED_WINDOW_MIN = { width: 500, height: 300 };
+
 function sameBounds(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -297,7 +300,9 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   private async openPage(): Promise<PageHandle> {
-    const handle = await this.session.openWindowPage(this.bounds);
+    // A frameless window smaller than a tabbed window can be (the focus bar) opens as an app window.
+    const small = this.bounds.width < TABBED_WINDOW_MIN.width || this.bounds.height < TABBED_WINDOW_MIN.height;
+    const handle = await this.session.openWindowPage(this.bounds, { app: this.options.frame === false && small });
     if (this.destroyed) {
       await this.session.releaseWindowPage(handle);
       throw new Error('The window was destroyed before its page opened');
