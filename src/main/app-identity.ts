@@ -8,7 +8,9 @@
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 
-export type BuildChannel = 'production' | 'staging' | 'dev';
+import { channelFor, type BuildChannel } from '../lib/build-channel';
+
+export { channelFor, type BuildChannel };
 
 export const DEV_APP_NAME = 'Orvanta (Dev)';
 
@@ -54,13 +56,6 @@ const SCHEMES: Record<BuildChannel, string> = {
   staging: BUILD_IDENTITIES.staging.scheme,
 };
 
-/** The channel of a build, from its launch name; an unpackaged run is always dev. */
-export function channelFor(name: string, unpackaged: boolean): BuildChannel {
-  if (unpackaged) return 'dev';
-  if (name.includes('(Staging)')) return 'staging';
-  if (name.includes('(Dev)')) return 'dev';
-  return 'production';
-}
 
 const { app } = platform();
 

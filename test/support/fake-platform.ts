@@ -594,7 +594,8 @@ export class FakeApp extends EventEmitter implements App {
   ready = false;
   quitRequested = 0;
   exitCode: number | undefined;
-  relaunched = false;
+  /** Every relaunch asked for, with its options. */
+  readonly relaunches: ({ args?: string[]; execPath?: string } | undefined)[] = [];
   activationPolicy: string | undefined;
   metrics: ProcessMetric[] = [];
   private readyWaiters: (() => void)[] = [];
@@ -669,8 +670,11 @@ export class FakeApp extends EventEmitter implements App {
   exit(exitCode = 0): void {
     this.exitCode = exitCode;
   }
-  relaunch(): void {
-    this.relaunched = true;
+  get relaunched(): boolean {
+    return this.relaunches.length > 0;
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push(options);
   }
   focus(): void {}
   getName(): string {
@@ -968,7 +972,7 @@ export class FakeScreen extends EventEmitter implements Screen {
 }
 
 export class FakePowerMonitor extends EventEmitter {
-  emitPower(type: PowerEventType): void {
+  emitPower(type: PowerEventType | 'shutdown'): void {
     this.emit(type);
   }
 }
