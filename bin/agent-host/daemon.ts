@@ -138,7 +138,8 @@ class Daemon {
   private readonly config: PairingConfig | undefined;
   private readonly deviceId: string;
   private readonly startedAt = new Date().toISOString();
-  private connectionsAccepted = 0;
+  /** Connections that said hello: clients, not probes that only look whether a daemon answers. */
+  private clientsGreeted = 0;
   private lastSyncAt: string | null = null;
   private stopping = false;
   private server: Server | undefined;
@@ -207,7 +208,6 @@ class Daemon {
       socket.destroy();
       return;
     }
-    this.connectionsAccepted++;
     const client: Client = { socket, greeted: false };
     this.clients.add(client);
     const reader = createFrameReader({
@@ -229,6 +229,7 @@ class Daemon {
       case 'hello': {
         const since = typeof envelope.sinceSeq === 'number' ? envelope.sinceSeq : 0;
         for (const entry of this.events) if (entry.seq > since) this.send(client, { kind: 'event', ...entry });
+        if (!client.greeted) this.clientsGreeted++;
         client.greeted = true;
         return;
       }
@@ -335,7 +336,7 @@ class Daemon {
       lastSyncAt: this.lastSyncAt,
       sessions: summaries.length,
       busy: summaries.filter((s) => BUSY.has(s.status)).length,
-      connectionsAccepted: this.connectionsAccepted,
+      clientsGreeted: this.clientsGreeted,
       harnesses: HARNESSES,
     };
   }

@@ -505,6 +505,8 @@ export type PowerEventType = 'suspend' | 'resume' | 'lock-screen' | 'unlock-scre
 
 export interface PowerMonitor {
   on(event: PowerEventType, listener: () => void): this;
+  /** The OS is shutting down or logging out (Linux and macOS); only once the platform is ready. */
+  on(event: 'shutdown', listener: () => void): this;
 }
 
 export interface Shell {

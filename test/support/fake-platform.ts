@@ -972,7 +972,7 @@ export class FakeScreen extends EventEmitter implements Screen {
 }
 
 export class FakePowerMonitor extends EventEmitter {
-  emitPower(type: PowerEventType): void {
+  emitPower(type: PowerEventType | 'shutdown'): void {
     this.emit(type);
   }
 }

@@ -89,7 +89,7 @@ export interface HostHandle {
 
   shortcuts(): string[];
   pressShortcut(accelerator: string): boolean;
-  emitPowerEvent(type: PowerEventType): void;
+  emitPowerEvent(type: PowerEventType | 'shutdown'): void;
   /** macOS's dock click, for the shell's activate handler. */
   activate(): void;
   setDisplays(displays: Display[]): void;

@@ -132,8 +132,8 @@ export class HostPowerMonitor extends EventEmitter implements PowerMonitor {
     super();
   }
 
-  /** The machine going to sleep, waking, locking or unlocking. */
-  emitPowerEvent(type: PowerEventType): void {
+  /** The machine going to sleep, waking, locking or unlocking, or the OS shutting down. */
+  emitPowerEvent(type: PowerEventType | 'shutdown'): void {
     this.core.log.host('debug', 'power event', { type });
     safeEmit(this, 'powerMonitor', type);
   }
