@@ -11,6 +11,7 @@ import { installPlatform } from '../src/platform/current';
 import { ChromiumMissingError, createChromiumPlatform, type HostHandle } from '../src/platform/chromium';
 import { projectRoot } from '../src/platform/chromium/options';
 import type { BrowserWindow, Platform } from '../src/platform/types';
+import { demoFocusBar } from './demo-focus-bar';
 import { demoQuickAdd } from './demo-quick-add';
 
 const UNDER_XVFB = 'ORVANTA_DEMO_XVFB';
@@ -117,6 +118,12 @@ async function run(): Promise<number> {
     if (loaded) say(`The main window shows ${loaded}.`);
     // The web app draws and publishes its state; the tray and the focus bar follow.
     await delay(2000);
+    const focusBar = loaded && withShell
+      ? await demoFocusBar(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
+          say(`  (no focus bar: ${error.message.split('\n')[0]})`);
+          return undefined;
+        })
+      : undefined;
     const quickAdd = loaded && withShell
       ? await demoQuickAdd(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
           say(`  (no quick add-task popup: ${error.message.split('\n')[0]})`);
@@ -125,6 +132,7 @@ async function run(): Promise<number> {
       : undefined;
     const written = await screenshots(host, folder);
     if (quickAdd) written.unshift(quickAdd);
+    if (focusBar) written.unshift(focusBar);
     say('Screenshots:');
     for (const path of written) say(`  ${path}`);
   } finally {
