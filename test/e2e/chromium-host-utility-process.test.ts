@@ -91,6 +91,10 @@ describe.skipIf(!hasChromium)('utility processes on the Chromium host', () => {
     expect(await exited(missing)).not.toBe(0);
   });
 
+  test('refuses a standard input, as Electron does', () => {
+    expect(() => run.platform.utilityProcess.fork(script, [], { stdio: ['pipe', 'pipe', 'pipe'] })).toThrow('stdin value other than ignore is not supported.');
+  });
+
   test('refuses to fork before ready, as Electron does', () => {
     const { platform } = createChromiumPlatform({ headless: true, logToConsole: false, showPanel: false, exitProcess: false, appData: dir });
     expect(() => platform.utilityProcess.fork(script)).toThrow('utilityProcess cannot be created before app is ready.');

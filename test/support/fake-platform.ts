@@ -776,6 +776,9 @@ export class FakeUtilityProcessModule implements UtilityProcessModule {
   constructor(private readonly isReady: () => boolean) {}
   fork(modulePath: string, args: string[] = [], options: UtilityProcessForkOptions = {}): FakeUtilityProcess {
     if (!this.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    if (Array.isArray(options.stdio) && options.stdio[0] !== undefined && options.stdio[0] !== 'ignore') {
+      throw new Error('stdin value other than ignore is not supported.');
+    }
     const child = new FakeUtilityProcess(modulePath, args, options, 5000 + this.forked.length);
     this.forked.push(child);
     return child;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostCore } from './core';
+import { DevToolsPort } from './devtools-port';
 import { netErrorForSystemCode } from './net-errors';
 import type { Cookie, Cookies, Rectangle, Session, SessionModule } from '../types';
 
@@ -172,8 +173,12 @@ export class HostSession implements Session {
     for (const [name, value] of this.links.switches()) {
       if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
     }
-    const port = this.links.switches().get('remote-debugging-port');
-    if (port && this.sessions.claimDebuggingPort(this)) args.push(`--remote-debugging-port=${port}`);
+    // Every browser gets a debugging port of its own; the shell's port answers for all of them.
+    const devTools = await this.sessions.devToolsPort();
+    if (devTools) {
+      await devTools.prepare(directory);
+      args.push('--remote-debugging-port=0');
+    }
     args.push(...options.chromiumArgs);
     const started = Date.now();
     const context = await chromium.launchPersistentContext(directory, {
@@ -191,12 +196,14 @@ export class HostSession implements Session {
       env: { ...options.env } as Record<string, string>,
       timeout: 60_000,
     });
+    if (devTools) await devTools.add(this.partition, directory);
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
     this.browserCdp = undefined;
     this.startupPage = appWindow && !options.headless ? await this.appWindowPage(context) : context.pages()[0];
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
+      devTools?.remove(this.partition);
       if (this.context !== context) return;
       this.context = undefined;
       this.startupPage = undefined;
@@ -425,7 +432,7 @@ export class HostSession implements Session {
 
 export class HostSessions {
   private readonly sessions = new Map<string, HostSession>();
-  private debuggingPortOwner: HostSession | undefined;
+  private devTools: Promise<DevToolsPort | undefined> | undefined;
 
   constructor(
     private readonly core: HostCore,
@@ -452,17 +459,20 @@ export class HostSessions {
     return [...this.sessions.values()];
   }
 
-  /** Only one browser can listen on the debugging port: the first one started. */
-  claimDebuggingPort(session: HostSession): boolean {
-    if (this.debuggingPortOwner && this.debuggingPortOwner !== session) {
-      this.core.debugOnce('debugging-port', 'remote-debugging-port is given to the first browser only', { partition: session.partition });
-      return false;
-    }
-    this.debuggingPortOwner = session;
-    return true;
+  /** The shell's remote debugging port, opened once the shell asks for one and a browser starts. */
+  devToolsPort(): Promise<DevToolsPort | undefined> {
+    if (this.devTools) return this.devTools;
+    const port = Number.parseInt(this.links.switches().get('remote-debugging-port') ?? '', 10);
+    if (!(port > 0 && port < 65536)) return Promise.resolve(undefined);
+    const devTools = new DevToolsPort(this.core, port);
+    this.devTools = devTools.listen().then((ok) => (ok ? devTools : undefined));
+    return this.devTools;
   }
 
   async disposeAll(): Promise<void> {
     await Promise.all(this.all().map((session) => session.dispose()));
+    const devTools = await this.devTools;
+    this.devTools = undefined;
+    await devTools?.close();
   }
 }

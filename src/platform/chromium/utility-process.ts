@@ -84,6 +84,10 @@ export function createUtilityProcessModule(bootstrap: string, isReady: () => boo
   return {
     fork(modulePath, args = [], options = {}) {
       if (!isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+      // As in Electron, a utility process never has a standard input.
+      if (Array.isArray(options.stdio) && options.stdio[0] !== undefined && options.stdio[0] !== 'ignore') {
+        throw new Error('stdin value other than ignore is not supported.');
+      }
       return new HostUtilityProcess(bootstrap, modulePath, args, options);
     },
   };
