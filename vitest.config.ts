@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // After each file: no log line holds a verifier, a code or a session token.
+    setupFiles: ['test/support/no-secrets-in-logs.ts'],
   },
 });

@@ -34,6 +34,23 @@ await Promise.all([
   ),
 ]);
 
+// The stand-in agent host's components, one self-contained file each, beside their sources: the
+// headless modes load them from the host directory, bin/agent-host in the app's directory.
+const agentHostComponents = ['daemon', 'cli', 'adapter'].filter((name) => existsSync(join(root, 'bin/agent-host', `${name}.ts`)));
+await Promise.all(
+  agentHostComponents.map((name) =>
+    build({
+      entryPoints: [join(root, 'bin/agent-host', `${name}.ts`)],
+      outfile: join(root, 'bin/agent-host', `${name}.js`),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      logLevel: 'warning',
+    }),
+  ),
+);
+
 // The stand-in web app builds its own browser bundle.
 if (existsSync(join(root, 'dev/build.mjs'))) {
   const { buildDev } = await import(join(root, 'dev/build.mjs'));

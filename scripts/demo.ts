@@ -6,11 +6,14 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { signInAsBrowser } from '../dev/browser-sign-in';
 import { startApiServer, startWebAppServer } from '../dev/servers';
 import { installPlatform } from '../src/platform/current';
 import { ChromiumMissingError, createChromiumPlatform, type HostHandle } from '../src/platform/chromium';
 import { projectRoot } from '../src/platform/chromium/options';
 import type { BrowserWindow, Platform } from '../src/platform/types';
+import { demoFocusBar } from './demo-focus-bar';
+import { demoQuickAdd } from './demo-quick-add';
 
 const UNDER_XVFB = 'ORVANTA_DEMO_XVFB';
 
@@ -59,6 +62,28 @@ async function screenshots(host: HostHandle, folder: string): Promise<string[]> 
   written.push(await host.panel.screenshot(join(folder, 'host-panel.png')));
   for (const section of ['tray', 'menu', 'dialogs']) written.push(await host.panel.screenshot(join(folder, `host-${section}.png`), section));
   return written;
+}
+
+/**
+ * Signs in as a person would: the web app opens the browser on the hand-off's sign-in page, which
+ * here a scripted browser fills in; it returns to the shell's loopback and the window ends signed in.
+ */
+async function signInThroughBrowser(host: HostHandle, main: BrowserWindow, apiUrl: string, folder: string): Promise<string> {
+  const page = await host.page(main);
+  const start = page.getByText('Sign in with your browser');
+  await start.waitFor({ timeout: 15_000 });
+  const signInScreen = await host.screenshot(main, join(folder, 'main-window-sign-in.png'));
+  await start.click();
+  const deadline = Date.now() + 10_000;
+  let opened = host.openedItems().find((item) => item.target.startsWith(`${apiUrl}/account/login/desktop?`));
+  while (!opened) {
+    if (Date.now() > deadline) throw new Error('the web app did not open the browser sign-in page');
+    await delay(100);
+    opened = host.openedItems().find((item) => item.target.startsWith(`${apiUrl}/account/login/desktop?`));
+  }
+  await signInAsBrowser(opened.target, { email: 'demo@orvanta.test', name: 'Demo' });
+  await page.waitForSelector('.today', { timeout: 20_000 });
+  return signInScreen;
 }
 
 async function run(): Promise<number> {
@@ -114,9 +139,37 @@ async function run(): Promise<number> {
       return undefined;
     });
     if (loaded) say(`The main window shows ${loaded}.`);
+    let signInScreen: string | undefined;
+    if (loaded && withShell) {
+      signInScreen = await signInThroughBrowser(host, main, api.url, folder).then(
+        (shot) => {
+          say('Signed in through the browser hand-off and the loopback callback.');
+          return shot;
+        },
+        (error: Error) => {
+          say(`  (the sign-in through the browser did not complete: ${error.message.split('\n')[0]})`);
+          return undefined;
+        },
+      );
+    }
     // The web app draws and publishes its state; the tray and the focus bar follow.
     await delay(2000);
+    const focusBar = loaded && withShell
+      ? await demoFocusBar(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
+          say(`  (no focus bar: ${error.message.split('\n')[0]})`);
+          return undefined;
+        })
+      : undefined;
+    const quickAdd = loaded && withShell
+      ? await demoQuickAdd(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
+          say(`  (no quick add-task popup: ${error.message.split('\n')[0]})`);
+          return undefined;
+        })
+      : undefined;
     const written = await screenshots(host, folder);
+    if (quickAdd) written.unshift(quickAdd);
+    if (focusBar) written.unshift(focusBar);
+    if (signInScreen) written.unshift(signInScreen);
     say('Screenshots:');
     for (const path of written) say(`  ${path}`);
   } finally {

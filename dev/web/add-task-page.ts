@@ -5,7 +5,7 @@
 
 import { getBridge } from './bridge-types';
 import { h } from './dom';
-import { newId } from './planner';
+import { newTaskId } from './planner';
 import { loadApiUrl, whoAmI, type Account } from './session';
 import { fileInboxTask } from './store';
 
@@ -42,7 +42,7 @@ export function startAddTaskPage(root: HTMLElement, groupPath: string): void {
       name.focus();
       return;
     }
-    const taskId = newId('task');
+    const taskId = newTaskId();
     fileInboxTask(account.user.id, { id: taskId, name: text, plannedSeconds: Number(planned.value) * 60 });
     if (open && typeof bridge?.openTaskInMainWindow === 'function') bridge.openTaskInMainWindow({ taskId });
     if (inWindow) {

@@ -168,6 +168,13 @@ export function newId(prefix: string): string {
   return `${prefix}-${Math.random().toString(36).slice(2, 10)}${Date.now().toString(36).slice(-4)}`;
 }
 
+/** A task id as the service makes them: a 12-byte object id in hex (its seconds, then random bytes), so that task links carry it. */
+export function newTaskId(nowMs: number = Date.now()): string {
+  const seconds = Math.floor(nowMs / 1000).toString(16).padStart(8, '0').slice(-8);
+  const random = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return seconds + random;
+}
+
 export function freshFocus(settings: Settings): FocusCycle {
   return { targetSeconds: settings.focusMinutes * 60, accumulatedSeconds: 0, targetReachedAtMs: null };
 }
@@ -444,7 +451,7 @@ export function addTask(p: PlannerData, task: { id?: string; name: string; plann
   const name = task.name.trim();
   if (!name || (task.id && findTask(p, task.id))) return p;
   const t: Task = {
-    id: task.id ?? newId('task'),
+    id: task.id ?? newTaskId(),
     name,
     plannedSeconds: Math.max(0, Math.round(task.plannedSeconds ?? 0)),
     trackedSeconds: 0,

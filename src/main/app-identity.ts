@@ -8,23 +8,54 @@
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 
-export type BuildChannel = 'production' | 'staging' | 'dev';
+import { channelFor, type BuildChannel } from '../lib/build-channel';
+
+export { channelFor, type BuildChannel };
 
 export const DEV_APP_NAME = 'Orvanta (Dev)';
 
-const SCHEMES: Record<BuildChannel, string> = {
-  production: 'orvanta',
-  dev: 'orvanta-dev',
-  staging: 'orvanta-staging',
+export interface BuildIdentity {
+  productName: string;
+  /** The package's name: the installed program's and package manager's name. */
+  packageName: string;
+  /** The macOS bundle id, also the preference domain of managed preferences. */
+  bundleId: string;
+  /** The Linux desktop entry; under Wayland it becomes the window's application id. */
+  desktopEntry: string;
+  scheme: string;
+}
+
+/** What tells the three packaged builds apart; their packaging configurations carry the same values. */
+export const BUILD_IDENTITIES: Readonly<Record<BuildChannel, BuildIdentity>> = {
+  production: {
+    productName: 'Orvanta',
+    packageName: 'orvanta',
+    bundleId: 'com.orvanta.native-app',
+    desktopEntry: 'Orvanta.desktop',
+    scheme: 'orvanta',
+  },
+  dev: {
+    productName: DEV_APP_NAME,
+    packageName: 'orvanta-dev',
+    bundleId: 'com.orvanta-dev.native-app',
+    desktopEntry: 'Orvanta (Dev).desktop',
+    scheme: 'orvanta-dev',
+  },
+  staging: {
+    productName: 'Orvanta (Staging)',
+    packageName: 'orvanta-staging',
+    bundleId: 'com.orvanta-staging.native-app',
+    desktopEntry: 'Orvanta (Staging).desktop',
+    scheme: 'orvanta-staging',
+  },
 };
 
-/** The channel of a build, from its launch name; an unpackaged run is always dev. */
-export function channelFor(name: string, unpackaged: boolean): BuildChannel {
-  if (unpackaged) return 'dev';
-  if (name.includes('(Staging)')) return 'staging';
-  if (name.includes('(Dev)')) return 'dev';
-  return 'production';
-}
+const SCHEMES: Record<BuildChannel, string> = {
+  production: BUILD_IDENTITIES.production.scheme,
+  dev: BUILD_IDENTITIES.dev.scheme,
+  staging: BUILD_IDENTITIES.staging.scheme,
+};
+
 
 const { app } = platform();
 

@@ -5,7 +5,11 @@
 // channel registry's sender check before it gets here.
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
+import * as addTaskWindow from './add-task-window';
 import { isUnpackagedDev } from './app-identity';
+import * as globalShortcuts from './global-shortcuts';
+import { startDesktopLogin } from './desktop-login';
+import { findDownloadPairCode } from './download-pair';
 import { getSnapshot } from './managed-prefs';
 import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
@@ -26,6 +30,17 @@ export function appVersion(): string {
   const { app, process: proc } = platform();
   const launcherVersion = isUnpackagedDev ? proc.env[DEV_VERSION_VARIABLE] : undefined;
   return launcherVersion || app.getVersion();
+}
+
+/**
+ * Refuses a setting of the wrong type before anything changes: the text "false" would otherwise read
+ * as true. The page's request rejects with the message, and the previous setting stays.
+ */
+function requireBoolean(channel: string, value: unknown): asserts value is boolean {
+  if (typeof value === 'boolean') return;
+  const message = `"${channel}" takes true or false, not ${value === null ? 'null' : typeof value}`;
+  platform().log.warn('Refused a setting of the wrong type', { channel, type: value === null ? 'null' : typeof value });
+  throw new TypeError(message);
 }
 
 export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions): void {
@@ -63,6 +78,10 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     await openExternalSafely(url, live() ?? undefined);
   });
 
+  // Sign-in through the browser, or at once with a download code found on this machine.
+  trustedIpc.handle('findDownloadPairCode', () => findDownloadPairCode());
+  trustedIpc.handle('startDesktopLogin', (_event, options) => startDesktopLogin(options, live));
+
   trustedIpc.on('getAppVersion', (event) => {
     event.returnValue = appVersion();
   });
@@ -71,9 +90,20 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
   });
 
   trustedIpc.handle('registerSpellCheckSetting', (_event, enabled) => {
+    requireBoolean('registerSpellCheckSetting', enabled);
     // The session's spell checker serves every page on it, the add-task window's included.
     session.fromPartition(SESSION_PARTITION).setSpellCheckerEnabled(enabled);
   });
+  trustedIpc.handle('createDesktopAddTaskWindow', (_event, options) => {
+    // Without a record this throws, and the page's request rejects with the error.
+    const { groupPath } = options;
+    if (!addTaskWindow.getAddTaskWindow()) addTaskWindow.createAddTaskWindow({ groupPath });
+  });
+  trustedIpc.handle('registerGlobalShortcut', (_event, shortcut) => {
+    const { id, keybind } = shortcut;
+    globalShortcuts.registerGlobalShortcut(id, keybind);
+  });
+  trustedIpc.handle('unregisterGlobalShortcut', (_event, keybind) => globalShortcuts.unregisterGlobalShortcut(keybind));
   // The platform reads the clipboard asynchronously, which is why this is a request.
   trustedIpc.handle('clipboardReadText', () => clipboard.readText());
 
@@ -100,6 +130,7 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     // Lets a performance harness measure the hidden window; a packaged build has no handler.
     trustedIpc.handle('diagGetAppMetrics', () => app.getAppMetrics());
     trustedIpc.handle('diagSetMainWindowVisibility', (_event, visible) => {
+      requireBoolean('diagSetMainWindowVisibility', visible);
       const window = live();
       if (!window) return;
       if (visible) window.show();

@@ -14,6 +14,7 @@ import { registerBridgeHandlers } from './bridge-handlers';
 import * as deepLink from './deep-link';
 import * as focusBar from './mini-focus-bar-window';
 import { openExternalSafely } from './open-external';
+import { guardPermissions } from './permissions';
 import * as trustedIpc from './trusted-ipc';
 import { windowStateKeeper } from './window-state';
 
@@ -119,6 +120,23 @@ function loadApp(): void {
   window.loadURL(appUrl).catch(() => undefined);
 }
 
+/**
+ * Loads the web app again and gives its page the title bar once that page is ready. Sent in the same
+ * turn as the load, the message would reach the outgoing page (the error or status page) and the web
+ * app would run without it.
+ */
+function reloadAppWithTitleBar(): void {
+  const window = liveWindow();
+  if (!window) return;
+  window.loadURL(appUrl).then(
+    () => {
+      if (liveWindow() === window) injectTitleBar();
+    },
+    // A failed load is handled by the did-fail-load rule.
+    () => undefined,
+  );
+}
+
 function cancelLoadRetry(): void {
   if (loadRetryTimer !== undefined) clearTimeout(loadRetryTimer);
   loadRetryTimer = undefined;
@@ -181,8 +199,7 @@ async function probe(): Promise<void> {
   }
   platform().log.info('[main-window] app reachable again, leaving the failed-to-load page');
   retryCount = 0;
-  loadApp();
-  injectTitleBar();
+  reloadAppWithTitleBar();
 }
 
 function showStatusPage(errorCode: number, errorDescription: string, url: string): void {
@@ -191,6 +208,8 @@ function showStatusPage(errorCode: number, errorDescription: string, url: string
   const { log } = platform();
   log.error('Failed to load app url', { errorCode, errorDescription, url, isMainFrame: true });
   lastLoadError = { code: errorCode, description: errorDescription };
+  // A retry still armed would load the app URL over the status page and start the probes over.
+  cancelLoadRetry();
   window.loadFile(statusPageFile()).catch((error: unknown) => {
     log.error('[main-window] could not load the failed-to-load page', { error: (error as Error).message });
   });
@@ -205,8 +224,7 @@ function onMainFrameLoadFailure(errorCode: number, errorDescription: string, url
     cancelLoadRetry();
     loadRetryTimer = setTimeout(() => {
       loadRetryTimer = undefined;
-      loadApp();
-      injectTitleBar();
+      reloadAppWithTitleBar();
     }, LOAD_RETRY_DELAY_MS);
     return;
   }
@@ -372,7 +390,8 @@ export function createMainWindow(): BrowserWindow {
 
   // A dedicated persistent partition, not the default session: the web app's service worker only
   // initialises reliably on it.
-  session.fromPartition(MAIN_WINDOW_PARTITION);
+  // Electron grants every permission a page asks for unless a handler decides.
+  guardPermissions(session.fromPartition(MAIN_WINDOW_PARTITION));
   const state = windowStateKeeper({ defaultWidth: 1160, defaultHeight: 720, file: 'main-window-state.json' });
   const window = new Window({
     x: state.x,

@@ -358,14 +358,6 @@ export function hideMiniFocusBarWindow(): void {
   }, FOCUS_RESTORE_DELAY_MS);
 }
 
-/** The global shortcut's toggle: hides a visible bar and shows a hidden one; no bar, nothing. */
-export function toggleMiniFocusBarWindow(): void {
-  const window = liveWindow();
-  if (!window) return;
-  if (window.isVisible()) hideMiniFocusBarWindow();
-  else showMiniFocusBarWindow();
-}
-
 export function destroyMiniFocusBarWindow(): void {
   const window = liveWindow();
   if (!window) return;

@@ -5,9 +5,10 @@
 // Nothing on the way of a wake relies on the page it wakes: the timers live here and the poke is a
 // message, which reaches a throttled page at once.
 //
-// The published state is the only source of truth: every publish clears all armed timers and arms
-// them again from that state, so each armed timer belongs to the latest state and every instant is
-// poked once.
+// The published state is the only source of truth: every publish drops all pending wakes and plans
+// them again from that state, so each pending wake belongs to the latest state and every instant is
+// poked once. The pending wakes share one timer, set for the nearest of them: a publish then costs one
+// timer at most, and none when the nearest wake is due at the same moment as before.
 import { plannedWakes } from '../lib/mini-view-wakes';
 import { platform } from '../platform/current';
 import type { BrowserWindow, PowerEventType } from '../platform/types';
@@ -17,9 +18,21 @@ import type { MiniViewState } from '../shared/mini-view';
 /** After these the wakes are re-armed and the web app is poked to resynchronise with the wall clock. */
 const REARM_AFTER: ReadonlySet<PowerEventType> = new Set(['resume', 'unlock-screen']);
 
+interface PendingWake {
+  reason: WakeReason;
+  /**
+   * When the wake fires, on the monotonic clock: counted from the publish like a timer's delay, so
+   * that a change of the wall clock between two publishes does not move it.
+   */
+  dueAt: number;
+}
+
 let getMainWindow: (() => BrowserWindow | null) | null = null;
-let armed: ReturnType<typeof setTimeout>[] = [];
 let lastState: MiniViewState | null = null;
+/** The wakes of the latest state still to fire, nearest first. */
+let pending: PendingWake[] = [];
+let timer: ReturnType<typeof setTimeout> | null = null;
+let timerDueAt = 0;
 
 export function init(options: { getMainWindow: () => BrowserWindow | null }): void {
   getMainWindow = options.getMainWindow;
@@ -28,10 +41,11 @@ export function init(options: { getMainWindow: () => BrowserWindow | null }): vo
 /** Re-arms the wakes from scratch from a newly published state; an absent state leaves none armed. */
 export function onState(state: MiniViewState | null): void {
   lastState = state ?? null;
-  clearArmed();
-  for (const wake of plannedWakes(state, Date.now())) {
-    armed.push(setTimeout(() => poke(wake.reason), wake.delayMs));
-  }
+  const now = performance.now();
+  pending = plannedWakes(state, Date.now())
+    .map((wake) => ({ reason: wake.reason, dueAt: now + wake.delayMs }))
+    .sort((a, b) => a.dueAt - b.dueAt);
+  armNearest(now);
 }
 
 /**
@@ -45,9 +59,27 @@ export function onPowerEvent(type: PowerEventType): void {
   poke(type === 'resume' ? 'power-resume' : 'power-unlock-screen');
 }
 
-function clearArmed(): void {
-  for (const timer of armed) clearTimeout(timer);
-  armed = [];
+/** Sets the one timer for the nearest pending wake, or clears it when none is pending. */
+function armNearest(now: number): void {
+  const nearest = pending[0];
+  // The armed timer already fires at that moment (to the millisecond timers keep): keep it.
+  if (nearest && timer !== null && Math.abs(timerDueAt - nearest.dueAt) < 1) return;
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  if (!nearest) return;
+  timerDueAt = nearest.dueAt;
+  timer = setTimeout(fireDue, Math.max(0, nearest.dueAt - now));
+}
+
+/** Pokes the web app for every wake now due, in order, then arms the timer for the next. */
+function fireDue(): void {
+  timer = null;
+  const now = performance.now();
+  // A timer may fire a fraction of a millisecond before the monotonic clock reaches its moment.
+  const dueCount = pending.findIndex((wake) => wake.dueAt > now + 1);
+  const due = pending.splice(0, dueCount === -1 ? pending.length : dueCount);
+  armNearest(now);
+  for (const wake of due) poke(wake.reason);
 }
 
 /** Sends the wake to the main window's page; with no live main window it is dropped. */

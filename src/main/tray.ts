@@ -1,12 +1,234 @@
-// The tray item with its ticking title and menu, and the registry of global shortcuts it labels.
-// Not built yet.
+// The tray item: on macOS a menu-bar item whose title ticks with the running timer, elsewhere a tray
+// icon; on every system a menu of the current task, timer controls, meetings and today's tasks. It is
+// fed only by the MiniView hub and sends every change back to the web app as a mini-view command. It
+// also keeps the registry of the web app's global shortcuts, so that menu items show their keys.
+//
+// OS calls are limited to what changes: the title and tooltip are compared with the last text handed
+// over, the menu is rebuilt only when its content key changes (rebuilding native menus every second is
+// slow and has crashed Linux desktops), and the ticker runs only on macOS while a clock runs.
+import { join } from 'node:path';
+import { platform } from '../platform/current';
+import type { NativeImage, Tray } from '../platform/types';
+import * as addTaskWindow from './add-task-window';
+import * as mainWindow from './main-window';
+import * as focusBar from './mini-focus-bar-window';
+import * as hub from './mini-view-service-hub';
+import { miniViewToTrayState, type TrayFocusState } from './mini-view-to-tray-state';
+import { openExternalSafely } from './open-external';
+import { buildTrayMenuTemplate, menuContentKey, type TrayMenuActions } from './tray-menu';
+import { DEFAULT_TOOLTIP, extrapolateTrayState, trayTitle, trayTooltip, type TrayIconState } from './tray-title';
 
-export function createTray(): void {}
+export { formatTimeWithSeconds, truncateRaw, extrapolateTrayState } from './tray-title';
+export { menuContentKey } from './tray-menu';
 
-export function destroy(): void {}
+/** The macOS status item's identity: macOS keys its saved menu-bar position on it, so it never changes. */
+export const MAC_TRAY_GUID = '9f3c2a1d-6b7e-4f58-8c2a-1e3d4b5c6a7f';
+export const TICKER_PERIOD_MS = 1000;
+/** macOS picks the @2x twin beside it by itself. */
+export const MAC_ICON_FILE = 'assets/trayTemplate.png';
+export const COLOR_ICON_FILE = 'assets/icon-tray-color.png';
 
-/** Remembers which keybind a global shortcut id is bound to, for the menu's labels. */
-export function registerShortcut(_id: string, _keybind: string): void {}
+let tray: Tray | null = null;
+let currentState: TrayFocusState | null = null;
+let defaultIcon: NativeImage | null = null;
+let iconState: TrayIconState = 'default';
+const shortcuts = new Map<string, string>();
+let ticker: ReturnType<typeof setInterval> | undefined;
+let lastTitle: string | null = null;
+let lastTooltip = '';
+let lastMenuKey = '';
 
-/** Forgets every id bound to the keybind. */
-export function unregisterShortcutByKeybind(_keybind: string): void {}
+const isMac = (): boolean => platform().process.platform === 'darwin';
+
+// ---------------------------------------------------------------------------------------------------
+// What the menu's items do
+
+function liveMainWindow() {
+  const window = mainWindow.getMainWindow();
+  return window && !window.isDestroyed() ? window : null;
+}
+
+const actions: TrayMenuActions = {
+  dispatch: (command) => hub.dispatchCommand(command),
+  showMainWindow: () => {
+    const window = liveMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) window.show();
+    window.focus();
+  },
+  showAndFocusMainWindow: () => {
+    const window = liveMainWindow();
+    if (!window) return;
+    window.show();
+    window.focus();
+  },
+  showAddTaskWindow: () => addTaskWindow.showAddTaskWindow(),
+  toggleFocusBar: () => toggleFocusBar(),
+  showFocusBar: () => {
+    if (focusBar.getMiniFocusBarWindow()) focusBar.showMiniFocusBarWindow();
+  },
+  hideFocusBar: () => {
+    const bar = focusBar.getMiniFocusBarWindow();
+    if (bar && !bar.isDestroyed() && bar.isVisible()) focusBar.hideMiniFocusBarWindow();
+  },
+  openExternal: (url) => {
+    // Not awaited: a refused or declined link leaves the menu as it is, and the policy logs it.
+    openExternalSafely(url).catch((error: unknown) => {
+      platform().log.warn('[Tray] could not open a link', { error: (error as Error).message });
+    });
+  },
+  quit: () => platform().app.quit(),
+};
+
+/** Hides a visible focus bar and shows a hidden one; nothing while there is none. */
+export function toggleFocusBar(): void {
+  const bar = focusBar.getMiniFocusBarWindow();
+  if (!bar || bar.isDestroyed()) return;
+  if (bar.isVisible()) focusBar.hideMiniFocusBarWindow();
+  else focusBar.showMiniFocusBarWindow();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Title, tooltip, menu, ticker
+
+function rebuildMenu(): void {
+  if (!tray) return;
+  const { Menu, process: proc } = platform();
+  const template = buildTrayMenuTemplate(currentState, { platform: proc.platform, nowMs: Date.now(), shortcuts, actions });
+  tray.setContextMenu(Menu.buildFromTemplate(template));
+}
+
+function setIconState(wanted: TrayIconState): void {
+  if (!tray) return;
+  if (wanted !== 'default' && wanted !== iconState) {
+    // Only the title is left: the hourglass or the umbrella stands in for the icon.
+    tray.setImage(platform().nativeImage.createEmpty());
+  } else if (wanted === 'default' && iconState !== 'default' && defaultIcon) {
+    tray.setImage(defaultIcon);
+  }
+  iconState = wanted;
+}
+
+function updateTitle(state: TrayFocusState | null): void {
+  if (!tray || !isMac()) return;
+  const { text, iconState: wanted } = trayTitle(state);
+  setIconState(wanted);
+  if (text === lastTitle) return;
+  lastTitle = text;
+  // Monospaced digits keep the title's width while it ticks.
+  tray.setTitle(text, { fontType: 'monospacedDigit' });
+}
+
+function updateTooltip(state: TrayFocusState | null): void {
+  if (!tray) return;
+  const text = trayTooltip(state);
+  if (text === lastTooltip) return;
+  lastTooltip = text;
+  tray.setToolTip(text);
+}
+
+function tick(): void {
+  if (currentState) updateTitle(extrapolateTrayState(currentState, Date.now()));
+}
+
+function syncTrayTicker(): void {
+  const needed =
+    isMac() && tray !== null && currentState !== null && currentState.publishedAtMs !== null && (currentState.isTimerRunning || currentState.isBreakTimerRunning);
+  if (needed && ticker === undefined) {
+    // Each tick recomputes from the publish instant, so late ticks never add up to an error.
+    ticker = setInterval(tick, TICKER_PERIOD_MS);
+  } else if (!needed && ticker !== undefined) {
+    clearInterval(ticker);
+    ticker = undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Operations
+
+function loadDefaultIcon(): NativeImage {
+  const { app, nativeImage } = platform();
+  const mac = isMac();
+  const image = nativeImage.createFromPath(join(app.getAppPath(), mac ? MAC_ICON_FILE : COLOR_ICON_FILE));
+  // A template image is drawn by macOS in the menu bar's own light or dark colour.
+  if (mac) image.setTemplateImage(true);
+  return image;
+}
+
+export function createTray(): void {
+  if (tray) return;
+  const { Tray: TrayItem } = platform();
+  const mac = isMac();
+  defaultIcon = loadDefaultIcon();
+  tray = mac ? new TrayItem(defaultIcon, MAC_TRAY_GUID) : new TrayItem(defaultIcon);
+  tray.setToolTip(DEFAULT_TOOLTIP);
+  lastTooltip = DEFAULT_TOOLTIP;
+  // On macOS a click opens the menu; showing the main window there would pull the app to the front
+  // before the user can pick an item.
+  if (!mac) tray.on('click', () => actions.showMainWindow());
+  rebuildMenu();
+  lastMenuKey = menuContentKey(currentState);
+}
+
+export function destroy(): void {
+  if (ticker !== undefined) clearInterval(ticker);
+  ticker = undefined;
+  lastTitle = null;
+  tray?.destroy();
+  tray = null;
+  lastTooltip = '';
+  // A tray created later starts clean and draws its menu, icon and title from the next state.
+  iconState = 'default';
+  lastMenuKey = '';
+}
+
+export function updateFocusState(state: TrayFocusState): void {
+  if (isMac() && !state.trayEnabled) {
+    // The user switched the menu-bar item off; the state is kept for when it comes back.
+    destroy();
+    currentState = state;
+    return;
+  }
+  if (!tray) createTray();
+  // Those systems show no live title, and the value takes part in the menu key.
+  if (!isMac()) state.trayTimerShowSeconds = false;
+  currentState = state;
+  const key = menuContentKey(state);
+  if (key !== lastMenuKey) {
+    rebuildMenu();
+    lastMenuKey = key;
+  }
+  updateTitle(extrapolateTrayState(state, Date.now()));
+  updateTooltip(state);
+  syncTrayTicker();
+}
+
+export function registerShortcut(id: string, keybind: string): void {
+  shortcuts.set(id, keybind);
+  rebuildMenu();
+}
+
+export function unregisterShortcutByKeybind(keybind: string): void {
+  for (const [id, bound] of shortcuts) if (bound === keybind) shortcuts.delete(id);
+  rebuildMenu();
+}
+
+/** The keybind recorded for a shortcut id. */
+export function registeredShortcut(id: string): string | undefined {
+  return shortcuts.get(id);
+}
+
+function onMiniViewState(miniViewState: unknown): void {
+  const previous = currentState;
+  try {
+    updateFocusState(miniViewToTrayState(miniViewState));
+  } catch (error) {
+    // The tray keeps what it showed; the console, not the log file, since this may repeat each publish.
+    currentState = previous;
+    console.error('[Tray] Error updating from MiniView state:', error);
+  }
+}
+
+// Subscribed once, when the module loads; the subscription lives as long as the shell.
+hub.subscribe(onMiniViewState);

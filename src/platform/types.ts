@@ -35,6 +35,9 @@ export interface NativeImage {
   isEmpty(): boolean;
   getSize(): Size;
   toDataURL(): string;
+  /** macOS: a template image is drawn in the menu bar's own light or dark colour. */
+  setTemplateImage(option: boolean): void;
+  isTemplateImage(): boolean;
 }
 
 export interface NativeImageModule {
@@ -78,6 +81,7 @@ export interface App {
   on(event: 'second-instance', listener: (event: PlatformEvent, argv: string[], workingDirectory: string) => void): this;
   on(event: 'open-url', listener: (event: PlatformEvent, url: string) => void): this;
   on(event: 'open-file', listener: (event: PlatformEvent, path: string) => void): this;
+  on(event: 'did-become-active', listener: (event: PlatformEvent) => void): this;
   prependListener(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
   removeListener(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
   listenerCount(event: 'before-quit'): number;
@@ -98,6 +102,8 @@ export interface App {
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string): boolean;
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void;
+  /** Only before ready. */
+  disableHardwareAcceleration(): void;
   readonly isPackaged: boolean;
   readonly commandLine: CommandLine;
   readonly dock?: Dock;
@@ -298,6 +304,7 @@ export interface BrowserWindow {
   setClosable(closable: boolean): void;
   isClosable(): boolean;
   setSkipTaskbar(skip: boolean): void;
+  setHasShadow(hasShadow: boolean): void;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
   moveTop(): void;
@@ -348,12 +355,51 @@ export interface Cookies {
   get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
 }
 
+/** What a page asked for, as Electron names it ('media', 'geolocation', 'notifications', 'clipboard-read', …). */
+export type PermissionName = string;
+
+/** Electron's details of a page's permission request. */
+export interface PermissionRequestDetails {
+  /** The URL of the frame that asked. */
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  /** For 'media': what the page wants to capture. */
+  mediaTypes?: ('video' | 'audio')[];
+}
+
+/** Electron's details of a permission check (a page reading a permission's state). */
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+  mediaType?: 'video' | 'audio' | 'unknown';
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: PermissionName,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: PermissionName,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
 export interface Session {
   readonly cookies: Cookies;
   /** An HTTP request through this session's network stack (its proxy, certificates and cookies). */
   fetch(input: string, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response>;
   setSpellCheckerEnabled(enable: boolean): void;
   isSpellCheckerEnabled(): boolean;
+  /** Decides the session's permission requests; without one (or with null) Electron grants every request. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the session's permission checks; without one Electron reports every permission granted. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 export interface SessionModule {
@@ -363,6 +409,12 @@ export interface SessionModule {
 
 // ---------------------------------------------------------------------------------------------------
 // What the OS draws: menus, tray, dialogs, shortcuts, clipboard, screens, power
+
+/** The clicked item as a click handler sees it. */
+export interface MenuItemRef {
+  readonly id: string;
+  readonly label: string;
+}
 
 export interface MenuItemOptions {
   id?: string;
@@ -376,7 +428,8 @@ export interface MenuItemOptions {
   toolTip?: string;
   sublabel?: string;
   icon?: NativeImage | string;
-  click?: () => void;
+  /** As Electron calls it: the item, and the window the click belongs to (the focused one), if any. */
+  click?: (menuItem: MenuItemRef, window: BrowserWindow | undefined) => void;
   submenu?: MenuItemOptions[] | Menu;
 }
 
@@ -491,6 +544,8 @@ export type PowerEventType = 'suspend' | 'resume' | 'lock-screen' | 'unlock-scre
 
 export interface PowerMonitor {
   on(event: PowerEventType, listener: () => void): this;
+  /** The OS is shutting down or logging out (Linux and macOS); only once the platform is ready. */
+  on(event: 'shutdown', listener: () => void): this;
 }
 
 export interface Shell {
@@ -507,6 +562,53 @@ export interface SystemPreferences {
   /** macOS user defaults, managed (configuration profile) values included. */
   getUserDefault(key: string, type: 'string'): string;
   getUserDefault(key: string, type: 'boolean'): boolean;
+}
+
+export interface ExecFileOptions {
+  /** Milliseconds before the program is killed and the call fails. */
+  timeout?: number;
+  /** Windows: no console window. */
+  windowsHide?: boolean;
+}
+
+export interface ChildProcessModule {
+  /**
+   * Runs a program with an argument vector, never through a shell. Resolves with its output when it
+   * exits with 0; rejects when it cannot start, exits otherwise or runs out of time.
+   */
+  execFile(file: string, args: readonly string[], options?: ExecFileOptions): Promise<{ stdout: string; stderr: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Utility processes: children of the platform's own kind that run a script without an interpreter
+// switch. Only after ready. The child has no standard input; it talks to its parent through
+// `process.parentPort` (messages arrive as events whose `data` is the message).
+
+export interface UtilityProcessForkOptions {
+  env?: Record<string, string>;
+  cwd?: string;
+  stdio?: 'pipe' | 'ignore' | 'inherit' | ('pipe' | 'ignore' | 'inherit')[];
+  /** The process's name, as the system's process list shows it. */
+  serviceName?: string;
+}
+
+export interface UtilityProcess {
+  on(event: 'spawn', listener: () => void): this;
+  on(event: 'exit', listener: (code: number) => void): this;
+  on(event: 'message', listener: (message: unknown) => void): this;
+  once(event: 'spawn', listener: () => void): this;
+  once(event: 'exit', listener: (code: number) => void): this;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  /** Undefined until the child has spawned, and again after it exited. */
+  readonly pid: number | undefined;
+  /** Null unless the output was piped, and after the child exited. */
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+}
+
+export interface UtilityProcessModule {
+  fork(modulePath: string, args?: string[], options?: UtilityProcessForkOptions): UtilityProcess;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -541,6 +643,11 @@ export interface ProcessInfo {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly execPath: string;
   readonly pid: number;
+  /**
+   * What the platform's own executable is given to run this app in an unpackaged run: Electron takes
+   * the app's directory, the Chromium host (Node) the host's built entry script.
+   */
+  readonly appEntry: string;
   /** The processor architecture this process runs on, in Node's names ("x64", "arm64", ...). */
   readonly arch: string;
   /** The app's resources directory; a packaged app's unpacked files sit in its app.asar.unpacked. */
@@ -564,8 +671,11 @@ export interface Platform {
   readonly crashReporter: CrashReporter;
   readonly nativeImage: NativeImageModule;
   readonly systemPreferences: SystemPreferences;
+  readonly utilityProcess: UtilityProcessModule;
   readonly log: Logger;
   readonly contextMenu: ContextMenuFacility;
+  /** Outside programs (osascript, PowerShell and the like). */
+  readonly childProcess: ChildProcessModule;
   /** True for a development run: the app runs unpackaged, from source under the development runtime. */
   readonly isDev: boolean;
 }

@@ -10,6 +10,13 @@ export interface AppEventListeners {
   remove(event: string, callback: AppEventCallback, id?: string): void;
   /** Calls the callbacks without an id, then those with one, each in order, with the payload. */
   dispatch(envelope: unknown): void;
+  /** How many callbacks, with an id or without, listen to the event. */
+  count(event: string): number;
+}
+
+export interface AppEventListenerOptions {
+  /** A second registration under an id already there is ignored, rather than replacing the callback. */
+  keepFirstWithId?: boolean;
 }
 
 function idOf(id: unknown): string | undefined {
@@ -20,7 +27,7 @@ function isEnvelope(value: unknown): value is AppEvent {
   return typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string';
 }
 
-export function createAppEventListeners(): AppEventListeners {
+export function createAppEventListeners(options: AppEventListenerOptions = {}): AppEventListeners {
   const plain = new Map<string, AppEventCallback[]>();
   const withIds = new Map<string, { id: string; callback: AppEventCallback }[]>();
 
@@ -36,9 +43,9 @@ export function createAppEventListeners(): AppEventListeners {
       }
       const list = withIds.get(event) ?? [];
       const entry = list.find((candidate) => candidate.id === key);
-      // The entry keeps its place; only its callback changes.
-      if (entry) entry.callback = callback;
-      else list.push({ id: key, callback });
+      // The entry keeps its place; only its callback changes, unless the first one is kept.
+      if (!entry) list.push({ id: key, callback });
+      else if (!options.keepFirstWithId) entry.callback = callback;
       withIds.set(event, list);
     },
 
@@ -63,6 +70,10 @@ export function createAppEventListeners(): AppEventListeners {
       // A callback that throws ends this event's dispatch; the next event is dispatched as usual.
       for (const callback of [...(plain.get(event) ?? [])]) callback(payload);
       for (const { callback } of [...(withIds.get(event) ?? [])]) callback(payload);
+    },
+
+    count(event) {
+      return (plain.get(event)?.length ?? 0) + (withIds.get(event)?.length ?? 0);
     },
   };
 }

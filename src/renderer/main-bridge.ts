@@ -1,8 +1,9 @@
 // The main window's bridge script. It runs before every page the main window shows (the web app, the
 // status page and any foreign page the window is steered to), in a context isolated from the page,
-// and exposes `Bridge`. Pages that the shell does not trust get the same object, but the shell
+// and defines `Bridge`. Pages that the shell does not trust get the same object, but the shell
 // refuses every call they make.
 import { createMainBridge } from './main-bridge-api';
+import { defineBridgeInMainWorld, type ListenerBridge } from './main-world-bridge';
 import { rendererSeam } from './seam';
 import { injectElementValues, injectMacosTitleBar, injectWindowsTitleBar, setTitleBarMaximized } from './title-bar';
 
@@ -32,4 +33,5 @@ const bridge = createMainBridge(seam, {
   },
 });
 
-seam.expose('Bridge', bridge);
+// Defined from the page's own world, where id-less listeners keep their identity.
+seam.executeInMainWorld(defineBridgeInMainWorld, ['Bridge', bridge as unknown as ListenerBridge & Record<string, unknown>]);

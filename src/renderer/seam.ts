@@ -14,6 +14,12 @@ export interface RendererSeam {
   on(channel: string, listener: (...args: unknown[]) => void): void;
   /** Exposes one object on the page's global scope. */
   expose(name: string, api: object): void;
+  /**
+   * Runs `func` in the page's own world and gives back its result. The function is sent as source
+   * (it may use nothing outside itself); its arguments and result cross the bridge as any value
+   * does: records copied, functions as new proxies on every crossing.
+   */
+  executeInMainWorld<A extends unknown[], R>(func: (...args: A) => R, args: A): R;
   /** The file system path of a file dropped into the page. */
   pathForFile(file: File): string;
 }
@@ -27,7 +33,10 @@ interface ElectronRenderer {
     sendSync(channel: string, ...args: unknown[]): unknown;
     on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
   };
-  contextBridge: { exposeInMainWorld(name: string, api: object): void };
+  contextBridge: {
+    exposeInMainWorld(name: string, api: object): void;
+    executeInMainWorld(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
+  };
   webUtils: { getPathForFile(file: File): string };
 }
 
@@ -55,6 +64,7 @@ function electronSeam(electron: ElectronRenderer): RendererSeam {
     // The event is dropped here so that no page callback can ever reach ipcRenderer through it.
     on: (channel, listener) => ipcRenderer.on(channel, (_event, ...args) => listener(...args)),
     expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+    executeInMainWorld: <A extends unknown[], R>(func: (...args: A) => R, args: A) => contextBridge.executeInMainWorld({ func, args }) as R,
     pathForFile: (file) => webUtils.getPathForFile(file),
   };
 }

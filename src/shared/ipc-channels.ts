@@ -58,9 +58,8 @@ export interface RequestChannels {
   // The focus bar page
   hideMiniFocusBarWindow: { args: []; result: void };
   // The add-task page
-  hideAddTaskWindow: { args: []; result: void };
-  openTaskInMainWindow: { args: [task: Record<string, unknown>]; result: void };
-  addTaskWindowReady: { args: []; result: void };
+  hideAddTaskWindow: { args: [options?: { restorePrevious?: boolean | null } | null]; result: void };
+  openTaskInMainWindow: { args: [payload?: unknown]; result: void };
   // The agent host
   'agentHost:getPrefs': { args: []; result: unknown };
   'agentHost:setPrefs': { args: [patch: Record<string, unknown>]; result: unknown };
@@ -76,6 +75,8 @@ export interface NotificationChannels {
   setBrandIcon: [dataUrl: string];
   retryLoadApp: [];
   publishMiniViewState: [state: MiniViewState];
+  /** The add-task page can draw its form (it has a `show-add-task` listener). */
+  addTaskWindowReady: [ready: boolean];
   // The focus bar page
   dispatchMiniViewCommand: [command: MiniViewCommand];
   miniFocusBarRequestCachedState: [];

@@ -15,8 +15,12 @@ const BRIDGE = `(() => {
   const host = globalThis.__orvantaRendererHost;
   delete globalThis.__orvantaRendererHost;
   const received = [];
+  const kept = [];
   host.on('to-page', (...args) => received.push(args));
   host.expose('testBridge', {
+    keep: (callback) => kept.push(callback),
+    keptSame: () => kept[0] === kept[1],
+    callKept: (value) => kept.map((callback) => callback({ value, reply: (answer) => answer * 2 })),
     invoke: (channel, ...args) => host.invoke(channel, ...args),
     send: (channel, ...args) => host.send(channel, ...args),
     sendSync: (channel, ...args) => host.sendSync(channel, ...args),
@@ -129,6 +133,21 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
     });
     expect(received).toEqual([0, 1, 2, 3, 4].map((index) => [index, 1000 * index, index]));
     expect(() => window.webContents.send('to-page', () => 'a function')).toThrow('An object could not be cloned.');
+  });
+
+  test('a page function reaches the bridge script as a new proxy on every call, and works through it', async () => {
+    const outcome = await (await page()).evaluate(() => {
+      const bridge = (window as unknown as { testBridge: { keep(f: unknown): void; keptSame(): boolean; callKept(v: number): unknown[] } }).testBridge;
+      const seen: unknown[] = [];
+      const callback = (arg: { value: number; reply(n: number): number }) => {
+        seen.push(arg.value);
+        return arg.reply(arg.value);
+      };
+      bridge.keep(callback);
+      bridge.keep(callback);
+      return { same: bridge.keptSame(), results: bridge.callKept(21), seen };
+    });
+    expect(outcome).toEqual({ same: false, results: [42, 42], seen: [21, 21] });
   });
 
   test('the page sees its bridge object, not the host nor the binding that carries messages to the shell', async () => {

@@ -65,11 +65,16 @@ describe.skipIf(!hasChromium)('the shell on the Chromium host', () => {
     await main.loadURL(run.appUrl);
     const page = await run.host.page(main);
     await page.click('text=Sign in with your browser');
-    // Until the shell serves the browser hand-off, the web app signs in on its own page.
-    await page.click('text=Sign in on this page instead');
-    await page.waitForURL((url) => url.href.startsWith(`${run.apiUrl}/account/login`));
-    await page.fill('#email', 'ada@example.com');
-    await Promise.all([page.waitForSelector('.today', { timeout: 15_000 }), page.press('#email', 'Enter')]);
+    // The web app opens the browser on the hand-off's sign-in page; here the test is the browser: it
+    // submits the form and follows the redirect to the shell's loopback callback.
+    const opened = await eventually(
+      () => run.host.openedItems().find((item) => item.target.startsWith(`${run.apiUrl}/account/login/desktop?`)),
+      10_000,
+      'the browser sign-in page',
+    );
+    const { signInAsBrowser } = await import('../../dev/browser-sign-in');
+    expect(await signInAsBrowser(opened.target, { email: 'ada@example.com' })).toEqual({ callbackStatus: 200 });
+    await page.waitForSelector('.today', { timeout: 15_000 });
     const shot = await run.host.screenshot(main, join(mkdtempSync(join(tmpdir(), 'orvanta-shot-')), 'planner.png'));
     expect(existsSync(shot)).toBe(true);
     console.log(`planner screenshot: ${shot}`);

@@ -318,6 +318,9 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
     expect(await session.cookies.get({ url: site.url, name: 'other' })).toEqual([]);
     const head = await session.fetch(`${site.url}echo-cookie`, { method: 'HEAD', cache: 'no-store' });
     expect({ status: head.status, cookie: head.headers.get('x-cookie'), method: head.headers.get('x-method') }).toEqual({ status: 200, cookie: 'session=abc123', method: 'HEAD' });
+    // Without credentials, as Electron: no cookie goes out.
+    const bare = await session.fetch(`${site.url}echo-cookie`, { method: 'HEAD', credentials: 'omit' });
+    expect({ status: bare.status, cookie: bare.headers.get('x-cookie') }).toEqual({ status: 200, cookie: '' });
     const refused = await refusedPort();
     await expect(session.fetch(`http://127.0.0.1:${refused}/`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
     session.setSpellCheckerEnabled(false);

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { createChromiumPlatform, findChromium, type ChromiumHostOptions, type HostHandle } from '../../src/platform/chromium';
 import type { BrowserWindow, Platform } from '../../src/platform/types';
+import { watchLog } from '../support/secrets';
 
 export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -60,6 +61,7 @@ function failOnFaults(host: HostHandle): void {
 export async function startHost(options: ChromiumHostOptions = {}): Promise<HostRun> {
   const appData = temporaryRoot('orvanta-e2e-');
   const { platform, host } = createChromiumPlatform(testOptions(appData, options));
+  watchLog(() => host.log.lines());
   // As in an Electron app that listens for it, closing the last window does not quit: each test
   // opens and closes its own windows on the one host of the file.
   (platform.app as unknown as EventEmitter).on('window-all-closed', () => undefined);
@@ -125,6 +127,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
   };
   const argv = [process.execPath, join(ROOT, 'dist/src/entry/chromium.js'), ...(options.args ?? [])];
   const { platform, host } = createChromiumPlatform(testOptions(appData, { env, argv, ...options }));
+  watchLog(() => host.log.lines());
   // The built shell, with the platform installed in the built seam it reads.
   const load = createRequire(import.meta.url);
   (load(join(ROOT, 'dist/src/platform/current.js')) as typeof import('../../src/platform/current')).installPlatform(platform);

@@ -44,9 +44,6 @@ const run = useRun(async () => {
   appUrl = web.url;
   return startShell({
     env: { ...process.env, ORVANTA_DESKTOP_APP_URL: appUrl, ORVANTA_DESKTOP_API_URL: apiServer.url },
-    // Chromium's error page reloads a failed page by itself, which Electron's does not; that would
-    // spend the shell's load retries faster than their 3 s.
-    chromiumArgs: ['--disable-auto-reload'],
   });
 });
 
@@ -137,6 +134,57 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
       'hide and show app events',
     );
     expect(seen.indexOf('hide')).toBeLessThan(seen.lastIndexOf('show'));
+  });
+
+  it('grants the web app notifications and refuses it a camera and location; another site gets nothing', async () => {
+    const { host } = run();
+    const { window: main, page } = await mainWindowOnApp();
+    const ask = (target: Page) =>
+      target.evaluate(async () => ({
+        notifications: await Notification.requestPermission(),
+        camera: await navigator.mediaDevices.getUserMedia({ video: true }).then(
+          () => 'granted',
+          (error: Error) => error.name,
+        ),
+        location: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code))),
+      }));
+    expect(await ask(page)).toEqual({ notifications: 'granted', camera: 'NotAllowedError', location: 1 });
+    expect(host.log.find('Refused a permission request')?.details).toEqual({ permission: 'media', origin: new URL(appUrl).origin });
+
+    const foreign = await pageServer({ '/': '<!doctype html><title>Elsewhere</title>' });
+    try {
+      await main.loadURL(foreign.url);
+      await host.waitForLoad(main, (url) => url.startsWith(foreign.origin), 10_000);
+      const elsewhere = await host.page(main);
+      expect((await ask(elsewhere)).notifications).toBe('denied');
+    } finally {
+      await main.loadURL(appUrl);
+      await Promise.race([foreign.close(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
+  });
+
+  it('stores a listener without an id once and removes it by identity, across the bridge', async () => {
+    const { window: main, page } = await mainWindowOnApp();
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { Bridge: { addEventListener(e: string, cb: () => void): void; removeEventListener(e: string, cb: () => void): void } }).Bridge;
+      const seen: string[] = [];
+      const kept = () => seen.push('kept');
+      const removed = () => seen.push('removed');
+      Object.assign(window, { __legacy: seen });
+      bridge.addEventListener('hide', kept);
+      bridge.addEventListener('hide', kept);
+      bridge.addEventListener('hide', removed);
+      bridge.removeEventListener('hide', removed);
+    });
+    main.hide();
+    main.show();
+    const seen = await eventually(async () => {
+      const events = await page.evaluate(() => (window as unknown as { __legacy: string[] }).__legacy);
+      return events.length ? events : undefined;
+    }, 5000, 'the hide event');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.evaluate(() => (window as unknown as { __legacy: string[] }).__legacy)).toEqual(['kept']);
+    expect(seen).toEqual(['kept']);
   });
 
   it('gives a foreign page steered into the window null and refusals, and the web app its access back', async () => {

@@ -94,4 +94,18 @@ describe.skipIf(!hasChromium)('wall-clock wakes', () => {
     expect(existsSync(shot)).toBe(true);
     console.log(`start reminder screenshot: ${shot}`);
   });
+
+  it('after the system resumes, the hidden page is poked at once and answers with a fresh state', async () => {
+    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view-service-hub');
+    const main = await run().mainWindow();
+    const page = await run().host.page(main);
+    expect(main.isVisible()).toBe(false);
+    const before = (await wakes(page)).length;
+    const resumedAt = Date.now();
+    run().host.emitPowerEvent('resume');
+    const poked = await eventually(async () => (await wakes(page)).slice(before).find((w) => w.reason === 'power-resume'), 5000, 'the resume wake');
+    expect(poked.receivedAtMs - resumedAt).toBeLessThan(1000);
+    await eventually(() => ((hub.getLatestState()?.publishedAtMs ?? 0) >= poked.receivedAtMs ? true : undefined), 5000, 'a publish answering the wake');
+    expect(run().host.log.find('[MiniViewScheduler] re-arming after resume')).toBeTruthy();
+  });
 });

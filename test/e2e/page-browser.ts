@@ -60,6 +60,7 @@ export async function withBridge(page: Page, answers: Record<string, unknown> = 
       expose: (name: string, api: object) => {
         Object.defineProperty(window, name, { value: api });
       },
+      executeInMainWorld: (func: (...args: unknown[]) => unknown, args: unknown[]) => func(...args),
       pathForFile: () => '',
     };
   }, answers);

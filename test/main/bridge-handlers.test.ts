@@ -126,6 +126,19 @@ describe('links, version, preferences, spell check and clipboard', () => {
     expect(session?.isSpellCheckerEnabled()).toBe(true);
   });
 
+  it.each([
+    ['registerSpellCheckSetting', () => fake.sessions.get('persist:main-window')?.isSpellCheckerEnabled(), false],
+    ['diagSetMainWindowVisibility', () => window.visible, true],
+  ] as const)('%s refuses a value that is not a boolean and keeps the previous setting', async (channel, setting, before) => {
+    await start({ isPackaged: false });
+    await invoke(channel, before);
+    for (const wrong of ['false', 0, null, undefined, { on: false }]) {
+      await expect(invoke(channel, wrong), String(wrong)).rejects.toThrow(`"${channel}" takes true or false`);
+      expect(setting()).toBe(before);
+    }
+    expect(fake.log.find('Refused a setting of the wrong type')).toHaveLength(5);
+  });
+
   it('clipboardReadText answers with the clipboard’s text', async () => {
     await start();
     fake.clipboard.text = 'copied';
@@ -189,17 +202,21 @@ describe('registration', () => {
   });
 
   it.each([
-    'createDesktopAddTaskWindow',
-    'startDesktopLogin',
-    'findDownloadPairCode',
     'updateToLatestVersion',
     'getDownloadedUpdateVersion',
     'installDownloadedUpdate',
-    'registerGlobalShortcut',
-    'unregisterGlobalShortcut',
   ])('leaves %s to the module that will own it', async (channel) => {
     await start();
     expect(fake.ipcMain.handlers.has(channel)).toBe(false);
+  });
+
+  it('hands sign-in to the hand-off, whose failures are results, and the download code to its finder', async () => {
+    await start();
+    await expect(invoke('startDesktopLogin', { apiUrl: 'https://evil.example' })).resolves.toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    await expect(invoke('startDesktopLogin')).resolves.toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    // Linux without an AppImage path: no code is looked for.
+    await expect(invoke('findDownloadPairCode')).resolves.toBeNull();
+    expect(fake.log.find('[download-pair] no download code (linux)')).toHaveLength(1);
   });
 
   it('answers runReminderManager with a record and openSystemSettings with nothing, outside macOS too', async () => {
@@ -219,5 +236,25 @@ describe('registration', () => {
     expect(window.isMinimized()).toBe(false);
     expect(fake.ipcMain.sendSync({ webContents: window.webContents }, 'getAppVersion')).toBeNull();
     expect(fake.ipcMain.sendSync({ webContents: window.webContents }, 'getManagedPrefs')).toBeNull();
+  });
+});
+
+describe('other windows and global shortcuts', () => {
+  it('createDesktopAddTaskWindow makes the add-task window for the group path once; without a record it rejects', async () => {
+    await start();
+    await invoke('createDesktopAddTaskWindow', { groupPath: 'g1' });
+    await invoke('createDesktopAddTaskWindow', { groupPath: 'g2' });
+    const made = fake.windows().filter((w) => w.webContents.loads.some((url) => url.includes('desktop/addtask/')));
+    expect(made.map((w) => w.webContents.loads)).toEqual([[`${APP}desktop/addtask/g1`]]);
+    await expect(invoke('createDesktopAddTaskWindow')).rejects.toThrow(TypeError);
+  });
+
+  it('registerGlobalShortcut binds a known id system-wide and unregisterGlobalShortcut releases it', async () => {
+    await start();
+    await invoke('registerGlobalShortcut', { id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' });
+    await invoke('registerGlobalShortcut', { id: 'unknown', keybind: 'CmdOrCtrl+Shift+U' });
+    expect([...fake.globalShortcut.registered.keys()]).toEqual(['CmdOrCtrl+Shift+A']);
+    await invoke('unregisterGlobalShortcut', 'CmdOrCtrl+Shift+A');
+    expect(fake.globalShortcut.registered.size).toBe(0);
   });
 });

@@ -286,8 +286,44 @@ describe('when the web app cannot be loaded', () => {
         details: { errorCode: -106, errorDescription: 'ERR_INTERNET_DISCONNECTED', url: APP, isMainFrame: true },
       },
     ]);
-    // The bar after each retry, and once more on the status page (twice: the filling and the load).
-    expect(window.webContents.sentOn('inject-windows-titlebar').length).toBeGreaterThanOrEqual(5);
+    // The status page gets the bar (twice: the filling and the load); a failed retry has no page for one.
+    expect(window.webContents.sentOn('inject-windows-titlebar')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a load retry', 3000],
+    ['a successful probe', 9000 + 10_000],
+  ])('on macOS gives the web app its drag strip once its page has loaded after %s', async (_name, elapsed) => {
+    online = false;
+    const window = await start({ platform: 'darwin' });
+    const strips: string[] = [];
+    const send = window.webContents.send.bind(window.webContents);
+    window.webContents.send = (channel: string, ...args: unknown[]) => {
+      if (channel === 'inject-macos-titlebar') strips.push(window.webContents.getURL());
+      send(channel, ...args);
+    };
+    await vi.advanceTimersByTimeAsync(elapsed - 1);
+    online = true;
+    window.webContents.session.fetchHandler = async () => new Response(null, { status: 200 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.webContents.getURL()).toBe(APP);
+    expect(strips.at(-1)).toBe(APP);
+  });
+
+  it('cancels a retry still armed when the status page comes up, so nothing loads over it', async () => {
+    online = false;
+    const window = await start();
+    // Failures arriving faster than the retries (a page that reloads itself): the budget runs out
+    // while a retry is still armed.
+    for (let failure = 0; failure < 3; failure++) {
+      window.webContents.emit('did-fail-load', new FakeEvent(), OFFLINE.errorCode, OFFLINE.errorDescription, APP, true);
+    }
+    expect(window.webContents.getURL()).toBe(STATUS_PAGE);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(appLoads).toEqual([0]);
+    expect(window.webContents.getURL()).toBe(STATUS_PAGE);
+    expect(fake.log.find('Failed to load app url')).toHaveLength(1);
+    expect(schedules(window)).toEqual([10_000]);
   });
 
   it('probes with HEAD after 10, 20, 40, 60 and 60 s while the app stays unreachable', async () => {

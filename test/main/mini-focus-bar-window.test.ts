@@ -415,16 +415,6 @@ describe('showing and hiding', () => {
     expect(() => focusBar.hideMiniFocusBarWindow()).not.toThrow();
   });
 
-  it('toggles: shows a hidden bar, hides a visible one, and without a bar does nothing', async () => {
-    await start();
-    expect(() => focusBar.toggleMiniFocusBarWindow()).not.toThrow();
-    const window = create();
-    focusBar.toggleMiniFocusBarWindow();
-    expect(window.isVisible()).toBe(true);
-    focusBar.toggleMiniFocusBarWindow();
-    expect(window.isVisible()).toBe(false);
-  });
-
   it('show, hide and destroy without a window do nothing', async () => {
     await start();
     expect(() => {

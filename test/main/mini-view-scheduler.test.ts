@@ -99,6 +99,19 @@ describe('wakes from a published state', () => {
     ]);
   });
 
+  it('a later state with a nearer instant wakes for it first, then for the instants it shares', () => {
+    scheduler.onState(published({ endAt: START + 120 * SECOND }));
+    vi.advanceTimersByTime(10 * SECOND);
+    scheduler.onState(published({ startAt: START + 30 * SECOND, endAt: START + 120 * SECOND }));
+    vi.advanceTimersByTime(HOUR);
+    expect(wakes().map((w) => [w.reason, w.sinceStartMs])).toEqual([
+      ['remind-start-open', 30_250],
+      ['remind-start-close', 60_250],
+      ['remind-end-open', 120_250],
+      ['remind-end-close', 150_250],
+    ]);
+  });
+
   it.each([
     ['null', null],
     ['a state without instants', published({})],
@@ -142,8 +155,13 @@ describe('power events', () => {
     scheduler.onState(published({ startAt: START + 60 * SECOND }));
     scheduler.onPowerEvent(type);
     expect(wakes()).toEqual([]);
-    expect(vi.getTimerCount()).toBe(2);
     expect(fake.log.lines).toEqual([]);
+    // The wakes armed before stand as they were.
+    vi.advanceTimersByTime(HOUR);
+    expect(wakes().map((w) => [w.reason, w.sinceStartMs])).toEqual([
+      ['remind-start-open', 60_250],
+      ['remind-start-close', 90_250],
+    ]);
   });
 
   it('an unlock re-arms from the last state: a poke now, then each remaining instant once', () => {

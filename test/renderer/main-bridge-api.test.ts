@@ -30,6 +30,7 @@ function fakeSeam(answers: Record<string, unknown> = {}): FakeSeam {
     },
     on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     expose: (name, api) => void (seam.exposed[name] = api),
+    executeInMainWorld: (func, args) => func(...args),
     pathForFile: () => '/home/me/dropped.txt',
     deliver: (channel, ...args) => {
       for (const listener of listeners.get(channel) ?? []) listener(...args);

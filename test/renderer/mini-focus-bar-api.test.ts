@@ -22,6 +22,7 @@ function fakeSeam(answers: Record<string, unknown> = {}, refuse = false): FakeSe
     },
     on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     expose: () => undefined,
+    executeInMainWorld: (func, args) => func(...args),
     pathForFile: () => '',
     deliver: (channel, ...args) => {
       for (const listener of listeners.get(channel) ?? []) listener(...args);

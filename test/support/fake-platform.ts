@@ -4,9 +4,12 @@
 // (vi.useFakeTimers), since the shell keeps time with the ordinary timer functions.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type {
   App,
   AppPathName,
+  ChildProcessModule,
+  ExecFileOptions,
   BrowserWindow,
   BrowserWindowOptions,
   Clipboard,
@@ -32,6 +35,10 @@ import type {
   NativeImageModule,
   OpenDialogOptions,
   OpenDialogResult,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
   Platform,
   PlatformEvent,
   PlatformName,
@@ -44,6 +51,9 @@ import type {
   Shell,
   SystemPreferences,
   Tray,
+  UtilityProcess,
+  UtilityProcessForkOptions,
+  UtilityProcessModule,
   WebContents,
   WebFrame,
   WindowOpenDetails,
@@ -72,6 +82,7 @@ export interface SentMessage {
 // Images
 
 export class FakeNativeImage implements NativeImage {
+  template = false;
   constructor(
     readonly source: string,
     private readonly size = { width: 0, height: 0 },
@@ -84,6 +95,12 @@ export class FakeNativeImage implements NativeImage {
   }
   toDataURL(): string {
     return this.source.startsWith('data:') ? this.source : '';
+  }
+  setTemplateImage(option: boolean): void {
+    this.template = option;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
   }
 }
 
@@ -133,6 +150,25 @@ export class FakeSession implements Session {
   }
   isSpellCheckerEnabled(): boolean {
     return this.spellChecker;
+  }
+
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  /** A page asking for a permission: the handler's answer, or Electron's grant when there is none. */
+  requestPermission(webContents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+  /** A page reading a permission's state: the handler's answer, or Electron's true when there is none. */
+  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(webContents, permission, requestingOrigin, details) : true;
   }
 }
 
@@ -251,6 +287,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   focusable: boolean;
   closable: boolean;
   skipTaskbar = false;
+  hasShadow: boolean;
   visibleOnAllWorkspaces = false;
   menuBarVisible: boolean;
   /** Every setBounds call with its animate flag, oldest first. */
@@ -264,6 +301,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.icon = options.icon;
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
+    this.hasShadow = options.hasShadow ?? true;
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
     this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     const partition = options.webPreferences?.partition ?? '';
@@ -454,6 +492,9 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
   }
+  setHasShadow(hasShadow: boolean): void {
+    this.hasShadow = hasShadow;
+  }
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
   }
@@ -507,6 +548,10 @@ export class FakeIpcMain implements IpcMain {
   }
   listenerCount(channel: string): number {
     return this.emitter.listenerCount(channel);
+  }
+  /** Every channel with a request handler, and every channel with a listener. */
+  channels(): { handlers: string[]; listeners: string[] } {
+    return { handlers: [...this.handlers.keys()], listeners: this.emitter.eventNames().map(String) };
   }
 
   private frameOf(sender: FakeSender): WebFrame | null {
@@ -572,7 +617,8 @@ export class FakeApp extends EventEmitter implements App {
   ready = false;
   quitRequested = 0;
   exitCode: number | undefined;
-  relaunched = false;
+  /** Every relaunch asked for, with its options. */
+  readonly relaunches: ({ args?: string[]; execPath?: string } | undefined)[] = [];
   activationPolicy: string | undefined;
   metrics: ProcessMetric[] = [];
   private readyWaiters: (() => void)[] = [];
@@ -647,8 +693,11 @@ export class FakeApp extends EventEmitter implements App {
   exit(exitCode = 0): void {
     this.exitCode = exitCode;
   }
-  relaunch(): void {
-    this.relaunched = true;
+  get relaunched(): boolean {
+    return this.relaunches.length > 0;
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push(options);
   }
   focus(): void {}
   getName(): string {
@@ -698,6 +747,65 @@ export class FakeApp extends EventEmitter implements App {
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
     this.activationPolicy = policy;
   }
+  hardwareAccelerationDisabled = false;
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Utility processes
+
+/** A utility process the test drives: it spawns, receives messages and exits when the test says. */
+export class FakeUtilityProcess extends EventEmitter implements UtilityProcess {
+  readonly received: unknown[] = [];
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  private state: 'starting' | 'running' | 'exited' = 'starting';
+  killed = 0;
+
+  constructor(
+    readonly modulePath: string,
+    readonly args: string[],
+    readonly options: UtilityProcessForkOptions,
+    private readonly childPid: number,
+  ) {
+    super();
+  }
+  get pid(): number | undefined {
+    return this.state === 'running' ? this.childPid : undefined;
+  }
+  postMessage(message: unknown): void {
+    if (this.state === 'exited') return;
+    this.received.push(message);
+  }
+  kill(): boolean {
+    this.killed++;
+    return this.state !== 'exited';
+  }
+  emitSpawn(): void {
+    this.state = 'running';
+    this.emit('spawn');
+  }
+  emitExit(code: number): void {
+    this.state = 'exited';
+    this.emit('exit', code);
+  }
+}
+
+export class FakeUtilityProcessModule implements UtilityProcessModule {
+  readonly forked: FakeUtilityProcess[] = [];
+  constructor(private readonly isReady: () => boolean) {}
+  fork(modulePath: string, args: string[] = [], options: UtilityProcessForkOptions = {}): FakeUtilityProcess {
+    if (!this.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    if (Array.isArray(options.stdio) && options.stdio[0] !== undefined && options.stdio[0] !== 'ignore') {
+      throw new Error('stdin value other than ignore is not supported.');
+    }
+    const child = new FakeUtilityProcess(modulePath, args, options, 5000 + this.forked.length);
+    this.forked.push(child);
+    return child;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -714,8 +822,8 @@ export class FakeMenu implements Menu {
     }));
   }
   popup(): void {}
-  /** Clicks the item with this label (searching submenus too). */
-  click(label: string): void {
+  /** Clicks the item with this label (searching submenus too), as if in the given window. */
+  click(label: string, window?: BrowserWindow): void {
     const find = (items: MenuItemOptions[]): MenuItemOptions | undefined => {
       for (const item of items) {
         if (item.label === label) return item;
@@ -728,7 +836,7 @@ export class FakeMenu implements Menu {
     };
     const item = find(this.template);
     if (!item) throw new Error(`No menu item "${label}"`);
-    item.click?.();
+    item.click?.({ id: item.id ?? '', label: item.label ?? '' }, window);
   }
 }
 
@@ -743,7 +851,10 @@ export class FakeTray implements Tray {
   destroyed = false;
   private readonly emitter = new EventEmitter();
 
-  constructor(image: NativeImage | string) {
+  constructor(
+    image: NativeImage | string,
+    readonly guid?: string,
+  ) {
     this.image = image;
     FakeTray.all.push(this);
   }
@@ -887,7 +998,7 @@ export class FakeScreen extends EventEmitter implements Screen {
 }
 
 export class FakePowerMonitor extends EventEmitter {
-  emitPower(type: PowerEventType): void {
+  emitPower(type: PowerEventType | 'shutdown'): void {
     this.emit(type);
   }
 }
@@ -906,20 +1017,26 @@ export class FakeShell implements Shell {
 }
 
 export class FakeLogger implements Logger {
+  /** Every line of every fake logger of this test file, for the check that no secret was logged. */
+  static readonly everyLine: LogLine[] = [];
   readonly lines: LogLine[] = [];
   fileLevel: LogLevel = 'silly';
   readonly fileLevels: LogLevel[] = [];
+  private record(line: LogLine): void {
+    this.lines.push(line);
+    FakeLogger.everyLine.push(line);
+  }
   error(message: string, details?: object): void {
-    this.lines.push({ level: 'error', message, details });
+    this.record({ level: 'error', message, details });
   }
   warn(message: string, details?: object): void {
-    this.lines.push({ level: 'warn', message, details });
+    this.record({ level: 'warn', message, details });
   }
   info(message: string, details?: object): void {
-    this.lines.push({ level: 'info', message, details });
+    this.record({ level: 'info', message, details });
   }
   debug(message: string, details?: object): void {
-    this.lines.push({ level: 'debug', message, details });
+    this.record({ level: 'debug', message, details });
   }
   setFileLevel(level: LogLevel): void {
     this.fileLevel = level;
@@ -931,6 +1048,25 @@ export class FakeLogger implements Logger {
   }
   messages(): string[] {
     return this.lines.map((line) => line.message);
+  }
+}
+
+export interface ExecFileCall {
+  file: string;
+  args: readonly string[];
+  options?: ExecFileOptions;
+}
+
+export class FakeChildProcess implements ChildProcessModule {
+  readonly calls: ExecFileCall[] = [];
+  /** Answers each run; tests replace it. The default: the program is not there. */
+  answer: (call: ExecFileCall) => Promise<{ stdout: string; stderr: string }> = async (call) => {
+    throw Object.assign(new Error(`spawn ${call.file} ENOENT`), { code: 'ENOENT' });
+  };
+  execFile(file: string, args: readonly string[], options?: ExecFileOptions): Promise<{ stdout: string; stderr: string }> {
+    const call = { file, args: [...args], options };
+    this.calls.push(call);
+    return this.answer(call);
   }
 }
 
@@ -956,6 +1092,8 @@ export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   platform?: PlatformName;
   /** The processor architecture in Node's names; default "x64". */
   arch?: string;
+  /** The app's resources directory; default /opt/Orvanta/resources. */
+  resourcesPath?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
 }
@@ -971,6 +1109,8 @@ export interface FakePlatform extends Platform {
   readonly shell: FakeShell;
   readonly log: FakeLogger;
   readonly systemPreferences: FakeSystemPreferences;
+  readonly childProcess: FakeChildProcess;
+  readonly utilityProcess: FakeUtilityProcessModule;
   readonly BrowserWindow: typeof FakeBrowserWindow;
   readonly Tray: typeof FakeTray;
   readonly Menu: MenuModule & { applicationMenu: FakeMenu | null };
@@ -1053,8 +1193,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       env: options.env ?? {},
       execPath: '/opt/Orvanta/orvanta',
       pid: 4242,
+      appEntry: app.appPath,
       arch: options.arch ?? 'x64',
-      resourcesPath: '/opt/Orvanta/resources',
+      resourcesPath: options.resourcesPath ?? '/opt/Orvanta/resources',
     },
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -1072,11 +1213,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     crashReporter,
     nativeImage,
     systemPreferences: new FakeSystemPreferences(),
+    utilityProcess: new FakeUtilityProcessModule(() => app.isReady()),
     log: new FakeLogger(),
     contextMenu: (opts) => {
       contextMenuOptions.push(opts);
     },
     contextMenuOptions,
+    childProcess: new FakeChildProcess(),
     isDev: !app.isPackaged,
     windows: () => FakeBrowserWindow.all,
     windowShowing: (urlPart) => FakeBrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes(urlPart)),

@@ -67,6 +67,7 @@ export class HostApp extends EventEmitter implements App {
   private readonly protocolClients = new Map<string, { path?: string; args?: string[] }>();
   readonly relaunches: RelaunchRequest[] = [];
   private activationPolicy: 'regular' | 'accessory' | 'prohibited' = 'regular';
+  private hardwareAccelerationDisabled = false;
   readonly singleInstance: SingleInstanceLock;
   private focusRequests = 0;
 
@@ -304,6 +305,16 @@ export class HostApp extends EventEmitter implements App {
 
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
     this.activationPolicy = policy;
+  }
+
+  /** Recorded (no browser of a headless run draws); refused after ready, as by Electron. */
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  isHardwareAccelerationDisabled(): boolean {
+    return this.hardwareAccelerationDisabled;
   }
 
   getActivationPolicy(): 'regular' | 'accessory' | 'prohibited' {

@@ -4,6 +4,7 @@
 // platform it hands back a HostHandle, through which tests and the host panel drive what Electron
 // draws natively and read what the shell did.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HostApp } from './app';
 import { createCore } from './core';
@@ -16,12 +17,14 @@ import { HostDialogs, type ErrorBoxSnapshot, type MessageBoxSnapshot, type OpenD
 import { nativeImage } from './native/image';
 import { HostMenus, type MenuItemSnapshot, type PopupSnapshot } from './native/menu';
 import { HostShell, type OpenedItem } from './native/os-shell';
-import { HostPowerMonitor, HostScreen } from './native/screen';
+import { cursorOnScreen, HostPowerMonitor, HostScreen } from './native/screen';
 import { HostShortcuts } from './native/shortcuts';
 import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
 import { HostPanel, type PanelAction } from './panel';
 import { HostSessions } from './sessions';
+import { nodeChildProcess } from '../child-process';
+import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
 import type {
   BrowserWindow,
@@ -32,7 +35,6 @@ import type {
   MessageBoxResult,
   OpenDialogResult,
   Platform,
-  PlatformName,
   Point,
   PowerEventType,
   SystemPreferences,
@@ -87,7 +89,7 @@ export interface HostHandle {
 
   shortcuts(): string[];
   pressShortcut(accelerator: string): boolean;
-  emitPowerEvent(type: PowerEventType): void;
+  emitPowerEvent(type: PowerEventType | 'shutdown'): void;
   /** macOS's dock click, for the shell's activate handler. */
   activate(): void;
   setDisplays(displays: Display[]): void;
@@ -124,6 +126,11 @@ export interface HostHandle {
     screenshot(path: string, section?: string): Promise<string>;
   };
 }
+
+/** Where the build puts this host's scripts, under the app's directory. */
+const BUILT_HOST_DIR = 'dist/src/platform/chromium';
+/** The built entry that joins this host to the shell (src/entry/chromium.ts). */
+const BUILT_ENTRY = 'dist/src/entry/chromium.js';
 
 function matches(text: string | RegExp, line: LogLine): boolean {
   return typeof text === 'string' ? line.message.includes(text) : text.test(line.message);
@@ -189,6 +196,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
       ipc,
       handleKey: (input) => menus.handleKey(input) || shortcuts.handleKey(input),
       contextMenu: (contents, params) => contextMenu.show(contents.hostWindow(), params),
+      pointer: (contents, pointer) => {
+        const frameless = (contents.hostWindow() as HostBrowserWindow).options.frame === false;
+        screen.setCursorScreenPoint(cursorOnScreen(frameless, pointer));
+      },
     },
     closeCancelled: () => app.windowCloseCancelled(),
     closed: () => app.windowClosed(),
@@ -326,11 +337,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
 
   const platform: Platform = {
     process: {
-      platform: process.platform as PlatformName,
+      platform: resolved.shellPlatform,
       argv: resolved.argv,
       env: resolved.env,
       execPath: process.execPath,
       pid: process.pid,
+      // Node runs the built shell from the entry that joins this host to it.
+      appEntry: join(resolved.appPath, BUILT_ENTRY),
       arch: process.arch,
       // An unpackaged run: the app's files are its resources.
       resourcesPath: resolved.appPath,
@@ -348,10 +361,12 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     powerMonitor: power,
     shell: osShell,
     crashReporter,
+    utilityProcess: createUtilityProcessModule(join(resolved.appPath, BUILT_HOST_DIR, 'utility-child.js'), () => app.isReady()),
     nativeImage,
     systemPreferences: { getUserDefault },
     log,
     contextMenu: contextMenu.facility,
+    childProcess: nodeChildProcess,
     isDev: true,
   };
 

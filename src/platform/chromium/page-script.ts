@@ -30,7 +30,7 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'pointer';
   c?: string;
   a?: unknown;
   i?: number;
@@ -43,6 +43,22 @@ export interface PageMessage {
 export interface PageInput extends InputEvent {
   type: 'keyDown';
   isAutoRepeat: boolean;
+}
+
+/** A permission the page's script asked for, in Electron's names. */
+export interface PagePermissionRequest {
+  permission: string;
+  mediaTypes?: ('video' | 'audio')[];
+}
+
+/** A pointer event's place: on the screen, in the page, and where Chromium's window is. */
+export interface PagePointer {
+  x: number;
+  y: number;
+  clientX: number;
+  clientY: number;
+  windowX: number;
+  windowY: number;
 }
 
 export interface PageOpenRequest {
@@ -136,17 +152,48 @@ export function pageHost(
     },
   });
 
-  const freezeCopy = (value: unknown): unknown => {
+  // Electron's context bridge gives each side a new proxy of the other side's function every time one
+  // crosses, and copies records and lists, so the bridge script never holds a page function itself:
+  // the same callback passed twice arrives as two functions that are not equal. The bridge script
+  // runs in the page's world here, so the host makes the same proxies and copies, and code that relies
+  // on a function's identity across the bridge fails here as it would in Electron.
+  const NativePromise = Promise;
+  const promiseThen = Promise.prototype.then;
+  type Wrap = (fn: (...args: unknown[]) => unknown) => (...args: unknown[]) => unknown;
+  const cross = (value: unknown, wrap: Wrap, path: unknown[] = []): unknown => {
+    if (typeof value === 'function') return wrap(value as (...args: unknown[]) => unknown);
     if (value === null || typeof value !== 'object') return value;
+    if (value instanceof NativePromise) return apply(promiseThen, value, [(settled: unknown) => cross(settled, wrap)]);
+    if (path.includes(value)) throw new Error('An object could not be cloned.');
+    const inner = [...path, value];
+    if (Array.isArray(value)) return value.map((entry) => cross(entry, wrap, inner));
     const prototype = Object.getPrototypeOf(value);
-    if (Array.isArray(value)) return Object.freeze(value.map(freezeCopy));
+    // Dates, maps, files, errors and the like cross as they are.
     if (prototype !== Object.prototype && prototype !== null) return value;
     const copy: Record<string, unknown> = {};
-    for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(value))) {
-      if ('value' in descriptor) descriptor.value = freezeCopy(descriptor.value);
-      defineProperty(copy, key, descriptor);
+    for (const key of Object.keys(value)) {
+      defineProperty(copy, key, { value: cross((value as Record<string, unknown>)[key], wrap, inner), enumerable: true, writable: true, configurable: true });
     }
-    return Object.freeze(copy);
+    return copy;
+  };
+  /** A page function handed to the bridge script: a new proxy each time. */
+  const intoBridge: Wrap = (fn) =>
+    function (...args: unknown[]) {
+      return cross(apply(fn, undefined, args.map((arg) => cross(arg, outOfBridge))), intoBridge);
+    };
+  /** A bridge function handed to the page: a new proxy each time. */
+  const outOfBridge: Wrap = (fn) =>
+    function (...args: unknown[]) {
+      return cross(apply(fn, undefined, args.map((arg) => cross(arg, intoBridge))), outOfBridge);
+    };
+
+  /** Freezes the records and lists of an exposed object (its copies; nothing the bridge holds). */
+  const deepFreeze = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+    const prototype = Object.getPrototypeOf(value);
+    if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) return value;
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    return Object.freeze(value);
   };
 
   const host = {
@@ -175,7 +222,12 @@ export function pageHost(
       listeners.set(channel, list);
     },
     expose(name: string, api: object): void {
-      defineProperty(scope, name, { value: freezeCopy(api), enumerable: true, configurable: false, writable: false });
+      defineProperty(scope, name, { value: deepFreeze(cross(api, outOfBridge)), enumerable: true, configurable: false, writable: false });
+    },
+    // Electron serializes the function and runs it in the page's world; its arguments and result
+    // cross as any value does.
+    executeInMainWorld(func: (...args: unknown[]) => unknown, args: unknown[] = []): unknown {
+      return cross(apply(func, undefined, args.map((arg) => cross(arg, outOfBridge))), intoBridge);
     },
     // Chromium keeps the paths of dropped files to itself; Electron gives "" for a file without one.
     pathForFile(): string {
@@ -240,6 +292,17 @@ export function pageHost(
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
 
+  // Where the pointer is on the screen, behind screen.getCursorScreenPoint(): the desktop does not
+  // tell the host, the page's pointer events do. Reported while a button is down (a drag follows the
+  // live cursor); the capture phase on the window runs before any of the page's own listeners, so the
+  // position reaches the shell ahead of whatever the page sends about the same move.
+  const reportPointer = (event: PointerEvent): void => {
+    if (!event.isTrusted || (event.type === 'pointermove' && event.buttons === 0)) return;
+    const point: PagePointer = { x: event.screenX, y: event.screenY, clientX: event.clientX, clientY: event.clientY, windowX: window.screenX, windowY: window.screenY };
+    post({ k: 'pointer', p: point });
+  };
+  for (const type of ['pointerdown', 'pointermove', 'pointerup'] as const) window.addEventListener(type, reportPointer, { capture: true, passive: true });
+
   // What Electron's context-menu event carries.
   window.addEventListener('contextmenu', (event) => {
     if (event.defaultPrevented) return;
@@ -264,6 +327,101 @@ export function pageHost(
       },
     });
   });
+
+  // Permissions: as in Electron, the session's handlers decide what a page may use. The page's calls
+  // ask the shell first; what it grants is granted in Chromium for the page's origin, and the call
+  // goes on; what it refuses fails as a person's refusal would. Chromium itself refuses every
+  // permission of the host's pages until the shell has granted it.
+  const askPermission = (permission: string, mediaTypes?: string[]): Promise<boolean> =>
+    new NativePromise<boolean>((resolve) => {
+      const id = nextInvoke++;
+      pending.set(id, { resolve: (granted) => resolve(granted === true), reject: () => resolve(false) });
+      try {
+        post({ k: 'permission', i: id, p: { permission, mediaTypes } });
+      } catch {
+        pending.delete(id);
+        resolve(false);
+      }
+    });
+  const notAllowed = (): Error => new DOMException('Permission denied', 'NotAllowedError');
+  const gate = (target: object | undefined, name: string, permission: (args: unknown[]) => [string, string[]?]): void => {
+    const original = target ? (target as Record<string, unknown>)[name] : undefined;
+    if (typeof original !== 'function') return;
+    defineProperty(target, name, {
+      configurable: true,
+      writable: true,
+      value: function (this: unknown, ...args: unknown[]) {
+        const [asked, mediaTypes] = permission(args);
+        return apply(promiseThen, askPermission(asked, mediaTypes), [(granted: boolean) => (granted ? apply(original, this, args) : NativePromise.reject(notAllowed()))]);
+      },
+    });
+  };
+  const mediaTypesOf = (constraints: unknown): string[] => {
+    const wanted = (constraints ?? {}) as { video?: unknown; audio?: unknown };
+    return [...(wanted.video ? ['video'] : []), ...(wanted.audio ? ['audio'] : [])];
+  };
+  gate(navigator.mediaDevices, 'getUserMedia', (args) => ['media', mediaTypesOf(args[0])]);
+  gate(navigator.clipboard, 'readText', () => ['clipboard-read']);
+  gate(navigator.clipboard, 'read', () => ['clipboard-read']);
+  gate(navigator.clipboard, 'writeText', () => ['clipboard-sanitized-write']);
+  gate(navigator.clipboard, 'write', () => ['clipboard-sanitized-write']);
+  if (typeof Notification === 'function' && typeof Notification.requestPermission === 'function') {
+    const requestNotifications = Notification.requestPermission;
+    defineProperty(Notification, 'requestPermission', {
+      configurable: true,
+      writable: true,
+      value: (callback?: (answer: string) => void) =>
+        apply(promiseThen, askPermission('notifications'), [
+          (granted: boolean) => {
+            const answer = granted ? apply(requestNotifications, Notification, []) : NativePromise.resolve('denied');
+            if (typeof callback === 'function') apply(promiseThen, answer, [callback]);
+            return answer;
+          },
+        ]),
+    });
+  }
+  const geolocation = navigator.geolocation as Geolocation | undefined;
+  if (geolocation) {
+    const getCurrentPosition = geolocation.getCurrentPosition;
+    const watchPosition = geolocation.watchPosition;
+    const clearWatch = geolocation.clearWatch;
+    const denied = (error: unknown) => {
+      if (typeof error === 'function') error({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    };
+    const watches = new Map<number, number | undefined>();
+    let nextWatch = 1;
+    defineProperty(geolocation, 'getCurrentPosition', {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]) =>
+        void apply(promiseThen, askPermission('geolocation'), [(granted: boolean) => (granted ? apply(getCurrentPosition, geolocation, args) : denied(args[1]))]),
+    });
+    defineProperty(geolocation, 'watchPosition', {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]) => {
+        const watch = nextWatch++;
+        watches.set(watch, undefined);
+        apply(promiseThen, askPermission('geolocation'), [
+          (granted: boolean) => {
+            if (!watches.has(watch)) return;
+            if (granted) watches.set(watch, apply(watchPosition, geolocation, args) as number);
+            else denied(args[1]);
+          },
+        ]);
+        return watch;
+      },
+    });
+    defineProperty(geolocation, 'clearWatch', {
+      configurable: true,
+      writable: true,
+      value: (watch: number) => {
+        const real = watches.get(watch);
+        watches.delete(watch);
+        if (real !== undefined) apply(clearWatch, geolocation, [real]);
+      },
+    });
+  }
 
   if (bridge) {
     try {

@@ -80,13 +80,20 @@ function renderMenu(items: MenuItemSnapshot[], toAction: (path: string[]) => Pan
   return `<ul class="menu">${rows.join('')}</ul>`;
 }
 
+/** The icon as the menu bar draws it: a template image in the bar's own light colour, an empty one not at all. */
+function renderTrayIcon(tray: TraySnapshot): string {
+  const isEmpty = typeof tray.image !== 'string' && tray.image.isEmpty();
+  if (isEmpty) return tray.title ? '' : '<span class="no-icon">◌</span>';
+  const template = typeof tray.image !== 'string' && tray.image.isTemplateImage();
+  return `<img src="${escape(imageDataURL(tray.image))}" alt=""${template ? ' class="template"' : ''}>`;
+}
+
 function renderTray(tray: TraySnapshot): string {
-  const image = imageDataURL(tray.image);
   return `<div class="tray">
     <div class="bar">
       <button class="tray-icon" ${action({ type: 'tray', tray: tray.id, kind: 'click' })} title="${escape(tray.toolTip)}">
-        ${image ? `<img src="${escape(image)}" alt="">` : '<span class="no-icon">◌</span>'}
-        <span class="tray-title">${escape(tray.title)}</span>
+        ${renderTrayIcon(tray)}
+        <span class="tray-title${tray.titleFont ? ` ${escape(tray.titleFont)}` : ''}">${escape(tray.title)}</span>
       </button>
       <span class="tooltip">${tray.toolTip ? `tooltip: ${escape(tray.toolTip)}` : ''}</span>
       <span class="spacer"></span>
@@ -240,13 +247,14 @@ const STYLE = `
   .bar button.small { background: #3a4153; border-color: #4a5266; color: #dfe4ee; }
   .tray-icon { display: inline-flex; align-items: center; gap: 6px; background: transparent; border: 1px solid transparent; color: #fff; padding: 2px 6px; }
   .tray-icon:hover { background: #3a4153; } .tray-icon img { width: 18px; height: 18px; object-fit: contain; }
-  .tray-title { font-variant-numeric: tabular-nums; font-weight: 600; }
+  .tray-title { font-weight: 600; white-space: pre; } .tray-title.monospacedDigit { font-variant-numeric: tabular-nums; } .tray-title.monospaced { font-family: ui-monospace, "DejaVu Sans Mono", monospace; }
+  .tray-icon img.template { filter: invert(1); }
   .dropdown { display: inline-block; margin-top: 6px; background: var(--menu); border: 1px solid #cfd5df; border-radius: 6px; box-shadow: 0 4px 14px rgba(20,30,50,.12); padding: 4px 0; min-width: 220px; }
   ul.menu { list-style: none; margin: 0; padding: 0; } ul.menu ul.menu { margin-left: 18px; border-left: 2px solid #eef1f6; }
   .menu .item { display: flex; width: 100%; align-items: baseline; gap: 6px; text-align: left; background: none; border: 0; border-radius: 0; padding: 3px 12px 3px 6px; }
   .menu button.item:hover { background: var(--accent); color: #fff; } .menu button.item:hover .accelerator, .menu button.item:hover .sublabel { color: #dfe6ff; }
   .menu .item.disabled, .menu button.item[disabled] { color: #a3a9b6; }
-  .menu .check { width: 14px; text-align: center; flex: none; } .menu .label { flex: 1; }
+  .menu .check { width: 14px; text-align: center; flex: none; } .menu .label { flex: 1; white-space: pre; }
   .menu .sublabel { display: block; font-size: 11px; color: var(--muted); }
   .menu .accelerator { color: var(--muted); font-size: 12px; margin-left: 16px; } .menu .arrow { color: var(--muted); }
   .menu .separator { height: 1px; background: #e6e9ef; margin: 4px 0; }

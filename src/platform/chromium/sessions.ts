@@ -6,10 +6,22 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HostCore } from './core';
+import { DevToolsPort } from './devtools-port';
 import { netErrorForSystemCode } from './net-errors';
-import type { Cookie, Cookies, Rectangle, Session, SessionModule } from '../types';
+import type {
+  Cookie,
+  Cookies,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  Rectangle,
+  Session,
+  SessionModule,
+  WebContents,
+} from '../types';
 
 export interface PageHandle {
   page: Page;
@@ -35,6 +47,20 @@ export const QUIET_SWITCHES = [
   '--no-default-browser-check',
   '--password-store=basic',
 ];
+
+/** Electron's permission names and Chromium's for the same thing ('media' is camera and microphone). */
+const CHROMIUM_PERMISSIONS: Record<string, string> = {
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+  'clipboard-read': 'clipboard-read',
+  'clipboard-sanitized-write': 'clipboard-write',
+  midi: 'midi',
+  'idle-detection': 'idle-detection',
+  'screen-wake-lock': 'screen-wake-lock',
+};
+
+/** The first page of a browser started with an app window (Chromium takes no about:blank app). */
+const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
 
 /** Switches of the shell's command line that the browser is given as they are. */
 const PASSED_SWITCHES = new Set(['gtk-version', 'lang']);
@@ -86,7 +112,11 @@ export class HostSession implements Session {
   private creating = 0;
   private readonly afterCreating: (() => void)[] = [];
   private windows = 0;
+  /** The window the next browser start is for, when that window wants to be an app window. */
+  private appWindowBounds: Rectangle | undefined;
   private spellChecker = true;
+  private permissionRequestHandler: PermissionRequestHandler | null = null;
+  private permissionCheckHandler: PermissionCheckHandler | null = null;
   private temporaryDirectory: string | undefined;
 
   readonly cookies: Cookies = {
@@ -151,16 +181,28 @@ export class HostSession implements Session {
     const directory = this.dataDirectory();
     mkdirSync(directory, { recursive: true });
     const { options } = this.core;
-    const args = [...QUIET_SWITCHES];
+    // Chromium's error page reloads a failed page by itself about a second later; Electron's does not,
+    // and the shell's own load retries and status page count on that.
+    const args = [...QUIET_SWITCHES, '--disable-auto-reload'];
     if (options.headless) args.push(`--screen-info=${this.links.screenInfo()}`);
     // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
     else args.push('--test-type');
     if (options.wayland) args.push('--ozone-platform=wayland');
+    const appWindow = this.appWindowBounds;
+    this.appWindowBounds = undefined;
+    if (appWindow && !options.headless) {
+      // An app window has no tab strip and no toolbar: all page, as a frameless window is.
+      args.push(`--app=${APP_WINDOW_URL}`, `--window-position=${appWindow.x},${appWindow.y}`, `--window-size=${appWindow.width},${appWindow.height}`);
+    }
     for (const [name, value] of this.links.switches()) {
       if (PASSED_SWITCHES.has(name)) args.push(value ? `--${name}=${value}` : `--${name}`);
     }
-    const port = this.links.switches().get('remote-debugging-port');
-    if (port && this.sessions.claimDebuggingPort(this)) args.push(`--remote-debugging-port=${port}`);
+    // Every browser gets a debugging port of its own; the shell's port answers for all of them.
+    const devTools = await this.sessions.devToolsPort();
+    if (devTools) {
+      await devTools.prepare(directory);
+      args.push('--remote-debugging-port=0');
+    }
     args.push(...options.chromiumArgs);
     const started = Date.now();
     const context = await chromium.launchPersistentContext(directory, {
@@ -178,21 +220,34 @@ export class HostSession implements Session {
       env: { ...options.env } as Record<string, string>,
       timeout: 60_000,
     });
+    if (devTools) await devTools.add(this.partition, directory);
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
     this.browserCdp = undefined;
-    this.startupPage = context.pages()[0];
+    this.startupPage = appWindow && !options.headless ? await this.appWindowPage(context) : context.pages()[0];
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
+      devTools?.remove(this.partition);
       if (this.context !== context) return;
       this.context = undefined;
       this.startupPage = undefined;
       this.handles.clear();
       if (!this.core.isShuttingDown()) this.core.log.host('warn', 'browser closed', { partition: this.partition || '(default)' });
     });
+    await this.denyPermissionsInChromium(context);
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
+  }
+
+  /** The app window of a browser started for one; any other window it opened at start goes. */
+  private async appWindowPage(context: BrowserContext): Promise<Page | undefined> {
+    const isApp = (page: Page) => page.url() === APP_WINDOW_URL;
+    const app =
+      context.pages().find(isApp) ??
+      (await context.waitForEvent('page', { predicate: isApp, timeout: 10_000 }).catch(() => undefined));
+    for (const page of context.pages()) if (page !== app) await page.close().catch(() => undefined);
+    return app ?? context.pages()[0];
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -241,10 +296,16 @@ export class HostSession implements Session {
     });
   }
 
-  /** A page for a new window, in a Chromium window of its own with the given bounds. */
-  async openWindowPage(bounds: Rectangle): Promise<PageHandle> {
+  /**
+   * A page for a new window, in a Chromium window of its own with the given bounds. An app window
+   * (no tab strip, no toolbar) can only be a browser's first window: when the browser is not running
+   * yet it starts with one; otherwise the window is an ordinary one.
+   */
+  async openWindowPage(bounds: Rectangle, options: { app?: boolean } = {}): Promise<PageHandle> {
     this.windows++;
     try {
+      if (options.app && !this.context && !this.starting) this.appWindowBounds = { ...bounds };
+      else if (options.app) this.core.debugOnce('app-window', 'an app window needs a browser of its own; this one opens as an ordinary window', { partition: this.partition });
       const context = await this.browserContext();
       const startup = this.startupPage;
       if (startup && !startup.isClosed() && !this.claimed.has(startup)) {
@@ -337,15 +398,18 @@ export class HostSession implements Session {
   }
 
   async fetch(input: string, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
-    const context = await this.browserContext();
     const headers = new Headers(init.headers);
     const data = requestBody(init.body, headers);
     const signal = init.signal ?? undefined;
     signal?.throwIfAborted();
     const redirect = init.redirect ?? 'follow';
-    // The request goes out with the profile's cookies, and stores what the server sets; there is no
-    // HTTP cache on this path, so a probe always reaches the server.
-    const request = context.request.fetch(input, {
+    // As in Electron, credentials 'omit' sends none of the profile's cookies and keeps none the server
+    // sets: such a request goes out from a context of its own, without cookies.
+    const omitCredentials = init.credentials === 'omit';
+    const client: APIRequestContext = omitCredentials ? await standaloneRequest.newContext() : (await this.browserContext()).request;
+    // Otherwise the request goes out with the profile's cookies, and stores what the server sets; there
+    // is no HTTP cache on this path, so a probe always reaches the server.
+    const request = client.fetch(input, {
       method: init.method ?? 'GET',
       headers: Object.fromEntries(headers),
       data,
@@ -360,24 +424,94 @@ export class HostSession implements Session {
     try {
       response = await (aborted ? Promise.race([request, aborted]) : request);
     } catch (error) {
+      if (omitCredentials) void client.dispose().catch(() => undefined);
       if (signal?.aborted) throw error;
       const code = /\b(E[A-Z]+)\b/.exec(String(error))?.[1];
       const { description } = netErrorForSystemCode(code);
       throw new TypeError(`net::${description}`, { cause: error });
     }
-    const status = response.status();
-    if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect');
-    const method = (init.method ?? 'GET').toUpperCase();
-    const body = method === 'HEAD' || NULL_BODY_STATUS.has(status) ? null : new Uint8Array(await response.body());
-    const responseHeaders = new Headers();
-    for (const { name, value } of response.headersArray()) responseHeaders.append(name, value);
-    await response.dispose();
-    return new Response(body, { status, statusText: response.statusText(), headers: responseHeaders });
+    try {
+      const status = response.status();
+      if (redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: redirect');
+      const method = (init.method ?? 'GET').toUpperCase();
+      const body = method === 'HEAD' || NULL_BODY_STATUS.has(status) ? null : new Uint8Array(await response.body());
+      const responseHeaders = new Headers();
+      for (const { name, value } of response.headersArray()) responseHeaders.append(name, value);
+      const statusText = response.statusText();
+      await response.dispose();
+      return new Response(body, { status, statusText, headers: responseHeaders });
+    } finally {
+      if (omitCredentials) await client.dispose().catch(() => undefined);
+    }
   }
 
   setSpellCheckerEnabled(enable: boolean): void {
     this.spellChecker = enable;
     this.core.changed();
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /**
+   * A page's permission request, decided as Electron decides it: by the request handler, or granted
+   * when there is none. A grant is given to Chromium for the page's origin, so the page's call succeeds.
+   */
+  async requestPermission(contents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    let granted = true;
+    if (handler) {
+      granted = await new Promise<boolean>((resolve) => {
+        try {
+          handler(contents, permission, (answer) => resolve(answer === true), details);
+        } catch (error) {
+          this.core.log.host('error', 'the permission request handler threw', { permission, error: String(error) });
+          resolve(false);
+        }
+      });
+    }
+    if (granted) await this.grantInChromium(permission, details);
+    return granted;
+  }
+
+  /** A permission check, answered as Electron answers it: by the check handler, or true without one. */
+  checkPermission(contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    try {
+      return handler(contents, permission, requestingOrigin, details) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async grantInChromium(permission: string, details: PermissionRequestDetails): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(details.requestingUrl ?? '').origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null' || !this.context) return;
+    const names = permission === 'media' ? (details.mediaTypes ?? []).map((type) => (type === 'video' ? 'camera' : 'microphone')) : [CHROMIUM_PERMISSIONS[permission]];
+    const cdp = await (this.browserCdp ??= this.context.browser()!.newBrowserCDPSession());
+    for (const name of names) {
+      if (!name) continue;
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
+    }
+  }
+
+  /** Until the shell grants one, Chromium refuses every permission that a page could be given. */
+  private async denyPermissionsInChromium(context: BrowserContext): Promise<void> {
+    const cdp = await (this.browserCdp ??= context.browser()!.newBrowserCDPSession());
+    for (const name of new Set([...Object.values(CHROMIUM_PERMISSIONS), 'camera', 'microphone'])) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
   }
 
   isSpellCheckerEnabled(): boolean {
@@ -387,7 +521,7 @@ export class HostSession implements Session {
 
 export class HostSessions {
   private readonly sessions = new Map<string, HostSession>();
-  private debuggingPortOwner: HostSession | undefined;
+  private devTools: Promise<DevToolsPort | undefined> | undefined;
 
   constructor(
     private readonly core: HostCore,
@@ -414,17 +548,20 @@ export class HostSessions {
     return [...this.sessions.values()];
   }
 
-  /** Only one browser can listen on the debugging port: the first one started. */
-  claimDebuggingPort(session: HostSession): boolean {
-    if (this.debuggingPortOwner && this.debuggingPortOwner !== session) {
-      this.core.debugOnce('debugging-port', 'remote-debugging-port is given to the first browser only', { partition: session.partition });
-      return false;
-    }
-    this.debuggingPortOwner = session;
-    return true;
+  /** The shell's remote debugging port, opened once the shell asks for one and a browser starts. */
+  devToolsPort(): Promise<DevToolsPort | undefined> {
+    if (this.devTools) return this.devTools;
+    const port = Number.parseInt(this.links.switches().get('remote-debugging-port') ?? '', 10);
+    if (!(port > 0 && port < 65536)) return Promise.resolve(undefined);
+    const devTools = new DevToolsPort(this.core, port);
+    this.devTools = devTools.listen().then((ok) => (ok ? devTools : undefined));
+    return this.devTools;
   }
 
   async disposeAll(): Promise<void> {
     await Promise.all(this.all().map((session) => session.dispose()));
+    const devTools = await this.devTools;
+    this.devTools = undefined;
+    await devTools?.close();
   }
 }

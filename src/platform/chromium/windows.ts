@@ -78,6 +78,7 @@ export interface WindowSnapshot {
   focusable: boolean;
   closable: boolean;
   skipTaskbar: boolean;
+  hasShadow: boolean;
   visibleOnAllWorkspaces: boolean;
   menuBarVisible: boolean;
   zoomFactor: number;
@@ -97,6 +98,9 @@ export interface WindowsLinks {
   /** A window was destroyed. */
   closed(window: HostBrowserWindow): void;
 }
+
+/** Chromium will not make a tabbed window narrower or lower than this. */
+const TABBED_WINDOW_MIN = { width: 500, height: 300 };
 
 function sameBounds(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -227,6 +231,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private focusable: boolean;
   private closable: boolean;
   private skipTaskbar: boolean;
+  private hasShadow: boolean;
   private visibleOnAllWorkspaces = false;
   // Chromium's windows have no menu bar of their own: what the shell asks for is kept and reported.
   private menuBarVisible: boolean;
@@ -266,6 +271,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.focusable = options.focusable ?? true;
     this.closable = options.closable ?? true;
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.hasShadow = options.hasShadow ?? true;
     this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     this.icon = options.icon;
     for (const key of UNSUPPORTED_OPTIONS) {
@@ -294,7 +300,9 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   private async openPage(): Promise<PageHandle> {
-    const handle = await this.session.openWindowPage(this.bounds);
+    // A frameless window smaller than a tabbed window can be (the focus bar) opens as an app window.
+    const small = this.bounds.width < TABBED_WINDOW_MIN.width || this.bounds.height < TABBED_WINDOW_MIN.height;
+    const handle = await this.session.openWindowPage(this.bounds, { app: this.options.frame === false && small });
     if (this.destroyed) {
       await this.session.releaseWindowPage(handle);
       throw new Error('The window was destroyed before its page opened');
@@ -680,6 +688,12 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     this.windows.links.core.changed();
   }
 
+  setHasShadow(hasShadow: boolean): void {
+    // Recorded: Chromium's windows take the window manager's shadow.
+    this.hasShadow = hasShadow;
+    this.windows.links.core.changed();
+  }
+
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
     this.windows.links.core.changed();
@@ -711,6 +725,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       focusable: this.focusable,
       closable: this.closable,
       skipTaskbar: this.skipTaskbar,
+      hasShadow: this.hasShadow,
       visibleOnAllWorkspaces: this.visibleOnAllWorkspaces,
       menuBarVisible: this.menuBarVisible,
       zoomFactor: this.webContents.getZoomFactor(),

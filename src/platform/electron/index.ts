@@ -5,6 +5,7 @@ import * as electron from 'electron';
 import log from 'electron-log/main';
 import contextMenuExport from 'electron-context-menu';
 import { join } from 'node:path';
+import { nodeChildProcess } from '../child-process';
 import type {
   App,
   BrowserWindow,
@@ -25,6 +26,7 @@ import type {
   SessionModule,
   Tray,
   TrayConstructor,
+  UtilityProcessModule,
 } from '../types';
 
 // Handles the shell passes back into Electron (a window as a dialog's parent, an image, a menu) were
@@ -42,7 +44,8 @@ function electronMenuTemplate(items: MenuItemOptions[]): electron.MenuItemConstr
     ...rest,
     role: role as electron.MenuItemConstructorOptions['role'],
     icon: icon === undefined ? undefined : ownImage(icon),
-    click: click ? () => click() : undefined,
+    // Electron hands the window as a BaseWindow; the shell's windows are all BrowserWindows.
+    click: click ? (item, window) => click(item, window instanceof electron.BrowserWindow ? window : undefined) : undefined,
     submenu: submenu === undefined ? undefined : Array.isArray(submenu) ? electronMenuTemplate(submenu) : own<electron.Menu>(submenu),
   }));
 }
@@ -107,14 +110,25 @@ void _windowProof;
 void _trayProof;
 void _menuProof;
 
+/** The page channel electron-log/main opens when it is loaded. */
+export const LOGGER_PAGE_CHANNEL = '__ELECTRON_LOG__';
+
+function closeLoggerPageChannel(ipcMain: Pick<electron.IpcMain, 'removeAllListeners' | 'removeHandler'>): void {
+  ipcMain.removeAllListeners(LOGGER_PAGE_CHANNEL);
+  ipcMain.removeHandler(LOGGER_PAGE_CHANNEL);
+}
+
 function createLogger(app: App): Logger {
   // One file per process type (the library names them main.log, renderer.log, …) in the build's own
   // log directory, which follows the data directory and so separates per build.
   log.transports.file.resolvePathFn = (variables) =>
     join(app.getPath('logs'), variables.fileName ?? 'main.log');
   log.transports.file.level = 'info';
-  // No log.initialize(): it would open a page-to-shell channel of its own, outside the trusted
-  // channel registry. Bridge scripts do not log through the shell.
+  // No log.initialize(), and the library's own page channel closed: loading electron-log/main
+  // registers "__ELECTRON_LOG__" (a listener and a request handler) with ipcMain directly, past the
+  // trusted channel registry's sender check, so any page could write into the log. Bridge scripts do
+  // not log through the shell.
+  closeLoggerPageChannel(electron.ipcMain);
   return {
     error: (message, details) => (details ? log.error(message, details) : log.error(message)),
     warn: (message, details) => (details ? log.warn(message, details) : log.warn(message)),
@@ -151,6 +165,7 @@ function processInfo(): ProcessInfo {
     env: process.env,
     execPath: process.execPath,
     pid: process.pid,
+    appEntry: electron.app.getAppPath(),
     arch: process.arch,
     resourcesPath: process.resourcesPath,
   };
@@ -162,6 +177,7 @@ export function createElectronPlatform(): Platform {
   const Tray: TrayConstructor = ShellTray;
   const ipcMain: IpcMain = electron.ipcMain;
   const session: SessionModule = electron.session;
+  const utilityProcess: UtilityProcessModule = electron.utilityProcess;
   return {
     process: processInfo(),
     app,
@@ -185,8 +201,10 @@ export function createElectronPlatform(): Platform {
     crashReporter: electron.crashReporter,
     nativeImage: electron.nativeImage,
     systemPreferences: electron.systemPreferences,
+    utilityProcess,
     log: createLogger(app),
     contextMenu: installContextMenu,
+    childProcess: nodeChildProcess,
     // A development run is an unpackaged one; Electron's own flag says exactly that.
     isDev: !app.isPackaged,
   };

@@ -36,6 +36,8 @@ function jpegSize(data: Buffer): Size | undefined {
 }
 
 export class HostNativeImage implements NativeImage {
+  private template = false;
+
   constructor(
     private readonly data: Buffer,
     private readonly mime: string,
@@ -50,6 +52,15 @@ export class HostNativeImage implements NativeImage {
 
   getSize(): Size {
     return { ...this.size };
+  }
+
+  setTemplateImage(option: boolean): void {
+    // Recorded: only macOS recolours a template image; the host panel shows it as it is.
+    this.template = option;
+  }
+
+  isTemplateImage(): boolean {
+    return this.template;
   }
 
   toDataURL(): string {

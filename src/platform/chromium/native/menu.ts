@@ -97,7 +97,7 @@ export class HostMenuItem {
   toolTip?: string;
   sublabel?: string;
   icon?: NativeImage | string;
-  click?: () => void;
+  click?: MenuItemOptions['click'];
   submenu?: HostMenu;
 
   constructor(
@@ -255,7 +255,7 @@ export class HostMenus {
     }
     this.core.log.host('debug', 'menu item clicked', { label: item.label, id: item.id, role: item.role });
     try {
-      if (item.click) item.click();
+      if (item.click) item.click({ id: item.id, label: item.label }, this.core.focusedWindow() ?? undefined);
       else if (item.role) this.role(item.role)?.action?.(this.core.focusedWindow(), this.core);
     } catch (error) {
       this.core.log.host('error', 'a menu item click threw', { label: item.label, error: String(error) });

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { HostCore } from '../core';
 import { HostEvent, safeEmit } from '../events';
+import type { PagePointer } from '../page-script';
 import type { Display, Point, PowerEventType, PowerMonitor, Rectangle, Screen } from '../../types';
 
 function overlap(a: Rectangle, b: Rectangle): number {
@@ -15,6 +16,17 @@ function distanceTo(rect: Rectangle, point: Point): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
   const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
   return Math.hypot(dx, dy);
+}
+
+/**
+ * Where a page saw the pointer, in the shell's screen coordinates. A frameless window is all page, at
+ * its bounds: the pointer is at Chromium's window place plus the page point. Chromium's own screen
+ * point would also count the tab strip and toolbar the host keeps above a frameless page (or that a
+ * headless browser imagines there). For a framed window Chromium's screen point is the shell's.
+ */
+export function cursorOnScreen(frameless: boolean, pointer: PagePointer): Point {
+  const point = frameless ? { x: pointer.windowX + pointer.clientX, y: pointer.windowY + pointer.clientY } : { x: pointer.x, y: pointer.y };
+  return { x: Math.round(point.x), y: Math.round(point.y) };
 }
 
 function copy(display: Display): Display {
@@ -120,8 +132,8 @@ export class HostPowerMonitor extends EventEmitter implements PowerMonitor {
     super();
   }
 
-  /** The machine going to sleep, waking, locking or unlocking. */
-  emitPowerEvent(type: PowerEventType): void {
+  /** The machine going to sleep, waking, locking or unlocking, or the OS shutting down. */
+  emitPowerEvent(type: PowerEventType | 'shutdown'): void {
     this.core.log.host('debug', 'power event', { type });
     safeEmit(this, 'powerMonitor', type);
   }

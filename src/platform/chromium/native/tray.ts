@@ -15,6 +15,8 @@ export interface TraySnapshot {
   menu: MenuItemSnapshot[] | null;
   /** How often the title was set, unchanged titles included: the shell should skip those. */
   titleChanges: number;
+  /** The font the title was last asked for ("monospacedDigit" keeps a ticking title's width). */
+  titleFont?: 'monospaced' | 'monospacedDigit';
 }
 
 export class HostTrays {
@@ -55,6 +57,7 @@ export class HostTray extends EventEmitter implements Tray {
   private toolTip = '';
   private menu: HostMenu | null = null;
   private destroyed = false;
+  private titleFont: 'monospaced' | 'monospacedDigit' | undefined;
   titleChanges = 0;
 
   constructor(
@@ -74,10 +77,11 @@ export class HostTray extends EventEmitter implements Tray {
     this.trays.core.changed();
   }
 
-  setTitle(title: string): void {
+  setTitle(title: string, options?: { fontType?: 'monospaced' | 'monospacedDigit' }): void {
     this.titleChanges++;
-    if (title === this.title) return;
+    if (title === this.title && options?.fontType === this.titleFont) return;
     this.title = title;
+    this.titleFont = options?.fontType;
     this.trays.core.changed();
   }
 
@@ -130,6 +134,7 @@ export class HostTray extends EventEmitter implements Tray {
       guid: this.guid,
       menu: this.menu ? this.menu.snapshot() : null,
       titleChanges: this.titleChanges,
+      titleFont: this.titleFont,
     };
   }
 }

@@ -1,0 +1,121 @@
+// The tray's text rules and its local clock, all pure: time formats, truncation by code points, the
+// menu-label escape, the unpaired-surrogate repair, the title with its prefixes and icon state, and
+// the tooltip. Between publishes the web app sends nothing while a timer runs, so the tray advances
+// the numbers itself from the state's publish instant.
+import type { TrayFocusState } from './mini-view-to-tray-state';
+
+export type TrayIconState = 'default' | 'overtime' | 'break';
+
+export const TITLE_NAME_LIMIT = 20;
+export const MENU_NAME_LIMIT = 73;
+export const DEFAULT_TOOLTIP = 'Orvanta';
+
+const ELLIPSIS = '\u2026';
+const BREAK_PREFIX = '\u{1F3D6}\uFE0F ';
+const OVERTIME_PREFIX = '\u231B ';
+
+/**
+ * Whole non-negative seconds. An overrun break is published with a negative remainder, which the
+ * local clock clamps from its first whole second on; the title shows it clamped from the start, so it
+ * never flickers between a negative and zero. A fraction is floored like every display of time.
+ */
+function wholeSeconds(seconds: number): number {
+  return Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** H:MM:SS, hours neither padded nor capped at 24: 3725 gives 1:02:05. */
+export function formatTimeWithSeconds(seconds: number): string {
+  const total = wholeSeconds(seconds);
+  return `${Math.floor(total / 3600)}:${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`;
+}
+
+/** H:MM: 3725 gives 1:02. */
+export function formatTimeShort(seconds: number): string {
+  const total = wholeSeconds(seconds);
+  return `${Math.floor(total / 3600)}:${twoDigits(Math.floor(total / 60) % 60)}`;
+}
+
+/**
+ * At most `limit` code points, "…" appended when cut. Counted in code points, never in 16-bit units:
+ * a split surrogate pair makes the macOS title and menu calls fail.
+ */
+export function truncateRaw(text: string | null | undefined, limit: number): string {
+  if (!text) return '';
+  // Twice the limit in code units always holds limit + 1 code points, however long the text.
+  const points = Array.from(text.slice(0, limit * 2 + 2));
+  if (points.length <= limit) return text;
+  return `${points.slice(0, limit).join('')}${ELLIPSIS}`;
+}
+
+/** A task or event name as a native menu label: cut, then "&" doubled (a single one marks a mnemonic). */
+export function menuLabelText(name: string | null | undefined): string {
+  return truncateRaw(name, MENU_NAME_LIMIT).replace(/&/g, '&&');
+}
+
+/** Every high surrogate without its low half, and every low one without its high half, becomes U+FFFD. */
+export function replaceUnpairedSurrogates(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** The state as its clocks stand at `nowMs`; the state itself when no whole second has passed. */
+export function extrapolateTrayState(state: TrayFocusState, nowMs: number): TrayFocusState {
+  if (state.publishedAtMs === null) return state;
+  const elapsedMs = Math.max(0, nowMs - state.publishedAtMs);
+  const elapsedSeconds = Math.floor(elapsedMs / 1000);
+  if (elapsedSeconds === 0) return state;
+  if (state.isBreak && state.isBreakTimerRunning) {
+    return {
+      ...state,
+      breakTimeRemainingSeconds: Math.max(0, state.breakTimeRemainingSeconds - elapsedSeconds),
+      cumulativeBreakTimeSeconds: state.cumulativeBreakTimeSeconds + elapsedSeconds,
+    };
+  }
+  if (state.isPomodoro && state.isPomodoroTimerRunning) {
+    // The count-up after zero shows once the web app publishes it.
+    return { ...state, pomodoroRemainingSeconds: Math.max(0, state.pomodoroRemainingSeconds - elapsedSeconds) };
+  }
+  if (state.isTimerRunning) {
+    return { ...state, actualTimeSeconds: Math.floor(state.actualTimeSeconds + (elapsedMs / 1000) * state.timerRate) };
+  }
+  return state;
+}
+
+export interface TrayTitle {
+  text: string;
+  iconState: TrayIconState;
+}
+
+/** The macOS title and the icon it goes with, from a state already extrapolated. */
+export function trayTitle(state: TrayFocusState | null): TrayTitle {
+  if (!state) return { text: '', iconState: 'default' };
+  const format = state.trayTimerShowSeconds ? formatTimeWithSeconds : formatTimeShort;
+  const shortName = state.trayShowTaskName && state.taskName ? truncateRaw(state.taskName, TITLE_NAME_LIMIT) : '';
+  const namePrefix = shortName ? `${shortName}  ` : '';
+
+  let iconState: TrayIconState = 'default';
+  let prefix = '';
+  if (state.isBreak) {
+    iconState = 'break';
+    prefix = BREAK_PREFIX;
+  } else if (!state.isPomodoro && state.isTimerRunning && state.plannedTimeSeconds > 0 && state.actualTimeSeconds > state.plannedTimeSeconds) {
+    iconState = 'overtime';
+    prefix = OVERTIME_PREFIX;
+  }
+
+  let text: string;
+  if (state.isBreak && state.isBreakTimerRunning) text = prefix + format(state.breakTimeRemainingSeconds);
+  else if (state.isBreak) text = prefix.trimEnd();
+  else if (state.isPomodoro && state.isPomodoroTimerRunning) text = namePrefix + format(state.pomodoroRemainingSeconds);
+  else if (state.isTimerRunning) text = prefix + namePrefix + format(state.actualTimeSeconds);
+  else if (shortName) text = shortName.trimEnd();
+  else text = '';
+  return { text: replaceUnpairedSurrogates(text), iconState };
+}
+
+/** "Orvanta | {task}" while a named task's timer runs; the name is not cut. */
+export function trayTooltip(state: TrayFocusState | null): string {
+  const text = state?.taskName && state.isTimerRunning ? `${DEFAULT_TOOLTIP} | ${state.taskName}` : DEFAULT_TOOLTIP;
+  return replaceUnpairedSurrogates(text);
+}

@@ -1,0 +1,190 @@
+// The stand-in daemon as a real process on a real socket in a temporary state directory.
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  assertComponentsBuilt,
+  canConnect,
+  rawClient,
+  startComponent,
+  daemonEnv,
+  startDaemon,
+  temporaryHome,
+  waitFor,
+  type DaemonProcess,
+} from '../support/agent-daemon';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+beforeAll(() => assertComponentsBuilt());
+
+async function serving(env: Record<string, string> = {}) {
+  const home = temporaryHome();
+  cleanups.push(home.remove);
+  const daemon = await startDaemon(home.home, env);
+  cleanups.push(() => daemon.stop());
+  return { ...home, daemon };
+}
+
+type Envelope = Record<string, unknown>;
+const events = (received: Envelope[]) => received.filter((e) => e.kind === 'event');
+
+describe('the stand-in daemon', () => {
+  it('keeps a private socket and a lock file with its pid, version and "app" while it serves', async () => {
+    const { stateDir, socket, daemon } = await serving();
+    expect(statSync(stateDir).mode & 0o777).toBe(0o700);
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+    const lock = readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n');
+    expect(lock[0]).toBe(String(daemon.child.pid));
+    expect(lock[1]).toBe('3.5.10');
+    // Run from a terminal or a test it is a standalone daemon; the app's headless mode writes "app".
+    expect(lock[2]).toBe('standalone');
+  });
+
+  it('answers every request once by id, an unknown channel with an error, and the identity', async () => {
+    const { socket } = await serving();
+    const client = await rawClient(socket);
+    cleanups.push(() => client.close());
+    client.send({ kind: 'hello', sinceSeq: 0 });
+    client.send({ kind: 'request', id: 'slow', channel: 'debug.echo', payload: { value: 'late', delayMs: 300 } });
+    client.send({ kind: 'request', id: 'fast', channel: 'machine.identity', payload: {} });
+    client.send({ kind: 'request', id: 'bad', channel: 'no.such.channel' });
+    const slow = await client.response('slow');
+    expect(slow).toEqual({ kind: 'response', id: 'slow', ok: true, result: { value: 'late' } });
+    const responses = client.received.filter((e) => e.kind === 'response');
+    expect(responses.map((r) => r.id)).toEqual(['fast', 'bad', 'slow']);
+    const identity = responses[0].result as Record<string, unknown>;
+    expect(identity).toEqual({ deviceId: expect.any(String), name: expect.any(String), platform: process.platform });
+    expect(responses[1]).toEqual({ kind: 'response', id: 'bad', ok: false, error: { message: 'Unknown channel: no.such.channel', code: -32601 } });
+  });
+
+  it('replays the events after sinceSeq to a client that comes back, then sends new ones', async () => {
+    const { socket } = await serving();
+    const first = await rawClient(socket);
+    first.send({ kind: 'hello', sinceSeq: 0 });
+    for (const n of [1, 2, 3]) first.send({ kind: 'request', id: String(n), channel: 'debug.emit', payload: { event: { n } } });
+    await first.response('3');
+    const seqs = events(first.received).map((e) => e.seq as number);
+    expect(seqs).toHaveLength(3);
+    expect(seqs[1]).toBeGreaterThan(seqs[0]);
+    first.close();
+
+    const again = await rawClient(socket);
+    cleanups.push(() => again.close());
+    again.send({ kind: 'hello', sinceSeq: seqs[0] });
+    again.send({ kind: 'request', id: 'new', channel: 'debug.emit', payload: { event: { n: 4 } } });
+    await again.response('new');
+    await waitFor(() => events(again.received).length === 3, 'three events');
+    expect(events(again.received).map((e) => e.event)).toEqual([{ n: 2 }, { n: 3 }, { n: 4 }]);
+  });
+
+  it('sends no event to a client before its hello', async () => {
+    const { socket } = await serving();
+    const quiet = await rawClient(socket);
+    cleanups.push(() => quiet.close());
+    quiet.send({ kind: 'request', id: '1', channel: 'debug.emit', payload: { event: 'x' } });
+    await quiet.response('1');
+    expect(events(quiet.received)).toEqual([]);
+  });
+
+  it('runs a session through starting, working, awaiting input and idle to closed', async () => {
+    const { socket } = await serving();
+    const client = await rawClient(socket);
+    cleanups.push(() => client.close());
+    client.send({ kind: 'hello', sinceSeq: 0 });
+    client.send({ kind: 'request', id: 'c', channel: 'session.create', payload: { title: 'Fix it', prompt: 'ready?', workMs: 150 } });
+    const created = (await client.response('c')).result as { session: { id: string; status: string } };
+    expect(created.session.status).toBe('starting');
+    const statuses = () =>
+      events(client.received)
+        .map((e) => e.event as { type: string; session?: { status: string } })
+        .filter((e) => e.type === 'session.updated')
+        .map((e) => e.session?.status);
+    await waitFor(() => statuses().includes('awaiting_input'), 'awaiting input');
+    client.send({ kind: 'request', id: 'p', channel: 'session.prompt', payload: { sessionId: created.session.id, text: 'go', workMs: 90 } });
+    await waitFor(() => statuses().at(-1) === 'idle' && statuses().length > 4, 'idle after the second prompt');
+    client.send({ kind: 'request', id: 'x', channel: 'session.close', payload: { sessionId: created.session.id } });
+    await client.response('x');
+    expect(statuses()).toEqual(['idle', 'working', 'awaiting_input', 'working', 'idle', 'closed']);
+    client.send({ kind: 'request', id: 'l', channel: 'session.list', payload: {} });
+    const list = (await client.response('l')).result as { sessions: { status: string; meta: { terminalMirror: string } }[] };
+    expect(list.sessions).toEqual([expect.objectContaining({ status: 'closed', meta: expect.objectContaining({ terminalMirror: 'false' }) })]);
+  });
+
+  it.each([
+    ['a session that does not exist', 'session.prompt', { sessionId: 'nope', text: 'x' }, 'No session nope'],
+    ['an unknown harness', 'session.create', { harness: 'claude' }, 'Unknown harness: claude'],
+  ])('refuses %s with an error response', async (_name, channel, payload, message) => {
+    const { socket } = await serving();
+    const client = await rawClient(socket);
+    cleanups.push(() => client.close());
+    client.send({ kind: 'request', id: '1', channel, payload });
+    expect(await client.response('1')).toMatchObject({ ok: false, error: { message, code: -32602 } });
+  });
+
+  it('reports to the pairing it read at start until a shell says otherwise', async () => {
+    const home = temporaryHome();
+    cleanups.push(home.remove);
+    mkdirSync(home.stateDir, { recursive: true, mode: 0o700 });
+    const config = { apiUrl: 'http://127.0.0.1:9/', deviceId: 'd', deviceToken: 'secret-token', pairedAt: new Date().toISOString(), groupIds: ['g'], activeGroupId: 'g' };
+    writeFileSync(join(home.stateDir, 'config.json'), JSON.stringify(config));
+    const daemon = await startDaemon(home.home);
+    cleanups.push(() => daemon.stop());
+    const client = await rawClient(home.socket);
+    cleanups.push(() => client.close());
+    const status = async (id: string) => {
+      client.send({ kind: 'request', id, channel: 'daemon.status', payload: {} });
+      return ((await client.response(id)).result as { reportingTo: string | null }).reportingTo;
+    };
+    expect(await status('1')).toBe('http://127.0.0.1:9/');
+    client.send({ kind: 'credentials', credentials: null });
+    expect(await status('2')).toBeNull();
+    client.send({ kind: 'credentials', credentials: { apiUrl: 'http://127.0.0.1:10/', token: 'other-secret', groupIds: ['g'] } });
+    expect(await status('3')).toBe('http://127.0.0.1:10/');
+    expect(daemon.output()).not.toMatch(/secret/);
+  });
+
+  it('stands down with exit code 0 when another daemon holds the socket', async () => {
+    const { home } = await serving();
+    const second = startComponent('daemon', [], daemonEnv(home));
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toMatch(/standing down/);
+  });
+
+  it('takes over a socket file that a dead daemon left', async () => {
+    const home = temporaryHome();
+    cleanups.push(home.remove);
+    mkdirSync(home.stateDir, { recursive: true, mode: 0o700 });
+    const dead = createServer();
+    await new Promise<void>((resolve) => dead.listen(home.socket, resolve));
+    // Closing a listening server removes its file; a killed process leaves it. Recreate the leftover.
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    writeFileSync(home.socket, '');
+    const daemon = await startDaemon(home.home);
+    cleanups.push(() => daemon.stop());
+    expect(await canConnect(home.socket)).toBe(true);
+  });
+
+  it('on SIGTERM closes its sessions and socket, removes its lock and exits 0 well within 10 s', async () => {
+    const home = temporaryHome();
+    cleanups.push(home.remove);
+    const daemon: DaemonProcess = await startDaemon(home.home);
+    cleanups.push(() => daemon.stop());
+    const client = await rawClient(home.socket);
+    client.send({ kind: 'hello', sinceSeq: 0 });
+    client.send({ kind: 'request', id: 'c', channel: 'session.create', payload: { prompt: 'long', workMs: 60_000 } });
+    await waitFor(() => events(client.received).some((e) => (e.event as { session?: { status: string } }).session?.status === 'working'), 'a working session');
+    const started = Date.now();
+    daemon.child.kill('SIGTERM');
+    expect(await daemon.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(existsSync(home.socket)).toBe(false);
+    expect(existsSync(join(home.stateDir, 'orvantad.lock'))).toBe(false);
+    expect(daemon.output()).toMatch(/stopping.*"sessions":1/);
+    client.close();
+  });
+});

@@ -1,0 +1,93 @@
+// The built program on the Chromium host in its headless modes, started with the command line the
+// shell builds: the stand-in daemon serving its socket and running a session's adapter as a utility
+// process, the orvanta command asking it, SIGTERM ending it cleanly, and a failing mode.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createChromiumPlatform } from '../../src/platform/chromium';
+import type { HeadlessCommand, HeadlessMode } from '../../src/main/agent-host-command';
+import { assertComponentsBuilt, canConnect, rawClient, temporaryHome, waitFor } from '../support/agent-daemon';
+import { assertBuilt, hasChromium, ROOT } from './harness';
+
+/** The headless command line as the built shell computes it on the Chromium host. */
+function builtHeadlessCommand(mode: HeadlessMode, args: string[] = []): HeadlessCommand {
+  const { platform } = createChromiumPlatform({ headless: true, logToConsole: false, showPanel: false, exitProcess: false, appPath: ROOT });
+  const load = createRequire(import.meta.url);
+  (load(join(ROOT, 'dist/src/platform/current.js')) as typeof import('../../src/platform/current')).installPlatform(platform);
+  const command = load(join(ROOT, 'dist/src/main/agent-host-command.js')) as typeof import('../../src/main/agent-host-command');
+  return command.headlessCommand(mode, args);
+}
+
+describe.skipIf(!hasChromium)('headless modes of the built program on the Chromium host', () => {
+  const home = temporaryHome();
+  let daemon: ReturnType<typeof spawn>;
+  let daemonOutput = '';
+  let daemonExit: Promise<number | string | null>;
+  const env = () => ({ ...process.env, HOME: home.home, ORVANTA_HOST_HEADLESS: '1' });
+
+  function run(mode: HeadlessMode, args: string[]): { status: number | null; stdout: string; stderr: string } {
+    const { command, args: argv } = builtHeadlessCommand(mode, args);
+    const result = spawnSync(command, argv, { env: env(), encoding: 'utf8', timeout: 30_000 });
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  }
+
+  beforeAll(async () => {
+    assertBuilt();
+    assertComponentsBuilt();
+    const { command, args } = builtHeadlessCommand('daemon');
+    expect(args).toEqual([join(ROOT, 'dist/src/entry/chromium.js'), '--ozone-platform=headless', '--agent-host-daemon', '--']);
+    daemon = spawn(command, args, { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    daemon.stdout?.on('data', (chunk: Buffer) => (daemonOutput += chunk.toString()));
+    daemon.stderr?.on('data', (chunk: Buffer) => (daemonOutput += chunk.toString()));
+    daemonExit = new Promise((resolve) => daemon.once('exit', (code, signal) => resolve(code ?? signal)));
+    await waitFor(() => canConnect(home.socket), `the daemon to serve (${daemonOutput})`, 20_000);
+  });
+
+  afterAll(() => {
+    if (daemon?.exitCode === null) daemon.kill('SIGKILL');
+    home.remove();
+  });
+
+  test('the daemon keeps its lock with the app version and runs a session through the adapter starter', async () => {
+    const lock = readFileSync(join(home.stateDir, 'orvantad.lock'), 'utf8').split('\n');
+    expect(lock[0]).toBe(String(daemon.pid));
+    expect(lock[1]).toBe(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
+
+    const client = await rawClient(home.socket);
+    client.send({ kind: 'hello', sinceSeq: 0 });
+    client.send({ kind: 'request', id: '1', channel: 'session.create', payload: { prompt: 'hello there', workMs: 50 } });
+    const created = await client.response('1');
+    expect(created.ok).toBe(true);
+    const sessionId = (created.result as { session: { id: string } }).session.id;
+    // The adapter ran in a utility process, took the prompt as input and reported back.
+    await waitFor(
+      () => client.received.some((e) => e.kind === 'event' && JSON.stringify(e.event).includes('session.output') && JSON.stringify(e.event).includes(sessionId)),
+      `output of the session (${daemonOutput})`,
+      15_000,
+    );
+    client.close();
+
+    const status = run('cli', ['status']);
+    expect(status.stderr).toBe('');
+    expect(status.status).toBe(0);
+    expect(status.stdout).toContain(`pid ${daemon.pid}`);
+    expect(status.stdout).toMatch(/Sessions:\s+1/);
+  });
+
+  test('SIGTERM ends the daemon cleanly, its socket gone', async () => {
+    daemon.kill('SIGTERM');
+    expect(await daemonExit).toBe(0);
+    expect(existsSync(home.socket)).toBe(false);
+    const status = run('cli', ['status']);
+    expect(status.status).not.toBe(0);
+  });
+
+  test('a mode that fails writes its stack to standard error and exits with 1', () => {
+    const failed = run('adapter', []);
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toMatch(/^Error: The adapter mode needs a harness id after "--"\n\s+at /);
+    expect(failed.stdout).toBe('');
+  });
+});

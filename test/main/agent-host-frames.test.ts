@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { createFrameReader, frame } from '../../src/main/agent-host-frames';
+
+function reader() {
+  const values: unknown[] = [];
+  const bad: string[] = [];
+  const r = createFrameReader({ onValue: (v) => values.push(v), onBadLine: (l) => bad.push(l) });
+  return { r, values, bad };
+}
+
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+
+describe('frame reader', () => {
+  it('settles a line split over two reads once, when its newline arrives', () => {
+    const { r, values } = reader();
+    r.push(bytes('{"kind":"response","id":"1",'));
+    expect(values).toEqual([]);
+    expect(r.pendingBytes()).toBeGreaterThan(0);
+    r.push(bytes('"ok":true}\n'));
+    expect(values).toEqual([{ kind: 'response', id: '1', ok: true }]);
+    expect(r.pendingBytes()).toBe(0);
+  });
+
+  it('handles two envelopes of one read in order, and keeps the tail for later', () => {
+    const { r, values } = reader();
+    r.push(bytes('{"a":1}\n{"b":2}\n{"c":'));
+    expect(values).toEqual([{ a: 1 }, { b: 2 }]);
+    r.push(bytes('3}\n'));
+    expect(values).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }]);
+  });
+
+  it('skips blank lines and reports a line that is not JSON, then reads on', () => {
+    const { r, values, bad } = reader();
+    r.push(bytes('\n   \r\n not json \n{"after":true}\n'));
+    expect(bad).toEqual(['not json']);
+    expect(values).toEqual([{ after: true }]);
+  });
+
+  it('keeps a character whose bytes are split between reads', () => {
+    const { r, values } = reader();
+    const line = bytes('{"text":"agents’ work 🚀"}\n');
+    const splitInEmoji = line.indexOf(0xf0) + 2;
+    const splitInQuote = line.indexOf(0xe2) + 1;
+    r.push(line.subarray(0, splitInQuote));
+    r.push(line.subarray(splitInQuote, splitInEmoji));
+    r.push(line.subarray(splitInEmoji));
+    expect(values).toEqual([{ text: 'agents’ work 🚀' }]);
+  });
+
+  it('reads every line of a stream cut at every possible place', () => {
+    const text = frame({ kind: 'event', seq: 1, event: { s: 'é'.repeat(20) } }) + '\n' + frame({ kind: 'event', seq: 2 });
+    const whole = bytes(text);
+    for (let cut = 0; cut <= whole.length; cut++) {
+      const { r, values } = reader();
+      r.push(whole.subarray(0, cut));
+      r.push(whole.subarray(cut));
+      expect(values.map((v) => (v as { seq: number }).seq)).toEqual([1, 2]);
+    }
+  });
+
+  it('is not fooled by a chunk whose memory is reused after the read', () => {
+    const { r, values } = reader();
+    const chunk = bytes('{"x":"abc"');
+    r.push(chunk);
+    chunk.fill(0x20);
+    r.push(bytes('}\n'));
+    expect(values).toEqual([{ x: 'abc' }]);
+  });
+});
+
+describe('frame', () => {
+  it('writes one line per envelope, fields in the order given', () => {
+    expect(frame({ kind: 'hello', sinceSeq: 4 })).toBe('{"kind":"hello","sinceSeq":4}\n');
+  });
+});
