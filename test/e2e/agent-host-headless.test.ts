@@ -37,7 +37,7 @@ describe.skipIf(!hasChromium)('headless modes of the built program on the Chromi
     assertBuilt();
     assertComponentsBuilt();
     const { command, args } = builtHeadlessCommand('daemon');
-    expect(args).toEqual([join(ROOT, 'dist/src/platform/chromium/entry.js'), '--ozone-platform=headless', '--agent-host-daemon', '--']);
+    expect(args).toEqual([join(ROOT, 'dist/src/entry/chromium.js'), '--ozone-platform=headless', '--agent-host-daemon', '--']);
     daemon = spawn(command, args, { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     daemon.stdout?.on('data', (chunk: Buffer) => (daemonOutput += chunk.toString()));
     daemon.stderr?.on('data', (chunk: Buffer) => (daemonOutput += chunk.toString()));

@@ -129,6 +129,8 @@ export interface HostHandle {
 
 /** Where the build puts this host's scripts, under the app's directory. */
 const BUILT_HOST_DIR = 'dist/src/platform/chromium';
+/** The built entry that joins this host to the shell (src/entry/chromium.ts). */
+const BUILT_ENTRY = 'dist/src/entry/chromium.js';
 
 function matches(text: string | RegExp, line: LogLine): boolean {
   return typeof text === 'string' ? line.message.includes(text) : text.test(line.message);
@@ -340,8 +342,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
       env: resolved.env,
       execPath: process.execPath,
       pid: process.pid,
-      // Node runs the built shell from the host's entry script.
-      appEntry: join(resolved.appPath, BUILT_HOST_DIR, 'entry.js'),
+      // Node runs the built shell from the entry that joins this host to it.
+      appEntry: join(resolved.appPath, BUILT_ENTRY),
       arch: process.arch,
       // An unpackaged run: the app's files are its resources.
       resourcesPath: resolved.appPath,

@@ -1,0 +1,162 @@
+// The tray over a simulated hour of a running task timer, in fake time, on the tests' in-memory
+// platform posing as macOS: how often the title is handed to the OS (once a second with seconds, once
+// a minute without), how often the menu is rebuilt while only seconds change (never, also when the
+// older publishing model sends a state every second), and what one rebuild of a full menu costs (ten
+// tasks, ten more under "Show more", twenty events) beside one tick of the title.
+// Run: node scripts/build.mjs && node dist/bench/tray.js
+import { performance } from 'node:perf_hooks';
+import { installPlatform } from '../src/platform/current';
+import { createFakePlatform, FakeTray } from '../test/support/fake-platform';
+
+const HOUR_S = 3600;
+const START_MS = Date.UTC(2026, 2, 10, 9, 0, 0);
+
+// ---- fake time: the ticker's interval and the clock it reads --------------------------------------
+
+let nowMs = START_MS;
+const intervals = new Map<number, { everyMs: number; nextMs: number; run: () => void }>();
+let nextId = 0;
+const g = globalThis as unknown as Record<string, unknown>;
+g.setInterval = (run: () => void, everyMs: number) => {
+  const id = ++nextId;
+  intervals.set(id, { everyMs, nextMs: nowMs + everyMs, run });
+  return id;
+};
+g.clearInterval = (id: number) => void intervals.delete(id);
+Date.now = () => nowMs;
+
+/** Moves the clock on, running every interval due on the way, a second at a time. */
+function advance(seconds: number, eachSecond: () => void = () => undefined): void {
+  for (let s = 0; s < seconds; s++) {
+    nowMs += 1000;
+    for (const timer of [...intervals.values()]) {
+      while (timer.nextMs <= nowMs) {
+        timer.nextMs += timer.everyMs;
+        timer.run();
+      }
+    }
+    eachSecond();
+  }
+}
+
+// ---- the shell's tray on the in-memory platform ---------------------------------------------------
+
+const fake = createFakePlatform({ platform: 'darwin', env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
+installPlatform(fake);
+let rebuilds = 0;
+const buildFromTemplate = fake.Menu.buildFromTemplate;
+fake.Menu.buildFromTemplate = (template) => {
+  rebuilds++;
+  return buildFromTemplate(template);
+};
+
+// Loaded after the platform and the fake clock are in place, as the shell loads them at start-up.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const hub = require('../src/main/mini-view-service-hub') as typeof import('../src/main/mini-view-service-hub');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tray = require('../src/main/tray') as typeof import('../src/main/tray');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { miniViewToTrayState } = require('../src/main/mini-view-to-tray-state') as typeof import('../src/main/mini-view-to-tray-state');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildTrayMenuTemplate } = require('../src/main/tray-menu') as typeof import('../src/main/tray-menu');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { extrapolateTrayState, trayTitle } = require('../src/main/tray-title') as typeof import('../src/main/tray-title');
+
+hub.init({ getMainWindow: () => null });
+tray.createTray();
+const item = FakeTray.all[0];
+
+function runningTask(showSeconds: boolean, actualTimeSeconds: number, legacy = false) {
+  return {
+    status: 'timer',
+    timerMode: 'default',
+    ...(legacy ? {} : { publishedAtMs: nowMs }),
+    activeTask: { taskId: 't1', subtaskId: null, text: 'Write release notes', subtaskText: null, timerRunning: true, actualTimeSeconds, plannedTimeSeconds: 7200, timerRate: 1 },
+    currentBreak: null,
+    preferences: { trayTimerShowSeconds: showSeconds, trayShowTaskName: false, trayEnabled: true, focusBarDisabledTriggers: [] },
+    incompleteTasks: [{ id: 't1', name: 'Write release notes', isTimerRunning: true }],
+    upcomingEvents: [],
+    laterEvents: [],
+  };
+}
+
+interface HourFigures {
+  titles: number;
+  rebuilds: number;
+}
+
+/** One simulated hour from a fresh publish; `legacy` publishes every second with the seconds worked out. */
+function hour(showSeconds: boolean, legacy: boolean): HourFigures {
+  hub.receiveState(runningTask(showSeconds, 0, legacy));
+  const titlesBefore = item.titleChanges;
+  const rebuildsBefore = rebuilds;
+  let elapsed = 0;
+  advance(HOUR_S, () => {
+    elapsed++;
+    if (legacy) hub.receiveState(runningTask(showSeconds, elapsed, true));
+  });
+  return { titles: item.titleChanges - titlesBefore, rebuilds: rebuilds - rebuildsBefore };
+}
+
+const rows: [string, HourFigures, number][] = [
+  ['seconds shown, publish instant', hour(true, false), HOUR_S],
+  ['seconds hidden, publish instant', hour(false, false), HOUR_S / 60],
+  ['seconds shown, a publish every second', hour(true, true), HOUR_S],
+];
+
+// ---- the cost of one full menu rebuild beside one tick ----------------------------------------------
+
+const big = miniViewToTrayState({
+  ...runningTask(true, 1234),
+  incompleteTasks: Array.from({ length: 20 }, (_, i) => ({
+    id: `task-${i}`,
+    name: `Task number ${i} with a name long enough to be cut somewhere past the seventy-third code point & more`,
+    startTime: '10:30',
+    isTimerRunning: i === 0,
+    meetingUrl: i % 3 === 0 ? 'https://zoom.us/j/1' : undefined,
+    meetingService: 'zoom',
+    integrationUrl: i % 4 === 0 ? 'https://github.com/o/p/issues/1' : undefined,
+    integrationServiceName: 'GitHub',
+  })),
+  upcomingEvents: Array.from({ length: 10 }, (_, i) => ({ id: `ev-${i}`, name: `Meeting ${i}`, startTime: '11:00', startTimestamp: nowMs + i * 60_000, endTimestamp: nowMs + i * 60_000 + 1_800_000, meetingUrl: 'https://meet.google.com/x', meetingService: 'google' })),
+  laterEvents: Array.from({ length: 10 }, (_, i) => ({ id: `later-${i}`, name: `Later ${i}`, startTime: '15:00', startTimestamp: nowMs + 3_600_000, endTimestamp: nowMs + 5_400_000 })),
+});
+const actions = {
+  dispatch: () => undefined,
+  showMainWindow: () => undefined,
+  showAndFocusMainWindow: () => undefined,
+  showAddTaskWindow: () => undefined,
+  toggleFocusBar: () => undefined,
+  showFocusBar: () => undefined,
+  hideFocusBar: () => undefined,
+  openExternal: () => undefined,
+  quit: () => undefined,
+};
+const context = { platform: 'darwin' as const, nowMs, shortcuts: new Map([['global-add-task', 'CmdOrCtrl+Shift+A']]), actions };
+
+function perCall(run: (i: number) => unknown, rounds: number): number {
+  for (let i = 0; i < Math.min(rounds, 200); i++) run(i);
+  const start = performance.now();
+  let sink = 0;
+  for (let i = 0; i < rounds; i++) sink += run(i) ? 1 : 0;
+  const ms = (performance.now() - start) / rounds;
+  if (sink < 0) console.log(sink);
+  return ms;
+}
+
+const rebuildMs = perCall(() => buildTrayMenuTemplate(big, context).length, 2000);
+const tickMs = perCall((i) => trayTitle(extrapolateTrayState(big, START_MS + i * 1000)).text, 20000);
+const items = (function count(list: ReturnType<typeof buildTrayMenuTemplate>): number {
+  return list.reduce((n, entry) => n + 1 + (Array.isArray(entry.submenu) ? count(entry.submenu) : 0), 0);
+})(buildTrayMenuTemplate(big, context));
+
+console.log('Tray over a simulated hour of a running task timer (macOS)');
+for (const [label, figures, expected] of rows) {
+  console.log(
+    `  ${label.padEnd(40)} titles to the OS ${String(figures.titles).padStart(5)} (expected ${expected}, ratio ${(figures.titles / expected).toFixed(3)})` +
+      `   menu rebuilds ${figures.rebuilds}`,
+  );
+}
+console.log(`One menu rebuild, 10 + 10 tasks and 20 events (${items} items): ${(rebuildMs * 1000).toFixed(1)} µs`);
+console.log(`One title tick: ${(tickMs * 1000).toFixed(2)} µs; a rebuild costs ${(rebuildMs / tickMs).toFixed(0)} ticks`);
+tray.destroy();
