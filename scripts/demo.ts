@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { signInAsBrowser } from '../dev/browser-sign-in';
 import { startApiServer, startWebAppServer } from '../dev/servers';
 import { installPlatform } from '../src/platform/current';
 import { ChromiumMissingError, createChromiumPlatform, type HostHandle } from '../src/platform/chromium';
@@ -63,6 +64,28 @@ async function screenshots(host: HostHandle, folder: string): Promise<string[]> 
   return written;
 }
 
+/**
+ * Signs in as a person would: the web app opens the browser on the hand-off's sign-in page, which
+ * here a scripted browser fills in; it returns to the shell's loopback and the window ends signed in.
+ */
+async function signInThroughBrowser(host: HostHandle, main: BrowserWindow, apiUrl: string, folder: string): Promise<string> {
+  const page = await host.page(main);
+  const start = page.getByText('Sign in with your browser');
+  await start.waitFor({ timeout: 15_000 });
+  const signInScreen = await host.screenshot(main, join(folder, 'main-window-sign-in.png'));
+  await start.click();
+  const deadline = Date.now() + 10_000;
+  let opened = host.openedItems().find((item) => item.target.startsWith(`${apiUrl}/account/login/desktop?`));
+  while (!opened) {
+    if (Date.now() > deadline) throw new Error('the web app did not open the browser sign-in page');
+    await delay(100);
+    opened = host.openedItems().find((item) => item.target.startsWith(`${apiUrl}/account/login/desktop?`));
+  }
+  await signInAsBrowser(opened.target, { email: 'demo@orvanta.test', name: 'Demo' });
+  await page.waitForSelector('.today', { timeout: 20_000 });
+  return signInScreen;
+}
+
 async function run(): Promise<number> {
   const root = projectRoot(__dirname);
   const folder = process.argv[2] ?? join(root, 'screenshots', `demo-${new Date().toISOString().replace(/[:.]/g, '-')}`);
@@ -116,6 +139,19 @@ async function run(): Promise<number> {
       return undefined;
     });
     if (loaded) say(`The main window shows ${loaded}.`);
+    let signInScreen: string | undefined;
+    if (loaded && withShell) {
+      signInScreen = await signInThroughBrowser(host, main, api.url, folder).then(
+        (shot) => {
+          say('Signed in through the browser hand-off and the loopback callback.');
+          return shot;
+        },
+        (error: Error) => {
+          say(`  (the sign-in through the browser did not complete: ${error.message.split('\n')[0]})`);
+          return undefined;
+        },
+      );
+    }
     // The web app draws and publishes its state; the tray and the focus bar follow.
     await delay(2000);
     const focusBar = loaded && withShell
@@ -133,6 +169,7 @@ async function run(): Promise<number> {
     const written = await screenshots(host, folder);
     if (quickAdd) written.unshift(quickAdd);
     if (focusBar) written.unshift(focusBar);
+    if (signInScreen) written.unshift(signInScreen);
     say('Screenshots:');
     for (const path of written) say(`  ${path}`);
   } finally {

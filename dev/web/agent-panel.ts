@@ -135,17 +135,40 @@ export function mountAgents(bridge: AnyBridge | undefined): { element: HTMLEleme
   const drawEvents = () => (eventsBox.textContent = recentEvents.length ? recentEvents.join('\n') : 'No events yet.');
   drawEvents();
   eventListeners.add(drawEvents);
+  // Sessions change as their events arrive: the list follows, a moment after a burst of them.
+  let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  const reloadSoon = () => {
+    clearTimeout(reloadTimer);
+    reloadTimer = setTimeout(() => void loadSessions(), 200);
+  };
+  eventListeners.add(reloadSoon);
+  const startAgent = () => {
+    sessionNote.textContent = 'Starting an agent…';
+    host
+      .request('session.create', { title: `Echo agent ${new Date().toLocaleTimeString()}`, prompt: 'Look around the project', workMs: 60_000 })
+      .then((answer) => {
+        if (!isRecord(answer) || answer.ok !== true) sessionNote.textContent = 'The agent host could not start an agent.';
+      }, (err: unknown) => (sessionNote.textContent = `The agent host is not reachable: ${err instanceof Error ? err.message : String(err)}`));
+  };
   watchAgentEvents(host);
 
   element.append(
     h('section', { class: 'card' },
       h('div', { class: 'row spread' }, h('h2', {}, 'Sessions'),
         h('div', { class: 'row' },
+          h('button', { class: 'btn', type: 'button', onclick: startAgent }, 'Start an echo agent'),
           h('button', { class: 'btn', type: 'button', onclick: () => void loadSessions() }, 'Refresh'),
           h('button', { class: 'btn', type: 'button', onclick: () => void host.wakeSync().catch(() => undefined) }, 'Sync now'))),
       reporting, sessionList, sessionNote),
     h('section', { class: 'card' }, h('h2', {}, 'Events'), eventsBox),
   );
   void loadSessions();
-  return { element, destroy: () => eventListeners.delete(drawEvents) };
+  return {
+    element,
+    destroy: () => {
+      clearTimeout(reloadTimer);
+      eventListeners.delete(drawEvents);
+      eventListeners.delete(reloadSoon);
+    },
+  };
 }

@@ -32,6 +32,17 @@ export function appVersion(): string {
   return launcherVersion || app.getVersion();
 }
 
+/**
+ * Refuses a setting of the wrong type before anything changes: the text "false" would otherwise read
+ * as true. The page's request rejects with the message, and the previous setting stays.
+ */
+function requireBoolean(channel: string, value: unknown): asserts value is boolean {
+  if (typeof value === 'boolean') return;
+  const message = `"${channel}" takes true or false, not ${value === null ? 'null' : typeof value}`;
+  platform().log.warn('Refused a setting of the wrong type', { channel, type: value === null ? 'null' : typeof value });
+  throw new TypeError(message);
+}
+
 export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions): void {
   const { app, clipboard, session } = platform();
   const live = (): BrowserWindow | null => {
@@ -79,6 +90,7 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
   });
 
   trustedIpc.handle('registerSpellCheckSetting', (_event, enabled) => {
+    requireBoolean('registerSpellCheckSetting', enabled);
     // The session's spell checker serves every page on it, the add-task window's included.
     session.fromPartition(SESSION_PARTITION).setSpellCheckerEnabled(enabled);
   });
@@ -118,6 +130,7 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     // Lets a performance harness measure the hidden window; a packaged build has no handler.
     trustedIpc.handle('diagGetAppMetrics', () => app.getAppMetrics());
     trustedIpc.handle('diagSetMainWindowVisibility', (_event, visible) => {
+      requireBoolean('diagSetMainWindowVisibility', visible);
       const window = live();
       if (!window) return;
       if (visible) window.show();

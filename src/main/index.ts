@@ -181,6 +181,9 @@ function start(): void {
 
   // The lock lives in the data directory, so each build has its own.
   if (!app.requestSingleInstanceLock()) {
+    // This process never became the app: it leaves without asking anything about the running
+    // app's agents.
+    agentHost.quitWithoutQuestions();
     app.quit();
   } else {
     app.on('second-instance', (_event, argv) => {

@@ -14,6 +14,7 @@ import { registerBridgeHandlers } from './bridge-handlers';
 import * as deepLink from './deep-link';
 import * as focusBar from './mini-focus-bar-window';
 import { openExternalSafely } from './open-external';
+import { guardPermissions } from './permissions';
 import * as trustedIpc from './trusted-ipc';
 import { windowStateKeeper } from './window-state';
 
@@ -389,7 +390,8 @@ export function createMainWindow(): BrowserWindow {
 
   // A dedicated persistent partition, not the default session: the web app's service worker only
   // initialises reliably on it.
-  session.fromPartition(MAIN_WINDOW_PARTITION);
+  // Electron grants every permission a page asks for unless a handler decides.
+  guardPermissions(session.fromPartition(MAIN_WINDOW_PARTITION));
   const state = windowStateKeeper({ defaultWidth: 1160, defaultHeight: 720, file: 'main-window-state.json' });
   const window = new Window({
     x: state.x,

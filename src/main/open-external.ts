@@ -13,8 +13,21 @@ export const MAX_URL_LENGTH_SHOWN = 300;
 const CANCEL = 0;
 const OPEN = 1;
 
-/** The link as the question shows it: cut by characters, never in the middle of one. */
-function shownLink(url: string): string {
+/**
+ * Control characters, bidirectional and other invisible formatting characters, and line and
+ * paragraph separators: a dialog would act on them (a line break, text drawn right to left) instead of
+ * showing them, and the link read would not be the link opened.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** Each such character written out as its code point, for instance "\u{202E}". */
+export function escapeInvisible(text: string): string {
+  return text.replace(INVISIBLE, (character) => `\\u{${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}}`);
+}
+
+/** The link as the question shows it: escaped, then cut by characters, never in the middle of one. */
+function shownLink(opened: string): string {
+  const url = escapeInvisible(opened);
   // Twice as many code units always hold the characters needed, however long the link a page sent.
   const characters = Array.from(url.slice(0, MAX_URL_LENGTH_SHOWN * 2)).slice(0, MAX_URL_LENGTH_SHOWN + 1);
   if (characters.length <= MAX_URL_LENGTH_SHOWN) return url;
@@ -60,12 +73,14 @@ export async function openExternalSafely(url: unknown, parentWindow?: BrowserWin
     log.warn('Refused to open external URL', { scheme: scheme ?? '(unparseable)' });
     return false;
   }
-  if (linkClass === 'confirm' && !(await userAgrees(link, scheme, parentWindow))) {
+  // The opener gets exactly what was classified: the parsed link, not the raw text around it, whose
+  // white space and control characters another parser might read differently. The question shows
+  // this same link.
+  const opened = new URL(link.trim()).href;
+  if (linkClass === 'confirm' && !(await userAgrees(opened, scheme, parentWindow))) {
     log.info('External URL not opened: user declined', { scheme });
     return false;
   }
-  // The opener gets exactly what was classified: the parsed link, not the raw text around it, whose
-  // white space and control characters another parser might read differently.
-  await shell.openExternal(new URL(link.trim()).href);
+  await shell.openExternal(opened);
   return true;
 }

@@ -355,12 +355,51 @@ export interface Cookies {
   get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
 }
 
+/** What a page asked for, as Electron names it ('media', 'geolocation', 'notifications', 'clipboard-read', …). */
+export type PermissionName = string;
+
+/** Electron's details of a page's permission request. */
+export interface PermissionRequestDetails {
+  /** The URL of the frame that asked. */
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  /** For 'media': what the page wants to capture. */
+  mediaTypes?: ('video' | 'audio')[];
+}
+
+/** Electron's details of a permission check (a page reading a permission's state). */
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+  mediaType?: 'video' | 'audio' | 'unknown';
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: PermissionName,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: PermissionName,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
 export interface Session {
   readonly cookies: Cookies;
   /** An HTTP request through this session's network stack (its proxy, certificates and cookies). */
   fetch(input: string, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response>;
   setSpellCheckerEnabled(enable: boolean): void;
   isSpellCheckerEnabled(): boolean;
+  /** Decides the session's permission requests; without one (or with null) Electron grants every request. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the session's permission checks; without one Electron reports every permission granted. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 export interface SessionModule {

@@ -136,6 +136,33 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     expect(seen.indexOf('hide')).toBeLessThan(seen.lastIndexOf('show'));
   });
 
+  it('grants the web app notifications and refuses it a camera and location; another site gets nothing', async () => {
+    const { host } = run();
+    const { window: main, page } = await mainWindowOnApp();
+    const ask = (target: Page) =>
+      target.evaluate(async () => ({
+        notifications: await Notification.requestPermission(),
+        camera: await navigator.mediaDevices.getUserMedia({ video: true }).then(
+          () => 'granted',
+          (error: Error) => error.name,
+        ),
+        location: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code))),
+      }));
+    expect(await ask(page)).toEqual({ notifications: 'granted', camera: 'NotAllowedError', location: 1 });
+    expect(host.log.find('Refused a permission request')?.details).toEqual({ permission: 'media', origin: new URL(appUrl).origin });
+
+    const foreign = await pageServer({ '/': '<!doctype html><title>Elsewhere</title>' });
+    try {
+      await main.loadURL(foreign.url);
+      await host.waitForLoad(main, (url) => url.startsWith(foreign.origin), 10_000);
+      const elsewhere = await host.page(main);
+      expect((await ask(elsewhere)).notifications).toBe('denied');
+    } finally {
+      await main.loadURL(appUrl);
+      await Promise.race([foreign.close(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
+  });
+
   it('stores a listener without an id once and removes it by identity, across the bridge', async () => {
     const { window: main, page } = await mainWindowOnApp();
     await page.evaluate(() => {

@@ -126,6 +126,19 @@ describe('links, version, preferences, spell check and clipboard', () => {
     expect(session?.isSpellCheckerEnabled()).toBe(true);
   });
 
+  it.each([
+    ['registerSpellCheckSetting', () => fake.sessions.get('persist:main-window')?.isSpellCheckerEnabled(), false],
+    ['diagSetMainWindowVisibility', () => window.visible, true],
+  ] as const)('%s refuses a value that is not a boolean and keeps the previous setting', async (channel, setting, before) => {
+    await start({ isPackaged: false });
+    await invoke(channel, before);
+    for (const wrong of ['false', 0, null, undefined, { on: false }]) {
+      await expect(invoke(channel, wrong), String(wrong)).rejects.toThrow(`"${channel}" takes true or false`);
+      expect(setting()).toBe(before);
+    }
+    expect(fake.log.find('Refused a setting of the wrong type')).toHaveLength(5);
+  });
+
   it('clipboardReadText answers with the clipboard’s text', async () => {
     await start();
     fake.clipboard.text = 'copied';

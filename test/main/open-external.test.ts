@@ -6,11 +6,12 @@ type OpenExternal = typeof import('../../src/main/open-external');
 
 let fake: FakePlatform;
 let openExternalSafely: OpenExternal['openExternalSafely'];
+let escapeInvisible: OpenExternal['escapeInvisible'];
 
 beforeEach(async () => {
   fake = createFakePlatform({ platform: 'darwin', isPackaged: true });
   await installFresh(fake);
-  ({ openExternalSafely } = await import('../../src/main/open-external'));
+  ({ openExternalSafely, escapeInvisible } = await import('../../src/main/open-external'));
 });
 
 /** Lets a call run up to its question. */
@@ -169,13 +170,33 @@ describe('links asked about', () => {
     expect(fake.dialog.pending[0].options.detail).toBe(detailFor('vscode:', shown));
   });
 
-  it('cuts a long link between characters, not inside one', async () => {
+  it('cuts a long link in the form it is opened in', async () => {
     const url = 'notion://x/' + '😀'.repeat(400);
     void openExternalSafely(url);
     await settle();
     const shown = fake.dialog.pending[0].options.detail!.split('\n\n')[1];
-    expect(Array.from(shown)).toHaveLength(301);
-    expect(shown).toBe(`${Array.from(url).slice(0, 300).join('')}…`);
+    expect(shown).toBe(`${new URL(url).href.slice(0, 300)}…`);
+  });
+
+  it('shows exactly the link that opens, not a second line that the parser drops', async () => {
+    const result = openExternalSafely('someapp://evil.example/run?x=\n\nhttps://docs.example.com/guide');
+    await settle();
+    const detail = fake.dialog.pending[0].options.detail!;
+    expect(detail.split('\n\n')[1]).toBe('someapp://evil.example/run?x=https://docs.example.com/guide');
+    expect(detail.split('\n')).toHaveLength(3);
+    fake.dialog.pending[0].answer({ response: 1 });
+    await expect(result).resolves.toBe(true);
+    expect(fake.shell.opened).toEqual(['someapp://evil.example/run?x=https://docs.example.com/guide']);
+  });
+
+  it.each([
+    ['a right-to-left override', 'a\u202Eb', 'a\\u{202E}b'],
+    ['a line break', 'a\nb', 'a\\u{000A}b'],
+    ['a line separator', 'a\u2028b', 'a\\u{2028}b'],
+    ['a zero-width joiner', 'a\u200Db', 'a\\u{200D}b'],
+    ['plain text with non-ASCII letters', 'Zürich', 'Zürich'],
+  ])('writes out %s instead of acting on it', (_name, text, shown) => {
+    expect(escapeInvisible(text)).toBe(shown);
   });
 
   it('passes an OS opener failure after a yes on unchanged', async () => {

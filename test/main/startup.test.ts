@@ -45,7 +45,11 @@ vi.mock('../../src/main/mini-view-scheduler', () => ({
   onState: recorder('scheduler.onState'),
   onPowerEvent: recorder('scheduler.onPowerEvent'),
 }));
-vi.mock('../../src/main/agent-host', () => ({ init: recorder('agentHost.init'), shutdown: recorder('agentHost.shutdown') }));
+vi.mock('../../src/main/agent-host', () => ({
+  init: recorder('agentHost.init'),
+  shutdown: recorder('agentHost.shutdown'),
+  quitWithoutQuestions: recorder('agentHost.quitWithoutQuestions'),
+}));
 vi.mock('../../src/main/menu', () => ({ setApplicationMenu: recorder('menu.setApplicationMenu') }));
 vi.mock('../../src/main/tray', () => ({
   createTray: recorder('tray.createTray'),
@@ -244,7 +248,8 @@ describe('start-up', () => {
 describe('single instance', () => {
   it('quits at once when another instance holds the lock, opening nothing and asking nothing', async () => {
     await start({ gotLock: false });
-    expect(after('requestSingleInstanceLock')).toEqual(['app.quit']);
+    // Questions off first: the agent host's quit hold must not ask about the running app's agents.
+    expect(after('requestSingleInstanceLock')).toEqual(['agentHost.quitWithoutQuestions', 'app.quit']);
     // The shell's quit handler is registered all the same.
     expect(fake.app.listenerCount('before-quit')).toBe(1);
     await ready();

@@ -39,6 +39,10 @@ import type {
   NativeImageModule,
   OpenDialogOptions,
   OpenDialogResult,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
   Platform,
   PlatformEvent,
   PlatformName,
@@ -150,6 +154,25 @@ export class FakeSession implements Session {
   }
   isSpellCheckerEnabled(): boolean {
     return this.spellChecker;
+  }
+
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  /** A page asking for a permission: the handler's answer, or Electron's grant when there is none. */
+  requestPermission(webContents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+  /** A page reading a permission's state: the handler's answer, or Electron's true when there is none. */
+  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(webContents, permission, requestingOrigin, details) : true;
   }
 }
 

@@ -30,7 +30,7 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'pointer';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'pointer';
   c?: string;
   a?: unknown;
   i?: number;
@@ -43,6 +43,12 @@ export interface PageMessage {
 export interface PageInput extends InputEvent {
   type: 'keyDown';
   isAutoRepeat: boolean;
+}
+
+/** A permission the page's script asked for, in Electron's names. */
+export interface PagePermissionRequest {
+  permission: string;
+  mediaTypes?: ('video' | 'audio')[];
 }
 
 /** A pointer event's place: on the screen, in the page, and where Chromium's window is. */
@@ -321,6 +327,101 @@ export function pageHost(
       },
     });
   });
+
+  // Permissions: as in Electron, the session's handlers decide what a page may use. The page's calls
+  // ask the shell first; what it grants is granted in Chromium for the page's origin, and the call
+  // goes on; what it refuses fails as a person's refusal would. Chromium itself refuses every
+  // permission of the host's pages until the shell has granted it.
+  const askPermission = (permission: string, mediaTypes?: string[]): Promise<boolean> =>
+    new NativePromise<boolean>((resolve) => {
+      const id = nextInvoke++;
+      pending.set(id, { resolve: (granted) => resolve(granted === true), reject: () => resolve(false) });
+      try {
+        post({ k: 'permission', i: id, p: { permission, mediaTypes } });
+      } catch {
+        pending.delete(id);
+        resolve(false);
+      }
+    });
+  const notAllowed = (): Error => new DOMException('Permission denied', 'NotAllowedError');
+  const gate = (target: object | undefined, name: string, permission: (args: unknown[]) => [string, string[]?]): void => {
+    const original = target ? (target as Record<string, unknown>)[name] : undefined;
+    if (typeof original !== 'function') return;
+    defineProperty(target, name, {
+      configurable: true,
+      writable: true,
+      value: function (this: unknown, ...args: unknown[]) {
+        const [asked, mediaTypes] = permission(args);
+        return apply(promiseThen, askPermission(asked, mediaTypes), [(granted: boolean) => (granted ? apply(original, this, args) : NativePromise.reject(notAllowed()))]);
+      },
+    });
+  };
+  const mediaTypesOf = (constraints: unknown): string[] => {
+    const wanted = (constraints ?? {}) as { video?: unknown; audio?: unknown };
+    return [...(wanted.video ? ['video'] : []), ...(wanted.audio ? ['audio'] : [])];
+  };
+  gate(navigator.mediaDevices, 'getUserMedia', (args) => ['media', mediaTypesOf(args[0])]);
+  gate(navigator.clipboard, 'readText', () => ['clipboard-read']);
+  gate(navigator.clipboard, 'read', () => ['clipboard-read']);
+  gate(navigator.clipboard, 'writeText', () => ['clipboard-sanitized-write']);
+  gate(navigator.clipboard, 'write', () => ['clipboard-sanitized-write']);
+  if (typeof Notification === 'function' && typeof Notification.requestPermission === 'function') {
+    const requestNotifications = Notification.requestPermission;
+    defineProperty(Notification, 'requestPermission', {
+      configurable: true,
+      writable: true,
+      value: (callback?: (answer: string) => void) =>
+        apply(promiseThen, askPermission('notifications'), [
+          (granted: boolean) => {
+            const answer = granted ? apply(requestNotifications, Notification, []) : NativePromise.resolve('denied');
+            if (typeof callback === 'function') apply(promiseThen, answer, [callback]);
+            return answer;
+          },
+        ]),
+    });
+  }
+  const geolocation = navigator.geolocation as Geolocation | undefined;
+  if (geolocation) {
+    const getCurrentPosition = geolocation.getCurrentPosition;
+    const watchPosition = geolocation.watchPosition;
+    const clearWatch = geolocation.clearWatch;
+    const denied = (error: unknown) => {
+      if (typeof error === 'function') error({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    };
+    const watches = new Map<number, number | undefined>();
+    let nextWatch = 1;
+    defineProperty(geolocation, 'getCurrentPosition', {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]) =>
+        void apply(promiseThen, askPermission('geolocation'), [(granted: boolean) => (granted ? apply(getCurrentPosition, geolocation, args) : denied(args[1]))]),
+    });
+    defineProperty(geolocation, 'watchPosition', {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]) => {
+        const watch = nextWatch++;
+        watches.set(watch, undefined);
+        apply(promiseThen, askPermission('geolocation'), [
+          (granted: boolean) => {
+            if (!watches.has(watch)) return;
+            if (granted) watches.set(watch, apply(watchPosition, geolocation, args) as number);
+            else denied(args[1]);
+          },
+        ]);
+        return watch;
+      },
+    });
+    defineProperty(geolocation, 'clearWatch', {
+      configurable: true,
+      writable: true,
+      value: (watch: number) => {
+        const real = watches.get(watch);
+        watches.delete(watch);
+        if (real !== undefined) apply(clearWatch, geolocation, [real]);
+      },
+    });
+  }
 
   if (bridge) {
     try {

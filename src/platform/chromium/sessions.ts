@@ -10,7 +10,18 @@ import { chromium, request as standaloneRequest, type APIRequestContext, type Br
 import type { HostCore } from './core';
 import { DevToolsPort } from './devtools-port';
 import { netErrorForSystemCode } from './net-errors';
-import type { Cookie, Cookies, Rectangle, Session, SessionModule } from '../types';
+import type {
+  Cookie,
+  Cookies,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  Rectangle,
+  Session,
+  SessionModule,
+  WebContents,
+} from '../types';
 
 export interface PageHandle {
   page: Page;
@@ -36,6 +47,17 @@ export const QUIET_SWITCHES = [
   '--no-default-browser-check',
   '--password-store=basic',
 ];
+
+/** Electron's permission names and Chromium's for the same thing ('media' is camera and microphone). */
+const CHROMIUM_PERMISSIONS: Record<string, string> = {
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+  'clipboard-read': 'clipboard-read',
+  'clipboard-sanitized-write': 'clipboard-write',
+  midi: 'midi',
+  'idle-detection': 'idle-detection',
+  'screen-wake-lock': 'screen-wake-lock',
+};
 
 /** The first page of a browser started with an app window (Chromium takes no about:blank app). */
 const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
@@ -93,6 +115,8 @@ export class HostSession implements Session {
   /** The window the next browser start is for, when that window wants to be an app window. */
   private appWindowBounds: Rectangle | undefined;
   private spellChecker = true;
+  private permissionRequestHandler: PermissionRequestHandler | null = null;
+  private permissionCheckHandler: PermissionCheckHandler | null = null;
   private temporaryDirectory: string | undefined;
 
   readonly cookies: Cookies = {
@@ -210,6 +234,7 @@ export class HostSession implements Session {
       this.handles.clear();
       if (!this.core.isShuttingDown()) this.core.log.host('warn', 'browser closed', { partition: this.partition || '(default)' });
     });
+    await this.denyPermissionsInChromium(context);
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
@@ -423,6 +448,70 @@ export class HostSession implements Session {
   setSpellCheckerEnabled(enable: boolean): void {
     this.spellChecker = enable;
     this.core.changed();
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /**
+   * A page's permission request, decided as Electron decides it: by the request handler, or granted
+   * when there is none. A grant is given to Chromium for the page's origin, so the page's call succeeds.
+   */
+  async requestPermission(contents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    let granted = true;
+    if (handler) {
+      granted = await new Promise<boolean>((resolve) => {
+        try {
+          handler(contents, permission, (answer) => resolve(answer === true), details);
+        } catch (error) {
+          this.core.log.host('error', 'the permission request handler threw', { permission, error: String(error) });
+          resolve(false);
+        }
+      });
+    }
+    if (granted) await this.grantInChromium(permission, details);
+    return granted;
+  }
+
+  /** A permission check, answered as Electron answers it: by the check handler, or true without one. */
+  checkPermission(contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    try {
+      return handler(contents, permission, requestingOrigin, details) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async grantInChromium(permission: string, details: PermissionRequestDetails): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(details.requestingUrl ?? '').origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null' || !this.context) return;
+    const names = permission === 'media' ? (details.mediaTypes ?? []).map((type) => (type === 'video' ? 'camera' : 'microphone')) : [CHROMIUM_PERMISSIONS[permission]];
+    const cdp = await (this.browserCdp ??= this.context.browser()!.newBrowserCDPSession());
+    for (const name of names) {
+      if (!name) continue;
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
+    }
+  }
+
+  /** Until the shell grants one, Chromium refuses every permission that a page could be given. */
+  private async denyPermissionsInChromium(context: BrowserContext): Promise<void> {
+    const cdp = await (this.browserCdp ??= context.browser()!.newBrowserCDPSession());
+    for (const name of new Set([...Object.values(CHROMIUM_PERMISSIONS), 'camera', 'microphone'])) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
   }
 
   isSpellCheckerEnabled(): boolean {

@@ -12,7 +12,7 @@ import type { HostCore } from './core';
 import { HostEvent, safeEmit } from './events';
 import type { HostIpcMain } from './ipc';
 import { netError, type NetError } from './net-errors';
-import { pageScript, SYNC_PATH, type PageInput, type PageMessage, type PageOpenRequest, type PagePointer } from './page-script';
+import { pageScript, SYNC_PATH, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
 import type { HostSession, PageHandle } from './sessions';
 import { fromWire, toWire } from './wire';
 import type {
@@ -470,6 +470,14 @@ export class HostWebContents extends EventEmitter implements WebContents {
         });
       } else if (message.k === 'send') {
         this.links.ipc.notify(this, frame, channel, args);
+      } else if (message.k === 'permission') {
+        const request = pagePermissionRequestOf(message.p);
+        if (!request) return this.settle(contextId, message.i ?? 0, { ok: true, v: false });
+        const details = { requestingUrl: frame.url, isMainFrame: true, ...(request.mediaTypes ? { mediaTypes: request.mediaTypes } : {}) };
+        void this.session.requestPermission(this, request.permission, details).then(
+          (granted) => this.settle(contextId, message.i ?? 0, { ok: true, v: granted }),
+          () => this.settle(contextId, message.i ?? 0, { ok: true, v: false }),
+        );
       } else if (message.k === 'context-menu') {
         const params = message.p as ContextMenuParams;
         safeEmit(this, 'webContents', 'context-menu', new HostEvent(), params);
@@ -814,7 +822,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
 /** What a page's call rejects with when its arguments do not decode. */
 const UNDECODABLE = 'The message could not be decoded.';
-const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'pointer']);
+const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'pointer']);
 
 /** A page's message, if it has the shape the page host writes; anything else is refused unread. */
 export function parsePageMessage(text: string): PageMessage | undefined {
@@ -840,6 +848,15 @@ function pageInputOf(value: unknown): PageInput | undefined {
   const flags = ['control', 'meta', 'shift', 'alt', 'isAutoRepeat'] as const;
   if (p.type !== 'keyDown' || typeof p.key !== 'string' || typeof p.code !== 'string' || flags.some((flag) => typeof p[flag] !== 'boolean')) return undefined;
   return { type: 'keyDown', key: p.key, code: p.code, control: p.control as boolean, meta: p.meta as boolean, shift: p.shift as boolean, alt: p.alt as boolean, isAutoRepeat: p.isAutoRepeat as boolean };
+}
+
+function pagePermissionRequestOf(value: unknown): PagePermissionRequest | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const p = value as Record<string, unknown>;
+  if (typeof p.permission !== 'string') return undefined;
+  if (p.mediaTypes === undefined) return { permission: p.permission };
+  if (!Array.isArray(p.mediaTypes) || !p.mediaTypes.every((type) => type === 'video' || type === 'audio')) return undefined;
+  return { permission: p.permission, mediaTypes: p.mediaTypes as ('video' | 'audio')[] };
 }
 
 function pageOpenRequestOf(value: unknown): PageOpenRequest | undefined {

@@ -1,0 +1,28 @@
+// The permission handlers of the main window's session (shared with the add-task window). The rule
+// is `lib/permission-policy`; this module hangs it on the session and logs every refusal with the
+// permission and the origin that asked.
+import { isPermissionGranted, permissionOrigin } from '../lib/permission-policy';
+import { platform } from '../platform/current';
+import type { Session } from '../platform/types';
+import { appUrl } from './app-url';
+
+/** Checks run often (a page reading a permission's state); each refusal is logged once. */
+const loggedChecks = new Set<string>();
+
+export function guardPermissions(session: Session): void {
+  session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
+    const granted = isPermissionGranted(permission, details.requestingUrl, details.isMainFrame, appUrl);
+    if (!granted) platform().log.warn('Refused a permission request', { permission, origin: permissionOrigin(details.requestingUrl) });
+    callback(granted);
+  });
+  session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => {
+    const url = details.requestingUrl || requestingOrigin;
+    const granted = isPermissionGranted(permission, url, details.isMainFrame, appUrl);
+    const origin = permissionOrigin(url);
+    if (!granted && !loggedChecks.has(`${permission} ${origin}`)) {
+      loggedChecks.add(`${permission} ${origin}`);
+      platform().log.warn('Refused a permission check', { permission, origin });
+    }
+    return granted;
+  });
+}

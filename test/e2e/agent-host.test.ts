@@ -1,0 +1,123 @@
+// The agent host on the Chromium host, end to end: signing in to the stand-in planner makes the shell
+// start the stand-in daemon through the program's own headless command line, pair the computer and
+// relay the agents page's requests; quitting with a busy agent asks on the host panel, and keeping it
+// running leaves the daemon and its session up after the shell is gone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, hasChromium, ROOT, startShell, type ShellRun } from './harness';
+
+const SHOTS = join(ROOT, 'screenshots');
+const home = mkdtempSync(join(tmpdir(), 'orvanta-e2e-home-'));
+const stateDir = join(home, '.orvanta-dev');
+
+function daemonPid(): number | undefined {
+  try {
+    const pid = Number(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n')[0]);
+    return pid > 1 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The stand-in command, asked the way a person in a terminal would. */
+function orvanta(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(process.execPath, [join(ROOT, 'bin/agent-host/cli.js'), ...args], {
+    env: { ...process.env, HOME: home, ORVANTA_AGENT_HOST_CHANNEL: 'dev' },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe.skipIf(!hasChromium)('the agent host with the planner', () => {
+  let run: ShellRun;
+  let page: Page;
+  let savedHome: string | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    // The state directory follows the home directory, for the shell and the daemon it starts alike.
+    savedHome = process.env.HOME;
+    process.env.HOME = home;
+    run = await startShell();
+  });
+
+  afterAll(async () => {
+    await run?.close();
+    const pid = daemonPid();
+    if (pid) {
+      process.kill(pid, 'SIGTERM');
+      await eventually(() => (alive(pid) ? undefined : true), 12_000, 'the daemon to stop').catch(() => process.kill(pid, 'SIGKILL'));
+    }
+    process.env.HOME = savedHome;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('signing in starts the daemon through the headless command line and pairs the computer', async () => {
+    const { host, apiUrl, appUrl } = run;
+    const main = await run.mainWindow();
+    await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
+    await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
+    page = await host.page(main);
+    await page.fill('#email', 'ada@example.com');
+    await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
+
+    const config = await eventually(() => (existsSync(join(stateDir, 'config.json')) ? JSON.parse(readFileSync(join(stateDir, 'config.json'), 'utf8')) : undefined), 30_000, 'the pairing');
+    expect(config).toMatchObject({ apiUrl, deviceToken: expect.stringMatching(/^odt_/) });
+    const pid = await eventually(daemonPid, 5000, 'the lock file');
+    // The program itself in its daemon mode, not a script of its own.
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine).toEqual(expect.arrayContaining(['--ozone-platform=headless', '--agent-host-daemon', '--']));
+    expect(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n').slice(1, 3)).toEqual([run.platform.app.getVersion(), 'app']);
+    expect(orvanta('status').stdout).toContain(`Reporting: to ${apiUrl}`);
+  });
+
+  it('the agents page lists the daemon’s sessions', async () => {
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { Bridge: { agentHost: { request(c: string, p: unknown): Promise<unknown> } } }).Bridge;
+      await bridge.agentHost.request('session.create', { title: 'Tidy the planner', prompt: 'Tidy up', workMs: 10 * 60 * 1000 });
+    });
+    await page.getByRole('link', { name: 'Agents' }).click();
+    const row = page.locator('.session', { hasText: 'Tidy the planner' });
+    // The list follows the session's events: it went from starting to working.
+    await row.locator('.status-working').waitFor({ timeout: 15_000 });
+    await run.host.screenshot(await run.mainWindow(), join(SHOTS, 'agents-page.png'));
+  });
+
+  it('closing the window hides it and leaves the daemon running', async () => {
+    const main = await run.mainWindow();
+    main.close();
+    await eventually(() => (main.isVisible() ? undefined : true), 5000, 'the window to hide');
+    expect(main.isDestroyed()).toBe(false);
+    expect(alive(daemonPid() as number)).toBe(true);
+    main.show();
+  });
+
+  it('quitting with a busy agent asks on the host panel; keeping it leaves the daemon and its session up', async () => {
+    const { host, platform } = run;
+    const pid = daemonPid() as number;
+    platform.app.quit();
+    const box = await host.waitForMessageBox(undefined, 10_000);
+    expect(box.options.message).toBe('1 agent is working in Orvanta');
+    expect(box.buttons).toEqual(['Keep running', 'Stop agents and quit', 'Cancel']);
+    expect(box.options.checkboxLabel).toBe('Remember my choice');
+    await host.panel.screenshot(join(SHOTS, 'agent-quit-question.png'), 'dialogs');
+    host.answerMessageBox(box.id, { button: 'Keep running' });
+    expect(await host.exited).toBe(0);
+    expect(alive(pid)).toBe(true);
+    expect(orvanta('sessions').stdout).toMatch(/working +echo +Tidy the planner/);
+  });
+});
