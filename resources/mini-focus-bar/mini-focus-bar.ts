@@ -87,8 +87,15 @@ function setFlag(target: HTMLElement, flag: string, on: boolean): void {
 function setAttr(target: HTMLElement, name: string, value: string): void {
   if (target.getAttribute(name) !== value) target.setAttribute(name, value);
 }
+// The browser rewrites style values (it rounds percentages), so the last value written is kept here
+// rather than read back.
+const writtenStyles = new WeakMap<HTMLElement, Record<string, string>>();
 function setStyle(target: HTMLElement, property: 'width' | 'backgroundImage', value: string): void {
-  if (target.style[property] !== value) target.style[property] = value;
+  let written = writtenStyles.get(target);
+  if (!written) writtenStyles.set(target, (written = {}));
+  if (written[property] === value) return;
+  written[property] = value;
+  target.style[property] = value;
 }
 
 const ICON_CLASSES = ['icon-play', 'icon-pause', 'icon-stopwatch', 'icon-timer'];

@@ -90,7 +90,9 @@ describe('every view', () => {
         if (view !== 'loading') await deliver({ ...state, theme });
         else if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
         await page.clock.runFor(100); // the frame that starts the reminder's fade-in
-        await page.waitForTimeout(1100); // the fade and the progress layer run on the compositor's own clock
+        // The audit runs timers of its own; the fade and the progress layer run on the compositor's clock.
+        await page.clock.resume();
+        await page.waitForTimeout(1100);
         const dir = join(ROOT, 'screenshots');
         mkdirSync(dir, { recursive: true });
         await page.screenshot({ path: join(dir, `focus-bar-${view}-${theme}.png`) });
@@ -149,5 +151,299 @@ describe('what each status shows', () => {
     const seen: string[] = [];
     for (const id of ELEMENTS) if (await visible(page, id)) seen.push(id);
     expect(seen).toEqual(ELEMENTS.filter((id) => shown.includes(id)));
+  });
+});
+
+/** The drawn values and flags that most tests read, in one round trip. */
+function snapshot(page: Page) {
+  return page.evaluate(() => {
+    const byId = (id: string) => document.getElementById(id) as HTMLElement;
+    const classes = (id: string) => [...byId(id).classList].filter((name) => !name.startsWith('icon') && name !== 'time-value' && name !== 'inline-button' && name !== 'hover-only');
+    return {
+      status: byId('bar').dataset.status,
+      bar: classes('bar').sort(),
+      dark: document.documentElement.classList.contains('dark'),
+      title: byId('title').textContent,
+      actual: byId('time-actual').textContent,
+      actualFlags: classes('time-actual').sort(),
+      planned: byId('time-planned').textContent,
+      plannedFlags: classes('time-planned').sort(),
+      strip: byId('progress-bar').style.width,
+      stripRunning: byId('progress-bar').classList.contains('running'),
+      toggleIcon: [...byId('toggle-icon').classList].filter((name) => name.startsWith('icon-')),
+      toggleName: [byId('toggle-timer').title, byId('toggle-timer').getAttribute('aria-label')],
+      swapIcon: [...byId('swap-mode-icon').classList].filter((name) => name.startsWith('icon-')),
+      swapTooltip: byId('swap-mode').title,
+      parallelCount: byId('parallel-count').textContent,
+      parallelTooltip: byId('parallel-cycle').title,
+      circleActive: byId('progress-circle').classList.contains('active'),
+      circle: byId('progress-circle').style.backgroundImage,
+      reminder: byId('reminder').classList.contains('active'),
+      reminderTitle: byId('reminder-title').textContent,
+      reminderPrimary: [byId('reminder-primary-emoji').textContent, byId('reminder-primary-label').textContent],
+      reminderSecondaryHidden: byId('reminder-secondary').hidden,
+      reminderProgress: byId('reminder-progress').style.width,
+    };
+  });
+}
+
+describe('drawing states', () => {
+  it('draws a running task extrapolated at its rate: 100 s at 0.5, published 2.5 s ago, shows 0:01:41', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', publishedAtMs: ago(2500), activeTask: task({ timerRunning: true, actualTimeSeconds: 100, timerRate: 0.5, plannedTimeSeconds: 600 }) }));
+    const drawn = await snapshot(page);
+    expect(drawn).toMatchObject({ status: 'timer', actual: '0:01:41', actualFlags: ['running'], planned: '0:10', stripRunning: true, toggleIcon: ['icon-pause'], toggleName: ['Pause', 'Pause'] });
+    // 101.25 of 600 s is 16.875 %.
+    expect(drawn.strip).toBe('16.875%');
+  });
+
+  it.each([
+    ['paused with nothing tracked: both muted', task({}), { actual: '--:--', actualFlags: ['blank'], planned: '--:--', plannedFlags: ['blank'], strip: '0%' }],
+    ['running without a plan', task({ timerRunning: true, actualTimeSeconds: 5 }), { actual: '0:00:05', actualFlags: ['running'], planned: '--:--', plannedFlags: ['blank'], strip: '0%', stripRunning: false }],
+    ['paused: no seconds', task({ actualTimeSeconds: 3725, plannedTimeSeconds: 7200 }), { actual: '1:02', actualFlags: [], planned: '2:00', plannedFlags: [], toggleIcon: ['icon-play'], toggleName: ['Play', 'Play'] }],
+    ['running at 2 % of its plan: strip at 6 %', task({ timerRunning: true, actualTimeSeconds: 12, plannedTimeSeconds: 600 }), { strip: '6%', stripRunning: true }],
+    ['paused at 2 %: strip at 2 %', task({ actualTimeSeconds: 12, plannedTimeSeconds: 600 }), { strip: '2%', stripRunning: false }],
+    ['running at 150 %: strip full', task({ timerRunning: true, actualTimeSeconds: 900, plannedTimeSeconds: 600, isOvertime: true }), { strip: '100%', bar: ['overtime'] }],
+    ['subtask title first', task({ text: 'Task', subtaskText: 'Subtask' }), { title: 'Subtask' }],
+    ['no titles', task({ text: '', subtaskText: '' }), { title: '—' }],
+    ['completed: green title', task({ completed: true }), { bar: ['task-completed'] }],
+  ])('timer view, %s', async (_name, activeTask, expected) => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', publishedAtMs: NOW, activeTask }));
+    expect(await snapshot(page)).toMatchObject(expected);
+  });
+
+  it('sets the flags of a pending break, parallel timers and the dark theme, and the cycler shows "2/2" or "2"', async () => {
+    const { page, deliver } = await open();
+    const state = baseState({ status: 'timer', theme: 'dark', activeTask: task({ taskId: 'b' }), currentBreak: pause(), runningTimers: [{ taskId: 'a' }, { taskId: 'b' }] });
+    await deliver(state);
+    expect(await snapshot(page)).toMatchObject({ bar: ['has-parallel-timers', 'has-pending-break'], dark: true, parallelCount: '2/2', parallelTooltip: '2 Parallel timers running — show next', swapIcon: ['icon-timer'], swapTooltip: 'Pomodoro timer' });
+    await deliver({ ...state, theme: 'light', activeTask: task({ taskId: 'z' }) });
+    expect(await snapshot(page)).toMatchObject({ parallelCount: '2', dark: false });
+    // Only the timer view turns the parallel flag on.
+    await deliver({ ...state, status: 'done' });
+    expect((await snapshot(page)).bar).toEqual([]);
+  });
+
+  it('draws a pomodoro from the break record, with the swap to the default timer and an active pie', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'pomodoro', timerMode: 'pomodoro', publishedAtMs: NOW, activeTask: task({ completed: true }), currentBreak: pause({ isPomodoroTimerRunning: true, pomodoroRemainingSeconds: 750, targetFocusDurationSeconds: 1500 }) }));
+    expect(await snapshot(page)).toMatchObject({ status: 'pomodoro', actual: '0:12:30', actualFlags: ['running'], planned: '', circleActive: true, swapIcon: ['icon-stopwatch'], swapTooltip: 'Default timer', toggleIcon: ['icon-pause'] });
+    expect((await snapshot(page)).circle).toContain('270deg');
+    // Past its target the pomodoro shows the focus time spent.
+    await deliver(baseState({ status: 'pomodoro', timerMode: 'pomodoro', activeTask: task(), currentBreak: pause({ pomodoroRemainingSeconds: -30, cumulativePomodoroSeconds: 1530 }) }));
+    expect(await snapshot(page)).toMatchObject({ actual: '0:25:30', actualFlags: [], circleActive: false, toggleIcon: ['icon-play'] });
+  });
+
+  it('keeps the pomodoro status and its rules for a pomodoro without a break record, drawn in the default style', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'pomodoro', activeTask: task({ actualTimeSeconds: 60, plannedTimeSeconds: 600 }) }));
+    expect(await snapshot(page)).toMatchObject({ status: 'pomodoro', actual: '0:01', planned: '0:10' });
+    expect(await visible(page, 'time-planned')).toBe(false);
+  });
+
+  it('shows a running break 15 s past its last 10 s as its total break time, with a full pie', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'break-active', publishedAtMs: ago(15_000), currentBreak: pause({ status: 'active', isBreakTimerRunning: true, breakTimeRemainingSeconds: 10, cumulativeBreakTimeSeconds: 345, targetBreakDurationSeconds: 300 }) }));
+    const drawn = await snapshot(page);
+    expect(drawn).toMatchObject({ status: 'break-active', title: 'Break', actual: '0:06:00', actualFlags: ['running'], circleActive: true, toggleIcon: ['icon-pause'] });
+    // 105 % is drawn as a full turn.
+    expect(drawn.circle).toContain('linear-gradient(270deg, transparent 50%, var(--pie-fill) 50%)');
+  });
+
+  it.each([
+    ['"break-active" without a break record', 'idle', 'No active task', baseState({ status: 'break-active', activeTask: task() })],
+    ['"timer" without a task', 'done', '🥳 Done for the Day', baseState({ status: 'timer' })],
+    ['"idle" without a task', 'done', '🥳 Done for the Day', baseState({ status: 'idle' })],
+    ['an unknown status without a task', 'done', '🥳 Done for the Day', baseState({ status: 'paused' as never })],
+    ['an unknown status with a task', 'timer', 'Shown', baseState({ status: 'paused' as never, activeTask: task({ text: 'Shown' }) })],
+    ['"done" with a task', 'done', '🥳 Done for the Day', baseState({ status: 'done', activeTask: task() })],
+  ])('%s draws the %s view', async (_name, expectedStatus, title, state) => {
+    const { page, deliver } = await open();
+    await deliver(state);
+    expect(await snapshot(page)).toMatchObject({ status: expectedStatus, title });
+  });
+
+  it('draws a state without a publish instant exactly as received, its reminder flags included, and runs no clock', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', activeTask: task({ timerRunning: true, actualTimeSeconds: 30 }), currentBreak: pause({ showStartReminder: true, reminderElapsedSeconds: 15 }) }));
+    await page.clock.runFor(100);
+    expect(await snapshot(page)).toMatchObject({ reminder: true, reminderTitle: 'Ready for a break?', reminderProgress: '50%' });
+    await deliver(baseState({ status: 'timer', activeTask: task({ timerRunning: true, actualTimeSeconds: 30 }) }));
+    await page.clock.runFor(5000);
+    expect((await snapshot(page)).actual).toBe('0:00:30');
+  });
+
+  it('draws a state published in the future with no time added', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', publishedAtMs: NOW + 60_000, activeTask: task({ timerRunning: true, actualTimeSeconds: 42 }) }));
+    expect((await snapshot(page)).actual).toBe('0:00:42');
+  });
+});
+
+/** Counts every change to the bar's elements from now on, so a test can tell whether anything drew. */
+async function countChanges(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counter = { changes: 0 };
+    Object.defineProperty(window, '__changes', { value: counter, configurable: true });
+    new MutationObserver((records) => (counter.changes += records.length)).observe(document.getElementById('bar') as HTMLElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __changes: { changes: number } }).__changes.changes);
+}
+
+describe('the local clock', () => {
+  it('ticks once a second while a timer runs, from the state as received', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', publishedAtMs: NOW, activeTask: task({ timerRunning: true, actualTimeSeconds: 59 }) }));
+    const seen: string[] = [];
+    for (let second = 0; second < 3; second++) {
+      await page.clock.runFor(1000);
+      seen.push((await snapshot(page)).actual ?? '');
+    }
+    expect(seen).toEqual(['0:01:00', '0:01:01', '0:01:02']);
+  });
+
+  it('runs no clock while nothing runs, and stops when a state no longer needs it', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', publishedAtMs: NOW, activeTask: task({ actualTimeSeconds: 59 }), currentBreak: pause() }));
+    const changes = await countChanges(page);
+    await page.clock.runFor(10_000);
+    expect(await changes()).toBe(0);
+
+    await deliver(baseState({ status: 'timer', publishedAtMs: NOW + 10_000, activeTask: task({ timerRunning: true, actualTimeSeconds: 59 }) }));
+    await page.clock.runFor(3000);
+    expect((await snapshot(page)).actual).toBe('0:01:02');
+    await deliver(baseState({ status: 'timer', publishedAtMs: NOW + 13_000, activeTask: task({ actualTimeSeconds: 62 }) }));
+    const after = await changes();
+    await page.clock.runFor(10_000);
+    expect(await changes()).toBe(after);
+  });
+
+  it('opens a start reminder 29.5 s old with 29 elapsed seconds, and closes it on the tick after its window', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', publishedAtMs: ago(40_000), activeTask: task(), currentBreak: pause({ remindToStartBreakAt: iso(ago(29_500)) }) }));
+    await page.clock.runFor(100);
+    expect(await snapshot(page)).toMatchObject({ reminder: true, bar: ['reminder-active'], reminderProgress: '96.6667%' });
+    await page.clock.runFor(1000);
+    expect((await snapshot(page)).reminder).toBe(false);
+    await page.clock.runFor(100);
+    expect((await snapshot(page)).bar).toEqual(['has-pending-break']);
+    // Nothing left to advance: the clock has stopped.
+    const changes = await countChanges(page);
+    await page.clock.runFor(10_000);
+    expect(await changes()).toBe(0);
+  });
+
+  it('does not tick towards a reminder 10 s ahead while no timer runs: it opens with the next publish', async () => {
+    const { page, deliver } = await open();
+    const state = baseState({ status: 'timer', publishedAtMs: NOW, activeTask: task(), currentBreak: pause({ remindToStartBreakAt: iso(NOW + 10_000) }) });
+    await deliver(state);
+    await page.clock.runFor(15_000);
+    expect((await snapshot(page)).reminder).toBe(false);
+    await deliver({ ...state, publishedAtMs: NOW + 15_000 });
+    await page.clock.runFor(100);
+    expect((await snapshot(page)).reminder).toBe(true);
+  });
+
+  it('opens a reminder at its instant on a tick while a timer runs, without a publish', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'timer', publishedAtMs: NOW, activeTask: task({ timerRunning: true }), currentBreak: pause({ remindToStartBreakAt: iso(NOW + 2_000) }) }));
+    await page.clock.runFor(1000);
+    expect((await snapshot(page)).reminder).toBe(false);
+    await page.clock.runFor(1100);
+    expect(await snapshot(page)).toMatchObject({ reminder: true, reminderProgress: '0%' });
+  });
+
+  it('starts the time-out animation on the tick that crosses the plan, and ends it 5 s later', async () => {
+    const { page, deliver } = await open();
+    const running = (actual: number) => baseState({ status: 'timer', publishedAtMs: NOW, activeTask: task({ timerRunning: true, actualTimeSeconds: actual, plannedTimeSeconds: 100 }) });
+    await deliver(running(98.5));
+    await page.clock.runFor(1000); // drawn at 99.5: not yet over
+    expect((await snapshot(page)).bar).toEqual([]);
+    await page.clock.runFor(1000); // 100.5: over its plan
+    expect((await snapshot(page)).bar).toEqual(['overtime', 'time-out-animation']);
+    expect(await visible(page, 'progress-bar')).toBe(false);
+    await page.clock.runFor(4900);
+    expect((await snapshot(page)).bar).toEqual(['overtime', 'time-out-animation']);
+    await page.clock.runFor(200);
+    expect((await snapshot(page)).bar).toEqual(['overtime']);
+  });
+
+  it.each([
+    ['the first draw of a task already over its plan', [task({ isOvertime: true, timerRunning: true, actualTimeSeconds: 200, plannedTimeSeconds: 100 })]],
+    ['a switch to another task already over its plan', [task({ taskId: 'a', timerRunning: true, actualTimeSeconds: 10, plannedTimeSeconds: 100 }), task({ taskId: 'b', timerRunning: true, isOvertime: true, actualTimeSeconds: 200, plannedTimeSeconds: 100 })]],
+    ['a paused task that passes its plan', [task({ actualTimeSeconds: 90, plannedTimeSeconds: 100 }), task({ actualTimeSeconds: 110, plannedTimeSeconds: 100, isOvertime: true })]],
+  ])('does not animate %s', async (_name, tasks) => {
+    const { page, deliver } = await open();
+    for (const activeTask of tasks) await deliver(baseState({ status: 'timer', activeTask }));
+    expect((await snapshot(page)).bar).toEqual(['overtime']);
+  });
+
+  it('does not animate a task reopened after the done view, even when it crossed meanwhile', async () => {
+    const { page, deliver } = await open();
+    const at = (actual: number) => baseState({ status: 'timer', activeTask: task({ timerRunning: true, actualTimeSeconds: actual, plannedTimeSeconds: 100, isOvertime: actual > 100 }) });
+    await deliver(at(90));
+    await deliver(baseState({ status: 'done' }));
+    await deliver(at(120));
+    expect((await snapshot(page)).bar).toEqual(['overtime']);
+  });
+});
+
+describe('the reminder overlay', () => {
+  const withReminder = (fields: Parameters<typeof pause>[0]) => baseState({ status: 'timer', activeTask: task({ text: 'Under the reminder' }), currentBreak: pause(fields) });
+
+  it('draws the start and the end reminder with their own texts, the end one over a break that it leaves as it was', async () => {
+    const { page, deliver } = await open();
+    await deliver(withReminder({ showStartReminder: true, reminderElapsedSeconds: 6 }));
+    await page.clock.runFor(100);
+    expect(await snapshot(page)).toMatchObject({ reminder: true, reminderTitle: 'Ready for a break?', reminderPrimary: ['🥳', 'Yes!'], reminderSecondaryHidden: false, reminderProgress: '20%' });
+    expect(await visible(page, 'content')).toBe(false);
+
+    await deliver(baseState({ status: 'break-active', currentBreak: pause({ status: 'active', breakTimeRemainingSeconds: 100 }) }));
+    await page.clock.runFor(200);
+    expect(await snapshot(page)).toMatchObject({ reminder: false, title: 'Break', actual: '0:01:40' });
+    await deliver(baseState({ status: 'break-active', currentBreak: pause({ status: 'active', breakTimeRemainingSeconds: 50, showEndReminder: true }) }));
+    await page.clock.runFor(100);
+    expect(await snapshot(page)).toMatchObject({ reminder: true, reminderTitle: 'Back to work?', reminderPrimary: ['😎', 'Ready.'], reminderSecondaryHidden: true, actual: '0:01:40' });
+  });
+
+  it('keeps the content hidden until the fade-out has run, and a reminder shown again within 100 ms never reveals it', async () => {
+    const { page, deliver } = await open();
+    await deliver(withReminder({ showStartReminder: true }));
+    await page.clock.runFor(100);
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      Object.defineProperty(window, '__reminderActive', { value: seen });
+      const bar = document.getElementById('bar') as HTMLElement;
+      new MutationObserver(() => seen.push(bar.classList.contains('reminder-active'))).observe(bar, { attributes: true, attributeFilter: ['class'] });
+    });
+    await deliver(withReminder({}));
+    expect((await snapshot(page)).reminder).toBe(false);
+    await page.clock.runFor(60);
+    expect(await visible(page, 'content')).toBe(false);
+    await deliver(withReminder({ showStartReminder: true }));
+    await page.clock.runFor(500);
+    expect(await page.evaluate(() => (window as unknown as { __reminderActive: boolean[] }).__reminderActive)).not.toContain(false);
+    expect((await snapshot(page)).reminder).toBe(true);
+
+    await deliver(withReminder({}));
+    await page.clock.runFor(99);
+    expect(await visible(page, 'content')).toBe(false);
+    await page.clock.runFor(2);
+    expect(await visible(page, 'content')).toBe(true);
+  });
+
+  it('shows the content at once when a reminder is cleared before its fade-in began', async () => {
+    const { page, deliver } = await open();
+    await deliver(withReminder({ showStartReminder: true }));
+    await deliver(withReminder({}));
+    expect(await visible(page, 'content')).toBe(true);
+    await page.clock.runFor(100);
+    expect((await snapshot(page)).reminder).toBe(false);
   });
 });

@@ -23,7 +23,7 @@ export interface BridgeRecord {
 type BridgeMember = 'onMiniViewState' | 'dispatchMiniViewCommand' | 'hideMiniFocusBarWindow' | 'moveMiniFocusBarWindow' | 'showMainWindow';
 
 export interface FocusBarOptions {
-  /** The wall clock at the start, in ms since the epoch (Playwright's clock is installed at it). */
+  /** The page's wall clock once it has loaded, in ms since the epoch; it then stands still until the test runs it. */
   now?: number;
   /** Members the stand-in leaves out; `null` leaves out the whole `Bridge`. */
   without?: BridgeMember[] | null;
@@ -52,7 +52,8 @@ export async function openFocusBar(browser: Browser, options: FocusBarOptions = 
   }
   const context = await browser.newContext({ viewport: FOCUS_BAR_SIZE, deviceScaleFactor: options.deviceScaleFactor ?? 1 });
   const page = await context.newPage();
-  await page.clock.install({ time: options.now ?? Date.UTC(2026, 0, 5, 9, 0, 0) });
+  const now = options.now ?? Date.UTC(2026, 0, 5, 9, 0, 0);
+  await page.clock.install({ time: now - 1000 });
   await page.addInitScript((without: string[] | null) => {
     const record = { registrations: 0, commands: [], hides: 0, moves: [], showMainWindow: 0, handler: null } as Window['__focusBar'];
     Object.defineProperty(window, '__focusBar', { value: record });
@@ -83,6 +84,8 @@ export async function openFocusBar(browser: Browser, options: FocusBarOptions = 
   const query = options.query ? `?${options.query}` : '';
   await page.goto(pathToFileURL(FOCUS_BAR_PAGE).href + query);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // From here on the page's time moves only when the test moves it.
+  await page.clock.pauseAt(now);
   return {
     page,
     deliver: (state) =>
