@@ -12,6 +12,7 @@ import { installPlatform } from '../src/platform/current';
 import { ChromiumMissingError, createChromiumPlatform, type HostHandle } from '../src/platform/chromium';
 import { projectRoot } from '../src/platform/chromium/options';
 import type { BrowserWindow, Platform } from '../src/platform/types';
+import { demoAgents } from './demo-agents';
 import { demoFocusBar } from './demo-focus-bar';
 import { demoQuickAdd } from './demo-quick-add';
 
@@ -91,6 +92,10 @@ async function run(): Promise<number> {
   const folder = process.argv[2] ?? join(root, 'screenshots', `demo-${new Date().toISOString().replace(/[:.]/g, '-')}`);
   mkdirSync(folder, { recursive: true });
   const appData = mkdtempSync(join(tmpdir(), 'orvanta-demo-'));
+  // The agent host's state directory follows the home directory: the demo's daemon, service entry and
+  // command stay in a throw-away one, never in the person's own ~/.orvanta-dev.
+  const agentHome = mkdtempSync(join(tmpdir(), 'orvanta-demo-home-'));
+  process.env.HOME = agentHome;
   const api = await startApiServer({ port: 0 });
   const web = await startWebAppServer({ port: 0, apiUrl: api.url });
   api.setWebAppUrl(web.url);
@@ -166,7 +171,15 @@ async function run(): Promise<number> {
           return undefined;
         })
       : undefined;
+    const agents = loaded && withShell
+      ? await demoAgents(host, platform, main, folder).catch((error: Error) => {
+          say(`  (no agents scene: ${error.message.split('\n')[0]})`);
+          return undefined;
+        })
+      : undefined;
     const written = await screenshots(host, folder);
+    agents?.cleanUp();
+    if (agents) written.unshift(...agents.shots);
     if (quickAdd) written.unshift(quickAdd);
     if (focusBar) written.unshift(focusBar);
     if (signInScreen) written.unshift(signInScreen);
@@ -176,6 +189,7 @@ async function run(): Promise<number> {
     await host.shutdown(20_000);
     await Promise.all([web.close(), api.close()]);
     rmSync(appData, { recursive: true, force: true });
+    rmSync(agentHome, { recursive: true, force: true });
   }
   return 0;
 }

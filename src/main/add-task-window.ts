@@ -195,15 +195,17 @@ function watchWindow(window: BrowserWindow): void {
     if (!window.webContents.isDestroyed()) window.webContents.send(APP_EVENT_CHANNEL, appEvent('show-add-task'));
   });
   window.on('closed', () => {
+    // A window destroyed and replaced before its closed event came leaves the handlers to the new one.
+    if (addTaskWindow !== window) return;
     removeHandlers();
-    if (addTaskWindow === window) addTaskWindow = null;
+    addTaskWindow = null;
     ready = false;
   });
 
   const { webContents } = window;
   webContents.on('render-process-gone', (_event, details) => {
+    if (window.isDestroyed() || addTaskWindow !== window) return;
     setReady(false, `render process gone: ${details.reason}`);
-    if (window.isDestroyed()) return;
     if (window.isVisible()) window.hide();
     webContents.reload();
   });
@@ -232,6 +234,8 @@ export function createAddTaskWindow(options: { groupPath: string }): void {
   if (typeof groupPath !== 'string') throw new TypeError('createDesktopAddTaskWindow needs a groupPath text');
   if (live()) return;
   const { BrowserWindow: Window, log } = platform();
+  // The one before may be destroyed with its closed event still to come: its handlers go now.
+  if (addTaskWindow) removeHandlers();
   const window = new Window(windowOptions());
   addTaskWindow = window;
   ready = false;

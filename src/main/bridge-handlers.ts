@@ -16,6 +16,7 @@ import * as hub from './mini-view-service-hub';
 import { openExternalSafely } from './open-external';
 import { openSystemSettings, runReminderManager } from './reminder-manager';
 import * as trustedIpc from './trusted-ipc';
+import * as updater from './updater';
 
 const SESSION_PARTITION = 'persist:main-window';
 /** What `npm start` and other npm-run launchers put in the environment: the package's version. */
@@ -116,6 +117,11 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
   trustedIpc.handle('setMiniFocusBarAlwaysOnTopLevel', (_event, level) => focusBar.setMiniFocusBarAlwaysOnTopLevel(level));
 
   // Apple Reminders (macOS): the helper's answer is always a record, failures included.
+  // Updates: the web app's own update notice drives these.
+  trustedIpc.handle('updateToLatestVersion', () => updater.updateToLatestVersion());
+  trustedIpc.handle('getDownloadedUpdateVersion', () => updater.getDownloadedUpdateVersion());
+  trustedIpc.handle('installDownloadedUpdate', () => updater.installDownloadedUpdate());
+
   trustedIpc.handle('runReminderManager', (_event, request) => runReminderManager(request));
   trustedIpc.handle('openSystemSettings', () => {
     openSystemSettings();

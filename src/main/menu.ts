@@ -90,7 +90,7 @@ export function menuTemplate(platformName: string, appName: string, updatesManag
         { role: 'about' },
         separator,
         { label: 'Settings…', accelerator: 'CmdOrCtrl+,', click: () => openSettings() },
-        { label: 'Check for Updates', enabled: !updatesManaged, click: () => updater.checkForUpdates() },
+        { label: 'Check for Updates', enabled: !updatesManaged, click: () => void updater.checkForUpdates() },
         { role: 'services' },
         separator,
         { role: 'hide' },

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 import type { AlwaysOnTopLevel, BrowserWindow, ConsoleMessage, InputEvent, PlatformEvent, Rectangle } from '../platform/types';
-import type { FocusBarMiniViewState, MiniViewState } from '../shared/mini-view';
+import type { MiniViewState } from '../shared/mini-view';
 import * as addTaskWindow from './add-task-window';
 import * as mainWindow from './main-window';
 import * as hub from './mini-view-service-hub';
@@ -129,12 +129,6 @@ export function consoleLogLevel(level: unknown): LogMethod {
   }
 }
 
-/** The focus bar's copy of a state: everything but the three lists it never reads. */
-export function focusBarCopy(state: MiniViewState): FocusBarMiniViewState {
-  const { incompleteTasks: _tasks, upcomingEvents: _upcoming, laterEvents: _later, ...rest } = state;
-  return rest;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Validation against the screens
 
@@ -154,7 +148,7 @@ function isMac(): boolean {
 
 function sendState(window: BrowserWindow, state: MiniViewState): void {
   if (window.isDestroyed() || window.webContents.isDestroyed()) return;
-  window.webContents.send(STATE_MESSAGE, focusBarCopy(state));
+  window.webContents.send(STATE_MESSAGE, hub.focusBarCopy(state));
 }
 
 function debounce(action: () => void, waitMs: number): () => void {

@@ -626,6 +626,39 @@ export interface Logger {
   setFileLevel(level: LogLevel): void;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The update runtime: checks and downloads releases in the background and installs them on quit
+
+/** What asked for a check: the user (the menu) or the web app's "update to the latest version". */
+export type UpdateCheckSource = 'user-check' | 'update-to-latest';
+
+export interface UpdateInfo {
+  readonly version: string;
+  readonly releaseDate?: string;
+}
+
+/** A downloaded update, announced again at every automatic check while it waits to be installed. */
+export interface UpdateDownloadedEvent {
+  /** Absent when the runtime could not tell what it downloaded. */
+  readonly info: UpdateInfo | undefined;
+  /** The checks that led to it: the sources of explicit checks, and "automatic" for the runtime's own. */
+  readonly sources: readonly (UpdateCheckSource | 'automatic')[];
+  /** Skips the runtime's own follow-up for this notice. */
+  preventDefault(): void;
+}
+
+export interface UpdateRuntime {
+  /** Starts checking (at launch and every 10 minutes) and downloading; no system notification of its own. */
+  start(options: { logger: Logger }): void;
+  on(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): this;
+  /** Restart and install has begun; the ordinary before-quit does not come before the windows close. */
+  on(event: 'before-quit-for-update', listener: () => void): this;
+  /** The update found, whose download ends in a downloaded notice with this source; null when none. */
+  checkForUpdates(source: UpdateCheckSource): Promise<UpdateInfo | null>;
+  /** Quits, installs the downloaded update and relaunches; throws when nothing was downloaded. */
+  restartAndInstall(): void;
+}
+
 /** The context-menu facility: installs a context menu on every window created from now on. */
 export interface ContextMenuOptions {
   showLookUpSelection: boolean;
@@ -672,6 +705,7 @@ export interface Platform {
   readonly nativeImage: NativeImageModule;
   readonly systemPreferences: SystemPreferences;
   readonly utilityProcess: UtilityProcessModule;
+  readonly updateRuntime: UpdateRuntime;
   readonly log: Logger;
   readonly contextMenu: ContextMenuFacility;
   /** Outside programs (osascript, PowerShell and the like). */

@@ -3,20 +3,19 @@
 // relay the agents page's requests; quitting with a busy agent asks on the host panel, and keeping it
 // running leaves the daemon and its session up after the shell is gone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, hasChromium, ROOT, startShell, type ShellRun } from './harness';
 
 const SHOTS = join(ROOT, 'screenshots');
-const home = mkdtempSync(join(tmpdir(), 'orvanta-e2e-home-'));
-const stateDir = join(home, '.orvanta-dev');
+let run: ShellRun;
+const stateDir = () => join(run.home, '.orvanta-dev');
 
 function daemonPid(): number | undefined {
   try {
-    const pid = Number(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n')[0]);
+    const pid = Number(readFileSync(join(stateDir(), 'orvantad.lock'), 'utf8').split('\n')[0]);
     return pid > 1 ? pid : undefined;
   } catch {
     return undefined;
@@ -35,7 +34,7 @@ const alive = (pid: number) => {
 /** The stand-in command, asked the way a person in a terminal would. */
 function orvanta(...args: string[]): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, [join(ROOT, 'bin/agent-host/cli.js'), ...args], {
-    env: { ...process.env, HOME: home, ORVANTA_AGENT_HOST_CHANNEL: 'dev' },
+    env: { ...process.env, HOME: run.home, ORVANTA_AGENT_HOST_CHANNEL: 'dev' },
     encoding: 'utf8',
     timeout: 20_000,
   });
@@ -43,28 +42,15 @@ function orvanta(...args: string[]): { status: number | null; stdout: string; st
 }
 
 describe.skipIf(!hasChromium)('the agent host with the planner', () => {
-  let run: ShellRun;
   let page: Page;
-  let savedHome: string | undefined;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    // The state directory follows the home directory, for the shell and the daemon it starts alike.
-    savedHome = process.env.HOME;
-    process.env.HOME = home;
     run = await startShell();
   });
 
-  afterAll(async () => {
-    await run?.close();
-    const pid = daemonPid();
-    if (pid) {
-      process.kill(pid, 'SIGTERM');
-      await eventually(() => (alive(pid) ? undefined : true), 12_000, 'the daemon to stop').catch(() => process.kill(pid, 'SIGKILL'));
-    }
-    process.env.HOME = savedHome;
-    rmSync(home, { recursive: true, force: true });
-  });
+  // The run's close stops the daemon that it left running in its home directory.
+  afterAll(() => run?.close());
 
   it('signing in starts the daemon through the headless command line and pairs the computer', async () => {
     const { host, apiUrl, appUrl } = run;
@@ -75,14 +61,22 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
     await page.fill('#email', 'ada@example.com');
     await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
 
-    const config = await eventually(() => (existsSync(join(stateDir, 'config.json')) ? JSON.parse(readFileSync(join(stateDir, 'config.json'), 'utf8')) : undefined), 30_000, 'the pairing');
+    const config = await eventually(() => (existsSync(join(stateDir(), 'config.json')) ? JSON.parse(readFileSync(join(stateDir(), 'config.json'), 'utf8')) : undefined), 30_000, 'the pairing');
     expect(config).toMatchObject({ apiUrl, deviceToken: expect.stringMatching(/^odt_/) });
     const pid = await eventually(daemonPid, 5000, 'the lock file');
     // The program itself in its daemon mode, not a script of its own.
     const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(commandLine).toEqual(expect.arrayContaining(['--ozone-platform=headless', '--agent-host-daemon', '--']));
-    expect(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n').slice(1, 3)).toEqual([run.platform.app.getVersion(), 'app']);
+    expect(readFileSync(join(stateDir(), 'orvantad.lock'), 'utf8').split('\n').slice(1, 3)).toEqual([run.platform.app.getVersion(), 'app']);
     expect(orvanta('status').stdout).toContain(`Reporting: to ${apiUrl}`);
+  });
+
+  it('the orvanta command the shell wrote runs the program in its command mode', async () => {
+    const command = join(stateDir(), 'bin', 'orvanta');
+    await eventually(() => (existsSync(command) ? true : undefined), 10_000, 'the orvanta command');
+    const result = spawnSync(command, ['status'], { env: { ...process.env, HOME: run.home }, encoding: 'utf8', timeout: 30_000 });
+    expect(result.stdout).toContain(`The Orvanta agent host is running (pid ${daemonPid()}, version ${run.platform.app.getVersion()}).`);
+    expect(result.status).toBe(0);
   });
 
   it('the agents page lists the daemon’s sessions', async () => {

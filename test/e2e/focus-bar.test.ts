@@ -129,3 +129,20 @@ describe.skipIf(!hasChromium)('the focus bar with the planner', () => {
     await expect.poll(() => barAgain.locator('#reminder').getAttribute('class'), { timeout: 2000 }).toContain('active');
   });
 });
+
+describe.skipIf(!hasChromium)('the focus bar’s quit key', () => {
+  it('Control-Q pressed on the bar quits the app, which has no menu there to catch it', async () => {
+    const { host, appUrl } = run();
+    // The bar of the planner, or one of its own when this test runs alone (after the main window's
+    // load, which takes any bar with it).
+    await host.waitForLoad(await run().mainWindow(), (url) => url.startsWith(appUrl), 30_000);
+    (built('mini-focus-bar-window.js') as typeof import('../../src/main/mini-focus-bar-window')).createMiniFocusBarWindow();
+    const window = await focusBarWindow();
+    await host.waitForLoad(window, (url) => url.includes('/resources/mini-focus-bar/index.html'), 10_000);
+    const page = await host.page(window);
+    await page.locator('#bar').press('Control+q');
+    const code = await Promise.race([host.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
+    expect(code).toBe(0);
+    expect(run().platform.BrowserWindow.getAllWindows()).toEqual([]);
+  });
+});

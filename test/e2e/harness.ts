@@ -4,7 +4,7 @@
 // loaded once per file.
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -79,6 +79,11 @@ export async function startHost(options: ChromiumHostOptions = {}): Promise<Host
 }
 
 export interface ShellRun extends HostRun {
+  /**
+   * The run's own home directory: the agent host's state directory, service entry and command that a
+   * signed-in planner brings up land here, never in the real ~/.orvanta-dev.
+   */
+  home: string;
   appUrl: string;
   apiUrl: string;
   /** The shell's main window once it exists. */
@@ -116,6 +121,11 @@ export function assertBuilt(): void {
 export async function startShell(options: ChromiumHostOptions & { args?: string[] } = {}): Promise<ShellRun> {
   assertBuilt();
   const appData = temporaryRoot('orvanta-e2e-');
+  // The shell reads the home directory from this process, and the daemon it starts gets it from the
+  // environment below.
+  const home = temporaryRoot('orvanta-e2e-home-');
+  const savedHome = process.env.HOME;
+  process.env.HOME = home;
   const { startDevServers } = await import('../../dev/servers');
   const servers = await startDevServers({ webPort: 0, apiPort: 0 });
   const { web, api } = servers;
@@ -124,6 +134,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
     ORVANTA_DESKTOP_APP_URL: web.url,
     ORVANTA_DESKTOP_API_URL: api.url,
     ORVANTA_HOST_APPDATA: appData,
+    HOME: home,
   };
   const argv = [process.execPath, join(ROOT, 'dist/src/entry/chromium.js'), ...(options.args ?? [])];
   const { platform, host } = createChromiumPlatform(testOptions(appData, { env, argv, ...options }));
@@ -137,6 +148,7 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
     platform,
     host,
     appData,
+    home,
     appUrl: web.url,
     apiUrl: api.url,
     mainWindow: () => host.waitForWindow((window) => window.webContents.session === platform.session.fromPartition('persist:main-window')),
@@ -159,11 +171,45 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
     close: async () => {
       await host.shutdown(20_000).catch(() => undefined);
       await servers.close().catch(() => undefined);
+      // The daemon outlives the shell by design; the run's own is stopped here.
+      await stopDaemonIn(home);
+      process.env.HOME = savedHome;
       rmSync(appData, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true });
       failOnFaults(host);
     },
   };
   return run;
+}
+
+/** Stops the agent host daemon whose lock file lies in a home directory's dev state directory. */
+export async function stopDaemonIn(home: string): Promise<void> {
+  const stateDir = join(home, '.orvanta-dev');
+  const lock = join(stateDir, 'orvantad.lock');
+  // A daemon the shell started itself just before the end may not have written its lock yet: its
+  // log is there from the moment it was started.
+  if (existsSync(join(stateDir, 'orvantad.log'))) await eventually(() => (existsSync(lock) ? true : undefined), 5000, 'the lock').catch(() => undefined);
+  let pid: number;
+  try {
+    pid = Number(readFileSync(lock, 'utf8').split('\n')[0]);
+  } catch {
+    return;
+  }
+  if (!(pid > 1)) return;
+  const gone = () => {
+    try {
+      process.kill(pid, 0);
+      return undefined;
+    } catch {
+      return true;
+    }
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+    await eventually(gone, 12_000, 'the daemon to stop');
+  } catch {
+    if (!gone()) process.kill(pid, 'SIGKILL');
+  }
 }
 
 /**

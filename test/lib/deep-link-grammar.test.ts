@@ -179,13 +179,15 @@ describe('generated input', () => {
   const scheme = fc.constantFrom(...DEEP_LINK_SCHEMES, 'ORVANTA', 'Orvanta-Dev', 'https', 'orvantaz');
   // Pieces that reach into the grammar's corners: action words, ids, escapes, slashes, dots, spaces.
   const piece = fc.oneof(
-    fc.constantFrom('action', 'details', 'navigate', 'task', 'today', 'TODAY', '..', '.', '', '%2F', '%2f%2f', '%5C', '%00', '%20', '%E0%A4%A', '%'),
+    fc.constantFrom('action', 'details', 'navigate', 'task', 'today', 'TODAY', '..', '.', '', '%2F', '%2f%2f', '%5C', '%2F%5Cevil', '%2Fa%20b', '%2F%00', '%2F%E3%80%80', '%00', '%20', '%E0%A4%A', '%'),
     fc.stringMatching(/^[0-9a-fA-F]{20,28}$/),
     fc.string({ unit: 'grapheme', maxLength: 12 }),
     fc.string({ maxLength: 30 }).map((text) => encodeURIComponent(text)),
   );
-  const link = fc.tuple(scheme, fc.array(piece, { maxLength: 6 }), fc.constantFrom('', '?a=b', '#x', '?%2F%2Fevil')).map(
-    ([s, pieces, tail]) => `${s}://${pieces.join('/')}${tail}`,
+  // Most links start like one of the grammar's kinds, so that the pieces after it are really tried.
+  const head = fc.constantFrom('action/navigate/', 'action/details/', 'task/', 'action/', 'today/', '', '/');
+  const link = fc.tuple(scheme, head, fc.array(piece, { maxLength: 6 }), fc.constantFrom('', '?a=b', '#x', '?%2F%2Fevil')).map(
+    ([s, start, pieces, tail]) => `${s}://${start}${pieces.join('/')}${tail}`,
   );
   const anything = fc.oneof(link, fc.string(), fc.anything());
 

@@ -169,6 +169,22 @@ describe('readiness', () => {
   });
 });
 
+describe('a window replaced before its closed event', () => {
+  it('leaves the new window its handlers and its readiness', async () => {
+    await start();
+    const old = await createReady();
+    // Destroyed, its closed event still to come (as hosts deliver it a turn later).
+    old.destroyed = true;
+    const fresh = create();
+    setReady(fresh, true);
+    old.emit('closed');
+    old.webContents.emit('render-process-gone', new FakeEvent(), { reason: 'killed', exitCode: 9 });
+    expect(addTask.getAddTaskWindow()).toBe(fresh);
+    expect(addTask.isAddTaskWindowReady()).toBe(true);
+    await expect(fake.ipcMain.invoke(fromPage(fresh), 'hideAddTaskWindow')).resolves.toBeUndefined();
+  });
+});
+
 describe('showing', () => {
   it('on Linux: over the display under the pointer, not activated, moved to this workspace, then focused', async () => {
     await start('linux');

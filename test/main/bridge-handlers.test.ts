@@ -201,13 +201,10 @@ describe('registration', () => {
     await expect(invoke(channel)).rejects.toThrow(`No handler registered for '${channel}'`);
   });
 
-  it.each([
-    'updateToLatestVersion',
-    'getDownloadedUpdateVersion',
-    'installDownloadedUpdate',
-  ])('leaves %s to the module that will own it', async (channel) => {
+  it('answers the update requests through the updater: nothing downloaded, nothing to install', async () => {
     await start();
-    expect(fake.ipcMain.handlers.has(channel)).toBe(false);
+    await expect(invoke('getDownloadedUpdateVersion')).resolves.toBeNull();
+    await expect(invoke('installDownloadedUpdate')).resolves.toBe(false);
   });
 
   it('hands sign-in to the hand-off, whose failures are results, and the download code to its finder', async () => {

@@ -250,6 +250,19 @@ describe('the tray on each system', () => {
     expect(build).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps labels the key leaves out until the menu is rebuilt for another reason', async () => {
+    await start('linux');
+    const event = { id: 'e1', name: 'Review', startTime: '9:00', startTimestamp: T0 + 1000, endTimestamp: T0 + 60_000 };
+    const listed = { id: 'k1', name: 'Old name', isTimerRunning: false };
+    hub.receiveState(task({}, { upcomingEvents: [event], incompleteTasks: [listed] }));
+    vi.advanceTimersByTime(5000);
+    // The event has begun and the task was renamed: the key is the same, the menu stays.
+    hub.receiveState(task({}, { upcomingEvents: [event], incompleteTasks: [{ ...listed, name: 'New name' }] }));
+    expect(menuLabels()).toEqual(expect.arrayContaining(['Review · 9:00', 'Old name']));
+    hub.receiveState(task({ timerRunning: false }, { upcomingEvents: [event], incompleteTasks: [{ ...listed, name: 'New name' }] }));
+    expect(menuLabels()).toEqual(expect.arrayContaining(['Review · Now', 'New name']));
+  });
+
   it('forgets every id bound to a keybind in one unregister', async () => {
     await start('linux');
     tray.registerShortcut('global-add-task', 'Alt+A');

@@ -25,6 +25,10 @@ import type {
   IpcMainEvent,
   IpcMainInvokeEvent,
   Logger,
+  UpdateCheckSource,
+  UpdateDownloadedEvent,
+  UpdateInfo,
+  UpdateRuntime,
   LogLevel,
   Menu,
   MenuItemOptions,
@@ -997,6 +1001,44 @@ export class FakeScreen extends EventEmitter implements Screen {
   }
 }
 
+/** The update runtime, scripted by the test: what checks answer, when downloads are announced. */
+export class FakeUpdateRuntime implements UpdateRuntime {
+  private readonly events = new EventEmitter();
+  readonly starts: { logger: Logger }[] = [];
+  readonly checks: UpdateCheckSource[] = [];
+  installs = 0;
+  downloaded = false;
+  /** What the next check answers: a release, none, or a failure. */
+  nextCheck: UpdateInfo | null | Error = null;
+
+  start(options: { logger: Logger }): void {
+    this.starts.push(options);
+  }
+  on(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): this;
+  on(event: 'before-quit-for-update', listener: () => void): this;
+  on(event: string, listener: (event: UpdateDownloadedEvent) => void): this {
+    this.events.on(event, listener);
+    return this;
+  }
+  async checkForUpdates(source: UpdateCheckSource): Promise<UpdateInfo | null> {
+    this.checks.push(source);
+    if (this.nextCheck instanceof Error) throw this.nextCheck;
+    return this.nextCheck;
+  }
+  /** Announces a download as the runtime does; whether a handler skipped the runtime's default. */
+  announceDownload(info: UpdateInfo | undefined, sources: UpdateDownloadedEvent['sources'] = ['automatic']): boolean {
+    if (info) this.downloaded = true;
+    let prevented = false;
+    this.events.emit('update-downloaded', { info, sources, preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+  restartAndInstall(): void {
+    if (!this.downloaded) throw new Error('No update has been downloaded');
+    this.installs++;
+    this.events.emit('before-quit-for-update');
+  }
+}
+
 export class FakePowerMonitor extends EventEmitter {
   emitPower(type: PowerEventType | 'shutdown'): void {
     this.emit(type);
@@ -1106,6 +1148,7 @@ export interface FakePlatform extends Platform {
   readonly clipboard: FakeClipboard;
   readonly screen: FakeScreen;
   readonly powerMonitor: FakePowerMonitor;
+  readonly updateRuntime: FakeUpdateRuntime;
   readonly shell: FakeShell;
   readonly log: FakeLogger;
   readonly systemPreferences: FakeSystemPreferences;
@@ -1209,6 +1252,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     clipboard: new FakeClipboard(),
     screen: new FakeScreen(),
     powerMonitor: new FakePowerMonitor(),
+    updateRuntime: new FakeUpdateRuntime(),
     shell: new FakeShell(),
     crashReporter,
     nativeImage,

@@ -18,6 +18,7 @@ import { nativeImage } from './native/image';
 import { HostMenus, type MenuItemSnapshot, type PopupSnapshot } from './native/menu';
 import { HostShell, type OpenedItem } from './native/os-shell';
 import { cursorOnScreen, HostPowerMonitor, HostScreen } from './native/screen';
+import { HostUpdateRuntime } from './native/updates';
 import { HostShortcuts } from './native/shortcuts';
 import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
@@ -38,6 +39,7 @@ import type {
   Point,
   PowerEventType,
   SystemPreferences,
+  UpdateInfo,
 } from '../types';
 
 export type { ChromiumHostOptions, ResolvedHostOptions } from './options';
@@ -90,6 +92,10 @@ export interface HostHandle {
   shortcuts(): string[];
   pressShortcut(accelerator: string): boolean;
   emitPowerEvent(type: PowerEventType | 'shutdown'): void;
+  /** Offers a release in the update feed (null for none); the shell finds it at its next check. */
+  offerUpdate(info: UpdateInfo | null): void;
+  /** The releases that restart and install installed. */
+  updatesInstalled(): UpdateInfo[];
   /** macOS's dock click, for the shell's activate handler. */
   activate(): void;
   setDisplays(displays: Display[]): void;
@@ -157,6 +163,12 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
 
   const screen = new HostScreen(core, resolved.displays);
   const power = new HostPowerMonitor(core);
+  // Restart and install closes the windows before the app's ordinary quit, as Electron's does.
+  const updates = new HostUpdateRuntime(core, () => {
+    for (const window of windows.constructorType.getAllWindows()) window.close();
+    app.relaunch();
+    app.quit();
+  });
   const menus = new HostMenus(core, () => app.getName());
   const trays = new HostTrays(core, menus);
   const dialogs = new HostDialogs(core);
@@ -359,6 +371,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     clipboard,
     screen,
     powerMonitor: power,
+    updateRuntime: updates,
     shell: osShell,
     crashReporter,
     utilityProcess: createUtilityProcessModule(join(resolved.appPath, BUILT_HOST_DIR, 'utility-child.js'), () => app.isReady()),
@@ -475,6 +488,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     shortcuts: () => shortcuts.list(),
     pressShortcut: (accelerator) => shortcuts.press(accelerator),
     emitPowerEvent: (type) => power.emitPowerEvent(type),
+    offerUpdate: (info) => updates.offer(info),
+    updatesInstalled: () => [...updates.installs],
     activate: () => app.activate(),
     setDisplays: (displays) => screen.setDisplays(displays),
     setCursorScreenPoint: (point) => screen.setCursorScreenPoint(point),

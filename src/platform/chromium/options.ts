@@ -3,7 +3,7 @@
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import type { Display, LogLevel, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, PlatformName } from '../types';
+import type { Display, LogLevel, UpdateInfo, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, PlatformName } from '../types';
 
 export interface ChromiumHostOptions {
   /** The Chromium binary; else ORVANTA_CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
@@ -34,6 +34,8 @@ export interface ChromiumHostOptions {
   answerOpenDialog?: (options: OpenDialogOptions) => OpenDialogResult | undefined;
   /** Extra Chromium switches for every browser the host starts. */
   chromiumArgs?: string[];
+  /** A release the update feed offers from the start (the host handle's offerUpdate changes it); none by default. */
+  update?: UpdateInfo;
   /**
    * The operating system the shell is told it runs on (`process.platform` of the seam), so that a
    * test can run the macOS or Windows shell; the host itself stays what it is. Default: the real one.
@@ -61,6 +63,7 @@ export interface ResolvedHostOptions {
   answerMessageBox?: ChromiumHostOptions['answerMessageBox'];
   answerOpenDialog?: ChromiumHostOptions['answerOpenDialog'];
   chromiumArgs: string[];
+  update: UpdateInfo | undefined;
   shellPlatform: PlatformName;
   productName: string;
   version: string;
@@ -164,6 +167,7 @@ export function resolveOptions(options: ChromiumHostOptions = {}): ResolvedHostO
     answerMessageBox: options.answerMessageBox,
     answerOpenDialog: options.answerOpenDialog,
     chromiumArgs: options.chromiumArgs ?? [],
+    update: options.update,
     shellPlatform: options.shellPlatform ?? (process.platform as PlatformName),
     ...readManifest(appPath),
   };

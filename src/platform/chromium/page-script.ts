@@ -30,7 +30,7 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'pointer';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'pointer' | 'sync-blocked';
   c?: string;
   a?: unknown;
   i?: number;
@@ -109,8 +109,10 @@ export function pageHost(
   };
 
   const syncOrigin = location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : config.syncFallbackOrigin;
-  const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> => {
-    const body = stringify({ ...message, d: documentId, s: ++sequence });
+  /** Undefined when the request could not be made: the host is gone, or the page's CSP stops it. */
+  const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> | undefined => {
+    const place = ++sequence;
+    const body = stringify({ ...message, d: documentId, s: place });
     try {
       const xhr = new XHR();
       apply(xhrOpen, xhr, ['POST', `${syncOrigin}${config.syncPath}${message.k}`, false]);
@@ -120,8 +122,16 @@ export function pageHost(
       if (status !== 200 || !text) return {};
       return parse(text) as Record<string, unknown>;
     } catch {
-      // The host is gone (the window is closing): the page carries on as if nobody answered.
-      return {};
+      // The host is gone (the window is closing), or the page's Content-Security-Policy does not
+      // let it reach the host's address (a local page with default-src 'self'): Electron's
+      // synchronous messages are not subject to it. The binding is not, so the host hears of it, in
+      // the lost request's place in the document's order.
+      try {
+        binding(stringify({ k: 'sync-blocked', c: message.c ?? message.k, d: documentId, s: place }));
+      } catch {
+        // the host is gone
+      }
+      return undefined;
     }
   };
 
@@ -214,7 +224,7 @@ export function pageHost(
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const answer = request({ k: 'sync', c: channel, a: encode(args) });
-      return 'v' in answer ? decode(answer.v) : undefined;
+      return answer && 'v' in answer ? decode(answer.v) : undefined;
     },
     on(channel: string, listener: (...args: unknown[]) => void): void {
       const list = listeners.get(channel) ?? [];
@@ -252,7 +262,9 @@ export function pageHost(
         isAutoRepeat: event.repeat,
       };
       const answer = request({ k: 'input', p: input, t: config.inputKey });
-      if (answer.prevent === true) {
+      // Where the synchronous channel is blocked the shell still sees the key, too late to keep it.
+      if (answer === undefined) post({ k: 'input', p: input, t: config.inputKey });
+      else if (answer.prevent === true) {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
@@ -261,7 +273,7 @@ export function pageHost(
   );
 
   // The new-window hook: the shell's handler decides before any window exists.
-  const askToOpen = (open: PageOpenRequest): boolean => request({ k: 'open', p: open }).allow === true;
+  const askToOpen = (open: PageOpenRequest): boolean => request({ k: 'open', p: open })?.allow === true;
   const hostOpen = function open(url?: string | URL, target?: string, features?: string): Window | null {
     let resolved = 'about:blank';
     if (url !== undefined && String(url) !== '') resolved = new URL(String(url), document.baseURI).href;

@@ -482,6 +482,16 @@ export class HostWebContents extends EventEmitter implements WebContents {
         const params = message.p as ContextMenuParams;
         safeEmit(this, 'webContents', 'context-menu', new HostEvent(), params);
         this.links.contextMenu(this, params);
+      } else if (message.k === 'input') {
+        const input = pageInputOf(message.p);
+        if (message.t !== this.inputKey || !input) return;
+        // The key has reached the page already: the shell's preventDefault comes too late.
+        if (this.onInput(input)) this.links.core.debugOnce('late-input', 'a key the shell kept from the page reached it, its synchronous channel being blocked', { webContents: this.id });
+      } else if (message.k === 'sync-blocked') {
+        // Electron's synchronous messages are not subject to a page's Content-Security-Policy. A key
+        // press still reaches the shell (late); a query does not, and its page would get nothing.
+        if (message.c === 'input') this.links.core.debugOnce('sync-blocked-input', "a page's Content-Security-Policy blocks the host's synchronous channel: its key presses reach the shell too late to be kept from it", { url: this.currentFrameUrl() });
+        else this.links.core.fault("a page's Content-Security-Policy blocked the host's synchronous channel", { channel: message.c, url: this.currentFrameUrl() });
       } else if (message.k === 'pointer') {
         const pointer = (message.p ?? {}) as Record<string, unknown>;
         const fields = ['x', 'y', 'clientX', 'clientY', 'windowX', 'windowY'] as const;
@@ -822,7 +832,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
 /** What a page's call rejects with when its arguments do not decode. */
 const UNDECODABLE = 'The message could not be decoded.';
-const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'pointer']);
+const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'pointer', 'sync-blocked']);
 
 /** A page's message, if it has the shape the page host writes; anything else is refused unread. */
 export function parsePageMessage(text: string): PageMessage | undefined {

@@ -6,6 +6,7 @@ import log from 'electron-log/main';
 import contextMenuExport from 'electron-context-menu';
 import { join } from 'node:path';
 import { nodeChildProcess } from '../child-process';
+import { createElectronUpdateRuntime } from './update-runtime';
 import type {
   App,
   BrowserWindow,
@@ -180,6 +181,7 @@ export function createElectronPlatform(): Platform {
   const utilityProcess: UtilityProcessModule = electron.utilityProcess;
   return {
     process: processInfo(),
+    updateRuntime: createElectronUpdateRuntime(),
     app,
     BrowserWindow,
     ipcMain,
