@@ -163,6 +163,28 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     }
   });
 
+  it("lives through a page's records shaped like the host's tags, through the bridge and posted to the host", async () => {
+    const { host } = run();
+    const { page } = await mainWindowOnApp();
+    const outcome = await page.evaluate(async () => {
+      const record = JSON.parse('{"\\u0000orvanta": "b", "v": "x"}');
+      const bridge = (window as unknown as { Bridge: { openExternal(url: unknown): Promise<unknown>; appVersion(): string | null } }).Bridge;
+      const opened = await bridge.openExternal(record).then(
+        () => 'settled',
+        (error: Error) => error.message,
+      );
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
+      xhr.send(JSON.stringify({ d: 'page', s: 1, k: 'sync', c: 'getAppVersion', a: [record] }));
+      return { opened, posted: xhr.status, version: bridge.appVersion() };
+    });
+    expect(outcome).toMatchObject({ opened: 'settled', posted: 400 });
+    expect(outcome.version).not.toBeNull();
+    // The link policy saw the record as the page sent it, not a number, and refused it.
+    expect(host.log.find('Refused to open external URL')?.details).toEqual({ scheme: '(unparseable)' });
+    expect(host.log.find('Refused a page message that does not decode')).toBeDefined();
+  });
+
   it('stores a listener without an id once and removes it by identity, across the bridge', async () => {
     const { window: main, page } = await mainWindowOnApp();
     await page.evaluate(() => {
