@@ -147,8 +147,11 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
           (error: Error) => error.name,
         ),
         location: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code))),
+        // Checks: what the page reads of its permissions.
+        notificationState: Notification.permission,
+        queried: [(await navigator.permissions.query({ name: 'notifications' })).state, (await navigator.permissions.query({ name: 'geolocation' })).state],
       }));
-    expect(await ask(page)).toEqual({ notifications: 'granted', camera: 'NotAllowedError', location: 1 });
+    expect(await ask(page)).toEqual({ notifications: 'granted', camera: 'NotAllowedError', location: 1, notificationState: 'granted', queried: ['granted', 'denied'] });
     expect(host.log.find('Refused a permission request')?.details).toEqual({ permission: 'media', origin: new URL(appUrl).origin });
 
     const foreign = await pageServer({ '/': '<!doctype html><title>Elsewhere</title>' });
@@ -156,7 +159,7 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
       await main.loadURL(foreign.url);
       await host.waitForLoad(main, (url) => url.startsWith(foreign.origin), 10_000);
       const elsewhere = await host.page(main);
-      expect((await ask(elsewhere)).notifications).toBe('denied');
+      expect(await ask(elsewhere)).toMatchObject({ notifications: 'denied', notificationState: 'denied', queried: ['denied', 'denied'] });
     } finally {
       await main.loadURL(appUrl);
       await Promise.race([foreign.close(), new Promise((resolve) => setTimeout(resolve, 1000))]);
