@@ -71,6 +71,14 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
     expect(orvanta('status').stdout).toContain(`Reporting: to ${apiUrl}`);
   });
 
+  it('the orvanta command the shell wrote runs the program in its command mode', async () => {
+    const command = join(stateDir(), 'bin', 'orvanta');
+    await eventually(() => (existsSync(command) ? true : undefined), 10_000, 'the orvanta command');
+    const result = spawnSync(command, ['status'], { env: { ...process.env, HOME: run.home }, encoding: 'utf8', timeout: 30_000 });
+    expect(result.stdout).toContain(`The Orvanta agent host is running (pid ${daemonPid()}, version ${run.platform.app.getVersion()}).`);
+    expect(result.status).toBe(0);
+  });
+
   it('the agents page lists the daemon’s sessions', async () => {
     await page.evaluate(async () => {
       const bridge = (window as unknown as { Bridge: { agentHost: { request(c: string, p: unknown): Promise<unknown> } } }).Bridge;

@@ -184,9 +184,14 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
 
 /** Stops the agent host daemon whose lock file lies in a home directory's dev state directory. */
 export async function stopDaemonIn(home: string): Promise<void> {
+  const stateDir = join(home, '.orvanta-dev');
+  const lock = join(stateDir, 'orvantad.lock');
+  // A daemon the shell started itself just before the end may not have written its lock yet: its
+  // log is there from the moment it was started.
+  if (existsSync(join(stateDir, 'orvantad.log'))) await eventually(() => (existsSync(lock) ? true : undefined), 5000, 'the lock').catch(() => undefined);
   let pid: number;
   try {
-    pid = Number(readFileSync(join(home, '.orvanta-dev', 'orvantad.lock'), 'utf8').split('\n')[0]);
+    pid = Number(readFileSync(lock, 'utf8').split('\n')[0]);
   } catch {
     return;
   }
