@@ -1,16 +1,12 @@
 // The focus bar page in real Chromium, driven with states through a stand-in Bridge: its views, its
 // flags and visibility rules, the local clock, the reminder overlay, the controls, hover, drag and
-// click, and an accessibility audit of every view. Screenshots of every view go to screenshots/.
-import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// click, names, fonts and sources. The audit and screenshots of every view are in focus-bar-views.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FocusBarMiniViewState } from '../../src/shared/mini-view';
 import { launchTestBrowser } from '../support/browser';
 import { baseState, openFocusBar, pause, task, type FocusBarOptions, type FocusBarPage } from '../support/focus-bar-page';
 
-const ROOT = new URL('../..', import.meta.url).pathname;
 const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
 const ago = (ms: number) => NOW - ms;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -40,69 +36,6 @@ const visible = (page: Page, id: string) => page.locator(`#${id}`).evaluate((nod
 const flags = (page: Page, id: string) => page.locator(`#${id}`).evaluate((node) => [...node.classList].sort());
 const status = (page: Page) => page.locator('#bar').getAttribute('data-status');
 
-/** A state worth seeing for each view, with the time it was published. */
-const VIEWS: Record<string, Partial<FocusBarMiniViewState>> = {
-  loading: {},
-  // The empty view: a running break that lost its break record.
-  idle: baseState({ status: 'break-active', publishedAtMs: NOW }),
-  timer: baseState({
-    status: 'timer',
-    publishedAtMs: NOW,
-    activeTask: task({ timerRunning: true, actualTimeSeconds: 1510, plannedTimeSeconds: 3600 }),
-    runningTimers: [{ taskId: 'task-1' }],
-  }),
-  'timer-paused': baseState({
-    status: 'timer',
-    publishedAtMs: NOW,
-    activeTask: task({ text: 'Review the pull request from the design team', actualTimeSeconds: 600, plannedTimeSeconds: 1800 }),
-  }),
-  pomodoro: baseState({
-    status: 'pomodoro',
-    timerMode: 'pomodoro',
-    publishedAtMs: NOW,
-    activeTask: task({ timerRunning: true }),
-    currentBreak: pause({ isPomodoroTimerRunning: true, pomodoroRemainingSeconds: 1000, targetFocusDurationSeconds: 1500 }),
-  }),
-  break: baseState({
-    status: 'break-active',
-    publishedAtMs: NOW,
-    currentBreak: pause({ status: 'active', isBreakTimerRunning: true, breakTimeRemainingSeconds: 200, targetBreakDurationSeconds: 300 }),
-  }),
-  'start-reminder': baseState({
-    status: 'timer',
-    publishedAtMs: NOW,
-    activeTask: task({ timerRunning: true, actualTimeSeconds: 1500, plannedTimeSeconds: 1800 }),
-    currentBreak: pause({ status: 'upcoming', remindToStartBreakAt: iso(ago(12_000)) }),
-  }),
-  'end-reminder': baseState({
-    status: 'break-active',
-    publishedAtMs: NOW,
-    currentBreak: pause({ status: 'active', isBreakTimerRunning: true, breakTimeRemainingSeconds: 0, remindToEndBreakAt: iso(ago(20_000)) }),
-  }),
-  done: baseState({ status: 'done', publishedAtMs: NOW, doneForTheDay: true }),
-};
-
-describe('every view', () => {
-  for (const theme of ['light', 'dark'] as const) {
-    for (const [view, state] of Object.entries(VIEWS)) {
-      it(`${view} in the ${theme} theme: no accessibility violations (screenshot in screenshots/)`, async () => {
-        const { page, deliver } = await open({ deviceScaleFactor: 3 });
-        if (view !== 'loading') await deliver({ ...state, theme });
-        else if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
-        await page.clock.runFor(100); // the frame that starts the reminder's fade-in
-        // The audit runs timers of its own; the fade and the progress layer run on the compositor's clock.
-        await page.clock.resume();
-        await page.waitForTimeout(1100);
-        const dir = join(ROOT, 'screenshots');
-        mkdirSync(dir, { recursive: true });
-        await page.screenshot({ path: join(dir, `focus-bar-${view}-${theme}.png`) });
-        const audit = await new AxeBuilder({ page }).analyze();
-        expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-      });
-    }
-  }
-});
-
 describe('the loading look', () => {
   it('shows "Loading…" as a placeholder pill until the first state, and asks for the cached state once', async () => {
     const { page, deliver, record } = await open();
@@ -111,7 +44,7 @@ describe('the loading look', () => {
     expect(await text(page, 'title')).toBe('Loading…');
     expect(await flags(page, 'title')).toContain('loading');
     expect((await record()).registrations).toBe(1);
-    await deliver(VIEWS.idle);
+    await deliver(baseState({ status: 'break-active' }));
     expect(await flags(page, 'title')).not.toContain('loading');
     expect(await text(page, 'title')).toBe('No active task');
   });
@@ -125,6 +58,18 @@ describe('the loading look', () => {
     await page.reload();
     await expect.poll(() => errors).toContain('[FocusBar] Bridge.onMiniViewState unavailable');
     expect(await flags(page, 'title')).toContain('loading');
+  });
+});
+
+describe('layout', () => {
+  it('fits the fullest time row, a pomodoro with parallel timers, left of play/pause', async () => {
+    const { page, deliver } = await open();
+    await deliver(baseState({ status: 'pomodoro', activeTask: task({ taskId: 'b' }), currentBreak: pause({ pomodoroRemainingSeconds: 35_999 }), runningTimers: [{ taskId: 'a' }, { taskId: 'b' }, { taskId: 'c' }] }));
+    const { rightmost, anchorLeft } = await page.evaluate(() => ({
+      rightmost: Math.max(...[...(document.getElementById('time-row') as HTMLElement).children].filter((node) => node.checkVisibility()).map((node) => node.getBoundingClientRect().right)),
+      anchorLeft: (document.getElementById('toggle-timer') as HTMLElement).getBoundingClientRect().left,
+    }));
+    expect(rightmost).toBeLessThanOrEqual(anchorLeft);
   });
 });
 
@@ -445,5 +390,293 @@ describe('the reminder overlay', () => {
     expect(await visible(page, 'content')).toBe(true);
     await page.clock.runFor(100);
     expect((await snapshot(page)).reminder).toBe(false);
+  });
+});
+
+describe('controls', () => {
+  const timerState = baseState({
+    status: 'timer',
+    activeTask: task({ taskId: 't1', subtaskId: 's1', timerRunning: true }),
+    currentBreak: pause(),
+    runningTimers: [{ taskId: 'x' }, { taskId: 't1' }, { taskId: 'y' }],
+  });
+  const breakState = baseState({ status: 'break-active', activeTask: task({ taskId: 't1' }), currentBreak: pause({ status: 'active', isBreakTimerRunning: true }) });
+
+  /** Clicks a control as a person would: hovering the bar, and opening the action overlay when the control is in it. */
+  async function press(page: Page, id: string): Promise<void> {
+    await page.mouse.move(60, 20);
+    if (await page.locator(`#action-overlay #${id}`).count()) {
+      await page.locator('#toggle-timer').hover();
+      await page.waitForFunction(() => getComputedStyle(document.getElementById('action-overlay') as HTMLElement).transform === 'matrix(1, 0, 0, 1, 0, 0)');
+    }
+    await page.locator(`#${id}`).click();
+  }
+
+  // prettier-ignore
+  const TABLE: [string, Partial<FocusBarMiniViewState>, object][] = [
+    ['toggle-timer', timerState, { type: 'timer.toggle', taskId: 't1', subtaskId: 's1' }],
+    ['toggle-timer', breakState, { type: 'timer.toggle' }],
+    ['parallel-cycle', timerState, { type: 'timer.showInBar', taskId: 'y' }],
+    ['swap-mode', timerState, { type: 'timer.setMode', mode: 'pomodoro' }],
+    ['adjust-plus', breakState, { type: 'break.adjustBreakDuration', seconds: 300 }],
+    ['adjust-minus', { ...timerState, status: 'pomodoro' }, { type: 'break.adjustFocusDuration', seconds: -300 }],
+    ['settings', timerState, { type: 'settings.open' }],
+    ['complete', timerState, { type: 'task.complete', taskId: 't1', subtaskId: 's1' }],
+    ['take-break', timerState, { type: 'break.start' }],
+    ['end-break', breakState, { type: 'break.end' }],
+  ];
+  it.each(TABLE)('%s sends its command and nothing else, and the hover flags drop after the click', async (id, state, command) => {
+    const { page, deliver, record } = await open();
+    await page.clock.resume();
+    await deliver(state);
+    await press(page, id);
+    expect(await record()).toMatchObject({ commands: [command], hides: 0, showMainWindow: 0 });
+    expect((await snapshot(page)).bar).not.toContain('hovered');
+    expect(await flags(page, 'actions-container')).not.toContain('hovered');
+  });
+
+  it.each([
+    ['hide', baseState({ status: 'timer', activeTask: task() })],
+    ['done-hide', baseState({ status: 'done' })],
+  ])('%s asks the shell to hide the bar, with no command', async (id, state) => {
+    const { page, deliver, record } = await open();
+    await page.clock.resume();
+    await deliver(state);
+    await press(page, id);
+    expect(await record()).toMatchObject({ commands: [], hides: 1, showMainWindow: 0 });
+  });
+
+  it.each([
+    ['start', { showStartReminder: true }, [{ type: 'break.start' }, { type: 'break.adjustFocusDuration', seconds: 300 }, { type: 'break.skip' }]],
+    ['end', { status: 'active' as const, showEndReminder: true }, [{ type: 'break.end' }, { type: 'break.adjustBreakDuration', seconds: 300 }]],
+  ])('the %s reminder buttons send their commands', async (_mode, fields, commands) => {
+    const { page, deliver, record } = await open();
+    await page.clock.resume();
+    await deliver(baseState({ status: 'timer', activeTask: task(), currentBreak: pause(fields) }));
+    await page.locator('#reminder.active').waitFor();
+    for (const name of ['Start break', 'Snooze 5 minutes', 'Skip break'].slice(0, commands.length)) {
+      await page.getByRole('button', { name }).click();
+    }
+    expect((await record()).commands).toEqual(commands);
+    expect(await page.getByRole('button', { name: 'Skip break' }).count()).toBe(commands.length === 3 ? 1 : 0);
+  });
+
+  it('does nothing without a drawn state, and a Bridge without members makes each action do nothing', async () => {
+    const { page, record } = await open();
+    await page.clock.resume();
+    await page.locator('#hide').dispatchEvent('click');
+    await page.locator('#toggle-timer').dispatchEvent('click');
+    await page.locator('#complete').dispatchEvent('click');
+    expect(await record()).toMatchObject({ commands: [], hides: 1 });
+
+    const bare = await openFocusBar(browser, { now: NOW, without: ['dispatchMiniViewCommand', 'hideMiniFocusBarWindow', 'showMainWindow', 'moveMiniFocusBarWindow'] });
+    try {
+      const errors: string[] = [];
+      bare.page.on('pageerror', (error) => errors.push(error.message));
+      await bare.page.clock.resume();
+      await bare.deliver(timerState);
+      for (const id of ['toggle-timer', 'settings', 'hide']) await bare.page.locator(`#${id}`).dispatchEvent('click');
+      await bare.page.mouse.click(60, 20);
+      expect(errors).toEqual([]);
+      expect(await bare.record()).toMatchObject({ commands: [], hides: 0, showMainWindow: 0 });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('hover', () => {
+  it('follows the pointer into the bar and the action zone, which it opens only through play/pause', async () => {
+    const { page, deliver } = await open();
+    await page.clock.resume();
+    await deliver(baseState({ status: 'timer', activeTask: task() }));
+    expect((await snapshot(page)).bar).toEqual([]);
+    await page.mouse.move(60, 20);
+    expect((await snapshot(page)).bar).toEqual(['hovered']);
+    expect(await flags(page, 'actions-container')).toEqual([]);
+    await page.mouse.move(205, 26);
+    expect(await flags(page, 'actions-container')).toEqual(['hovered']);
+    await page.mouse.move(60, 20);
+    expect(await flags(page, 'actions-container')).toEqual([]);
+    // Leaving the bar turns both off.
+    await page.mouse.move(205, 26);
+    await page.locator('#bar').dispatchEvent('mouseleave');
+    expect((await snapshot(page)).bar).toEqual([]);
+    expect(await flags(page, 'actions-container')).toEqual([]);
+  });
+
+  it('cannot open the overlay in the empty view, where play/pause is hidden', async () => {
+    const { page, deliver } = await open();
+    await page.clock.resume();
+    await deliver(baseState({ status: 'break-active' }));
+    await page.mouse.move(205, 26);
+    expect(await flags(page, 'actions-container')).toEqual([]);
+  });
+});
+
+describe('dragging and clicking the bar', () => {
+  type Step = ['move', number, number] | ['wait', number];
+  // prettier-ignore
+  const TABLE: [string, Step[], { moves: number; showMainWindow: number }][] = [
+    ['press and release: a click', [], { moves: 0, showMainWindow: 1 }],
+    ['a move of 9 pixels, released within 500 ms: a click', [['move', 9, 0], ['wait', 300]], { moves: 0, showMainWindow: 1 }],
+    ['a move of 10 pixels: a drag, no click', [['move', 10, 0]], { moves: 1, showMainWindow: 0 }],
+    ['10 pixels down, then back: still a drag', [['move', 0, 10], ['move', 0, 0], ['move', 3, 0]], { moves: 3, showMainWindow: 0 }],
+    ['held 600 ms without moving: neither', [['wait', 600]], { moves: 0, showMainWindow: 0 }],
+    ['held 499 ms: a click', [['wait', 499]], { moves: 0, showMainWindow: 1 }],
+  ];
+  it.each(TABLE)('%s', async (_name, steps, expected) => {
+    const { page, deliver, record } = await open();
+    await deliver(baseState({ status: 'timer', activeTask: task() }));
+    const start = { x: 40, y: 14 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (const step of steps) {
+      if (step[0] === 'wait') await page.clock.runFor(step[1]);
+      else await page.mouse.move(start.x + step[1], start.y + step[2]);
+    }
+    await page.mouse.up();
+    const seen = await record();
+    expect({ moves: seen.moves.length, showMainWindow: seen.showMainWindow }).toEqual(expected);
+    // Every move carries the offset of the press inside the page, whatever the pointer did since.
+    expect(seen.moves.every((move) => move.x === start.x && move.y === start.y)).toBe(true);
+    expect(seen.commands).toEqual([]);
+  });
+
+  it('ignores a press with another button, a press on a button, and a press during a reminder', async () => {
+    const { page, deliver, record } = await open();
+    await deliver(baseState({ status: 'timer', activeTask: task() }));
+    await page.mouse.move(40, 14);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(60, 14);
+    await page.mouse.up({ button: 'right' });
+    expect(await record()).toMatchObject({ moves: [], showMainWindow: 0 });
+
+    await deliver(baseState({ status: 'timer', activeTask: task(), currentBreak: pause({ showStartReminder: true }) }));
+    await page.clock.runFor(100);
+    await page.mouse.move(100, 46); // the reminder overlay, off its buttons
+    await page.mouse.down();
+    await deliver(baseState({ status: 'timer', activeTask: task() }));
+    await page.mouse.up();
+    expect((await record()).showMainWindow).toBe(0);
+  });
+
+  it('ends a drag when the window loses focus, so a lost release leaves nothing behind', async () => {
+    const { page, deliver, record } = await open();
+    await deliver(baseState({ status: 'timer', activeTask: task() }));
+    await page.mouse.move(40, 14);
+    await page.mouse.down();
+    await page.mouse.move(60, 14);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.mouse.move(80, 14);
+    await page.mouse.up();
+    expect(await record()).toMatchObject({ moves: [{ x: 40, y: 14 }], showMainWindow: 0 });
+  });
+
+  it('under compositor drag shows the grip, sends no moves, and still raises the main window on a click', async () => {
+    const { page, deliver, record } = await open({ query: 'drag=compositor' });
+    await deliver(baseState({ status: 'timer', activeTask: task() }));
+    expect((await snapshot(page)).bar).toContain('compositor-drag');
+    const grip = await page.locator('.grip').evaluate((node) => {
+      const style = getComputedStyle(node);
+      const box = node.getBoundingClientRect();
+      return { region: style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region'), width: box.width, left: box.left, bottom: box.bottom, z: Number(style.zIndex) };
+    });
+    expect(grip).toMatchObject({ region: 'drag', width: 10, left: 0, bottom: 48 });
+    expect(grip.z).toBeGreaterThan(await page.locator('#reminder').evaluate((node) => Number(getComputedStyle(node).zIndex)));
+    await page.mouse.move(40, 14);
+    await page.mouse.down();
+    await page.mouse.move(70, 14);
+    await page.mouse.up();
+    await page.mouse.click(40, 14);
+    expect(await record()).toMatchObject({ moves: [], showMainWindow: 1 });
+  });
+
+  it('shows no grip and no drag region without compositor drag', async () => {
+    const { page } = await open();
+    expect(await page.locator('.grip').isVisible()).toBe(false);
+    const regions = await page.evaluate(() =>
+      [...document.querySelectorAll('*')].filter((node) => (getComputedStyle(node).getPropertyValue('app-region') || 'none') === 'drag').length,
+    );
+    expect(regions).toBe(0);
+  });
+});
+
+describe('names, tooltips, fonts and sources', () => {
+  // prettier-ignore
+  const TABLE: [string, string, string][] = [
+    ['toggle-timer', 'Play/pause', 'Play/pause'],
+    ['settings', 'Focus bar settings', 'Focus bar settings'],
+    ['hide', 'Hide', 'Hide focus bar'],
+    ['complete', 'Complete', 'Complete task'],
+    ['take-break', 'Take a break', 'Take a break'],
+    ['end-break', 'End break', 'End break'],
+    ['swap-mode', 'Swap timer mode', 'Swap timer mode'],
+    ['adjust-plus', 'Add 5 minutes', 'Add 5 minutes'],
+    ['adjust-minus', 'Subtract 5 minutes', 'Subtract 5 minutes'],
+    ['parallel-cycle', 'Show next Parallel timer', 'Show next Parallel timer'],
+    ['done-hide', 'Hide', 'Hide focus bar'],
+  ];
+  it.each(TABLE)('%s has the tooltip "%s" and the accessible name "%s" before the first state', async (id, tooltip, name) => {
+    const { page } = await open();
+    expect(await page.locator(`#${id}`).getAttribute('title')).toBe(tooltip);
+    expect(await page.locator(`#${id}`).evaluate((node) => node.getAttribute('aria-label'))).toBe(name);
+  });
+
+  it('reaches every control of each view by its accessible name', async () => {
+    const { page, deliver } = await open();
+    await page.clock.resume();
+    const views: [Partial<FocusBarMiniViewState>, string[]][] = [
+      [baseState({ status: 'timer', activeTask: task(), currentBreak: pause(), runningTimers: [{ taskId: 'a' }, { taskId: 'task-1' }] }), ['Play', 'Focus bar settings', 'Hide focus bar', 'Complete task', 'Take a break', 'Swap timer mode', 'Show next Parallel timer']],
+      [baseState({ status: 'pomodoro', activeTask: task(), currentBreak: pause() }), ['Play', 'Add 5 minutes', 'Subtract 5 minutes', 'Swap timer mode', 'Complete task', 'Take a break']],
+      [baseState({ status: 'break-active', currentBreak: pause({ status: 'active', isBreakTimerRunning: true }) }), ['Pause', 'End break', 'Add 5 minutes', 'Subtract 5 minutes', 'Hide focus bar', 'Focus bar settings']],
+      [baseState({ status: 'done' }), ['Hide focus bar']],
+      [baseState({ status: 'timer', activeTask: task(), currentBreak: pause({ showStartReminder: true }) }), ['Start break', 'Snooze 5 minutes', 'Skip break']],
+    ];
+    for (const [state, names] of views) {
+      await deliver(state);
+      await page.waitForTimeout(50);
+      for (const name of names) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+  });
+
+  it('draws its text in Inter and its icons in its own icon font, and loads nothing but its own files', async () => {
+    const requests: string[] = [];
+    const { page, deliver } = await open();
+    page.on('request', (request) => requests.push(request.url()));
+    await page.reload();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.clock.pauseAt(NOW + 5000);
+    await deliver(baseState({ status: 'timer', activeTask: task({ timerRunning: true, actualTimeSeconds: 5 }) }));
+    expect(requests.length).toBeGreaterThan(3);
+    expect(requests.filter((url) => !url.startsWith('file://'))).toEqual([]);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; font-src 'self';",
+    );
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const fontsOf = async (selector: string) => {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((font) => font.familyName);
+    };
+    for (const selector of ['#title', '#time-actual']) {
+      expect(await fontsOf(selector), selector).toEqual([expect.stringMatching(/^Inter\b/)]);
+    }
+    for (const selector of ['#toggle-icon', '#swap-mode-icon', '#settings .icon', '#hide .icon', '#complete .icon']) {
+      expect(await fontsOf(selector), selector).toEqual(['Orvanta Focus Bar Icons']);
+    }
+  });
+
+  it('shows exactly one glyph per icon element', async () => {
+    const { page, deliver } = await open();
+    const icons = () => page.evaluate(() => ['toggle-icon', 'swap-mode-icon'].map((id) => [...(document.getElementById(id) as HTMLElement).classList].filter((name) => name.startsWith('icon-'))));
+    for (const running of [true, false, true]) {
+      await deliver(baseState({ status: 'timer', timerMode: running ? 'pomodoro' : 'default', activeTask: task({ timerRunning: running }) }));
+      expect(await icons()).toEqual(running ? [['icon-pause'], ['icon-stopwatch']] : [['icon-play'], ['icon-timer']]);
+    }
   });
 });
