@@ -159,7 +159,9 @@ describe('requests', () => {
     expect(await slow).toEqual({ ok: true, result: { value: 'slow' } });
     expect(await fast).toEqual({ ok: true, result: { value: 'fast' } });
     expect(order).toEqual(['fast', 'slow']);
+    // The daemon that already ran is the one used: the shell started none of its own.
     expect((await status()).clientsGreeted).toBe(1);
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
   });
 
   it('resolves an error answer with the daemon’s error, code included', async () => {
