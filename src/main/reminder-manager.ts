@@ -1,7 +1,6 @@
 // Apple Reminders through the shell's helper program: the page asks for one helper command, the shell
 // checks the request, runs the helper for this processor without a shell and answers with a record.
 // Every failure is an answer with `success` false, never a rejected request.
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 import type { ReminderManagerResult } from '../shared/ipc-channels';
@@ -33,21 +32,6 @@ const HELPER_FOR_ARCH: Readonly<Record<string, string>> = {
 
 // A user's whole reminder history can be large; the default buffer of a child's output is 1 MB.
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
-
-export interface CommandOutput {
-  stdout: string;
-}
-
-/** Runs a program with an argument vector (never through a shell); rejects when it cannot run or fails. */
-export type RunFile = (file: string, args: readonly string[]) => Promise<CommandOutput>;
-
-export const runFile: RunFile = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { maxBuffer: MAX_OUTPUT_BYTES, encoding: 'utf8' }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve({ stdout });
-    });
-  });
 
 const failed = (error: string): ReminderManagerResult => ({ data: null, success: false, error });
 
@@ -86,9 +70,9 @@ export function resultFromOutput(stdout: string): ReminderManagerResult {
   };
 }
 
-async function requestAccessFromTerminal(run: RunFile): Promise<ReminderManagerResult> {
+async function requestAccessFromTerminal(): Promise<ReminderManagerResult> {
   try {
-    const { stdout } = await run('osascript', ['-e', COUNT_REMINDERS_SCRIPT]);
+    const { stdout } = await platform().childProcess.execFile('osascript', ['-e', COUNT_REMINDERS_SCRIPT]);
     return { data: Number.parseInt(stdout.trim(), 10), success: true, error: null };
   } catch (error) {
     platform().log.error('[reminders] Reminders access through osascript failed', { error: messageOf(error) });
@@ -96,7 +80,7 @@ async function requestAccessFromTerminal(run: RunFile): Promise<ReminderManagerR
   }
 }
 
-export async function runReminderManager(request: unknown, run: RunFile = runFile): Promise<ReminderManagerResult> {
+export async function runReminderManager(request: unknown): Promise<ReminderManagerResult> {
   const { process: proc } = platform();
   if (proc.platform !== 'darwin') return failed('Not available on non-macOS.');
   const helper = HELPER_FOR_ARCH[proc.arch];
@@ -106,11 +90,11 @@ export async function runReminderManager(request: unknown, run: RunFile = runFil
 
   // An unpackaged run has no Reminders entitlement or usage text, and macOS attributes it to the
   // terminal that started it: asking through osascript makes macOS ask that program instead.
-  if (invocation.command === 'request_access' && !platform().app.isPackaged) return requestAccessFromTerminal(run);
+  if (invocation.command === 'request_access' && !platform().app.isPackaged) return requestAccessFromTerminal();
 
   let stdout: string;
   try {
-    ({ stdout } = await run(helperPath(helper), [invocation.command, ...invocation.args]));
+    ({ stdout } = await platform().childProcess.execFile(helperPath(helper), [invocation.command, ...invocation.args], { maxBuffer: MAX_OUTPUT_BYTES }));
   } catch (error) {
     platform().log.error('[reminders] reminder_manager failed', { command: invocation.command, error: messageOf(error) });
     return failed(messageOf(error));
@@ -119,9 +103,9 @@ export async function runReminderManager(request: unknown, run: RunFile = runFil
 }
 
 /** Opens the Reminders page of the privacy settings; does not wait, and reports nothing. */
-export function openSystemSettings(run: RunFile = runFile): void {
+export function openSystemSettings(): void {
   if (platform().process.platform !== 'darwin') return;
-  run('open', [REMINDERS_PRIVACY_SETTINGS_URL]).catch((error: unknown) => {
+  platform().childProcess.execFile('open', [REMINDERS_PRIVACY_SETTINGS_URL]).catch((error: unknown) => {
     platform().log.warn('[reminders] Could not open the privacy settings', { error: messageOf(error) });
   });
 }

@@ -10,7 +10,7 @@ export const nodeChildProcess: ChildProcessModule = {
       execFile(
         file,
         [...args],
-        { encoding: 'utf8', timeout: options.timeout, windowsHide: options.windowsHide, shell: false },
+        { encoding: 'utf8', timeout: options.timeout, windowsHide: options.windowsHide, maxBuffer: options.maxBuffer, shell: false },
         (error, stdout, stderr) => {
           if (error) reject(Object.assign(error, { stdout, stderr }));
           else resolve({ stdout, stderr });

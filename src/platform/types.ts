@@ -569,6 +569,8 @@ export interface ExecFileOptions {
   timeout?: number;
   /** Windows: no console window. */
   windowsHide?: boolean;
+  /** Bytes of output past which the program is killed and the call fails; Node's default is 1 MiB. */
+  maxBuffer?: number;
 }
 
 export interface ChildProcessModule {

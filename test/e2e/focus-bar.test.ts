@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
-import { eventually, hasChromium, ROOT, startShell, useRun } from './harness';
+import { eventually, hasChromium, pomodoroEndingSoon, ROOT, signInPlanner, startShell, useRun } from './harness';
 
 /** How far ahead of now the planner's start reminder is put: time enough to hide the window first. */
 const REMINDER_AHEAD_S = 4;
@@ -16,17 +16,6 @@ const REMINDER_AHEAD_S = 4;
 const run = useRun(() => startShell());
 const built = (path: string) => createRequire(import.meta.url)(join(ROOT, 'dist/src/main', path));
 const hub = () => built('mini-view-service-hub.js') as typeof import('../../src/main/mini-view-service-hub');
-
-async function signedInPlanner(): Promise<Page> {
-  const { host, apiUrl, appUrl } = run();
-  const main = await run().mainWindow();
-  await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
-  await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
-  const page = await host.page(main);
-  await page.fill('#email', 'ada@example.com');
-  await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
-  return page;
-}
 
 async function focusBarWindow(): Promise<BrowserWindow> {
   return run().host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/index.html'), 20_000);
@@ -41,7 +30,7 @@ describe.skipIf(!hasChromium)('the focus bar with the planner', () => {
 
   it('shows a timer started in the planner and ticks on its own', async () => {
     const { host } = run();
-    planner = await signedInPlanner();
+    planner = await signInPlanner(run());
     await planner.getByRole('button', { name: 'Start timer', exact: true }).first().click();
 
     barWindow = await focusBarWindow();
@@ -88,21 +77,9 @@ describe.skipIf(!hasChromium)('the focus bar with the planner', () => {
 
   it('opens a break reminder at its instant from the shell’s wake, with the main window hidden', async () => {
     const main = await run().mainWindow();
-    await planner.evaluate((aheadS) => {
-      const key = Object.keys(localStorage).find((k) => k.startsWith('orvanta.planner.v1.'));
-      if (!key) throw new Error('The planner has stored nothing');
-      const p = JSON.parse(localStorage.getItem(key) ?? '{}');
-      p.timerMode = 'pomodoro';
-      p.running = [{ taskId: p.tasks[0].id, subtaskId: null }];
-      p.segmentStartMs = Date.now();
-      p.activeBreak = null;
-      p.focus = { targetSeconds: 60, accumulatedSeconds: 60 - aheadS, targetReachedAtMs: null };
-      localStorage.setItem(key, JSON.stringify(p));
-    }, REMINDER_AHEAD_S);
     // The reload takes the bar with it (the main window's page finished loading a document); the
     // planner creates it again.
-    await planner.reload();
-    await planner.waitForSelector('.today', { timeout: 20_000 });
+    await pomodoroEndingSoon(planner, REMINDER_AHEAD_S);
     const instant = await eventually(() => {
       const at = hub().getLatestState()?.currentBreak?.remindToStartBreakAt;
       return typeof at === 'string' && Date.parse(at) > Date.now() ? Date.parse(at) : undefined;

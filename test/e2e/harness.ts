@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createChromiumPlatform, findChromium, type ChromiumHostOptions, type HostHandle } from '../../src/platform/chromium';
 import type { BrowserWindow, Platform } from '../../src/platform/types';
@@ -281,4 +282,39 @@ export async function eventually<T>(check: () => T | undefined | Promise<T | und
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Signs the main window in to the stand-in service on its own sign-in page (the browser hand-off has a
+ * test of its own) and waits for the planner's day; the planner's page.
+ */
+export async function signInPlanner(run: ShellRun, email = 'ada@example.com'): Promise<Page> {
+  const { host, apiUrl, appUrl } = run;
+  const main = await run.mainWindow();
+  await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
+  await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
+  const page = await host.page(main);
+  await page.fill('#email', email);
+  await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
+  return page;
+}
+
+/**
+ * Puts the signed-in planner in a pomodoro whose focus target is reached `aheadS` seconds from now,
+ * with a task timer running, and reloads it so that it publishes that state.
+ */
+export async function pomodoroEndingSoon(page: Page, aheadS: number): Promise<void> {
+  await page.evaluate((ahead) => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('orvanta.planner.v1.'));
+    if (!key) throw new Error('The planner has stored nothing');
+    const p = JSON.parse(localStorage.getItem(key) ?? '{}');
+    p.timerMode = 'pomodoro';
+    p.running = [{ taskId: p.tasks[0].id, subtaskId: null }];
+    p.segmentStartMs = Date.now();
+    p.activeBreak = null;
+    p.focus = { targetSeconds: 60, accumulatedSeconds: 60 - ahead, targetReachedAtMs: null };
+    localStorage.setItem(key, JSON.stringify(p));
+  }, aheadS);
+  await page.reload();
+  await page.waitForSelector('.today', { timeout: 20_000 });
 }

@@ -147,8 +147,11 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
           (error: Error) => error.name,
         ),
         location: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code))),
+        // Checks: what the page reads of its permissions.
+        notificationState: Notification.permission,
+        queried: [(await navigator.permissions.query({ name: 'notifications' })).state, (await navigator.permissions.query({ name: 'geolocation' })).state],
       }));
-    expect(await ask(page)).toEqual({ notifications: 'granted', camera: 'NotAllowedError', location: 1 });
+    expect(await ask(page)).toEqual({ notifications: 'granted', camera: 'NotAllowedError', location: 1, notificationState: 'granted', queried: ['granted', 'denied'] });
     expect(host.log.find('Refused a permission request')?.details).toEqual({ permission: 'media', origin: new URL(appUrl).origin });
 
     const foreign = await pageServer({ '/': '<!doctype html><title>Elsewhere</title>' });
@@ -156,11 +159,33 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
       await main.loadURL(foreign.url);
       await host.waitForLoad(main, (url) => url.startsWith(foreign.origin), 10_000);
       const elsewhere = await host.page(main);
-      expect((await ask(elsewhere)).notifications).toBe('denied');
+      expect(await ask(elsewhere)).toMatchObject({ notifications: 'denied', notificationState: 'denied', queried: ['denied', 'denied'] });
     } finally {
       await main.loadURL(appUrl);
       await Promise.race([foreign.close(), new Promise((resolve) => setTimeout(resolve, 1000))]);
     }
+  });
+
+  it("lives through a page's records shaped like the host's tags, through the bridge and posted to the host", async () => {
+    const { host } = run();
+    const { page } = await mainWindowOnApp();
+    const outcome = await page.evaluate(async () => {
+      const record = JSON.parse('{"\\u0000orvanta": "b", "v": "x"}');
+      const bridge = (window as unknown as { Bridge: { openExternal(url: unknown): Promise<unknown>; appVersion(): string | null } }).Bridge;
+      const opened = await bridge.openExternal(record).then(
+        () => 'settled',
+        (error: Error) => error.message,
+      );
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
+      xhr.send(JSON.stringify({ d: 'page', s: 1, k: 'sync', c: 'getAppVersion', a: [record] }));
+      return { opened, posted: xhr.status, version: bridge.appVersion() };
+    });
+    expect(outcome).toMatchObject({ opened: 'settled', posted: 400 });
+    expect(outcome.version).not.toBeNull();
+    // The link policy saw the record as the page sent it, not a number, and refused it.
+    expect(host.log.find('Refused to open external URL')?.details).toEqual({ scheme: '(unparseable)' });
+    expect(host.log.find('Refused a page message that does not decode')).toBeDefined();
   });
 
   it('stores a listener without an id once and removes it by identity, across the bridge', async () => {

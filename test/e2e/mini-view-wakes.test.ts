@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MiniViewState } from '../../src/shared/mini-view';
-import { eventually, hasChromium, ROOT, startShell, useRun } from './harness';
+import { eventually, hasChromium, pomodoroEndingSoon, ROOT, signInPlanner, startShell, useRun } from './harness';
 
 interface WakeRecord {
   reason: string | null;
@@ -23,46 +23,15 @@ const REMINDER_AHEAD_S = 4;
 
 const run = useRun(() => startShell());
 
-async function signedInPlanner(): Promise<Page> {
-  const { host, apiUrl, appUrl } = run();
-  const main = await run().mainWindow();
-  await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
-  await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
-  const page = await host.page(main);
-  await page.fill('#email', 'ada@example.com');
-  await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
-  return page;
-}
-
-/**
- * Puts the planner in a pomodoro whose focus target is reached a few seconds from now, with a task
- * timer running, and reloads it so that it publishes that state.
- */
-async function pomodoroEndingSoon(page: Page): Promise<void> {
-  await page.evaluate((aheadS) => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('orvanta.planner.v1.'));
-    if (!key) throw new Error('The planner has stored nothing');
-    const p = JSON.parse(localStorage.getItem(key) ?? '{}');
-    p.timerMode = 'pomodoro';
-    p.running = [{ taskId: p.tasks[0].id, subtaskId: null }];
-    p.segmentStartMs = Date.now();
-    p.activeBreak = null;
-    p.focus = { targetSeconds: 60, accumulatedSeconds: 60 - aheadS, targetReachedAtMs: null };
-    localStorage.setItem(key, JSON.stringify(p));
-  }, REMINDER_AHEAD_S);
-  await page.reload();
-  await page.waitForSelector('.today', { timeout: 20_000 });
-}
-
 const wakes = (page: Page) => page.evaluate(() => (window as unknown as { plannerWakes?: WakeRecord[] }).plannerWakes ?? []);
 
 describe.skipIf(!hasChromium)('wall-clock wakes', () => {
   it('a break reminder opens on time while the main window is hidden, because the shell wakes the page', async () => {
     // The hub of the built shell that this process runs.
     const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view-service-hub');
-    const page = await signedInPlanner();
+    const page = await signInPlanner(run());
     const main = await run().mainWindow();
-    await pomodoroEndingSoon(page);
+    await pomodoroEndingSoon(page, REMINDER_AHEAD_S);
 
     const armed = await eventually(() => {
       const at = hub.getLatestState()?.currentBreak?.remindToStartBreakAt;

@@ -4,24 +4,12 @@
 // tray's menu.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MenuItemSnapshot } from '../../src/platform/chromium';
-import { eventually, hasChromium, ROOT, startShell, useRun } from './harness';
+import { eventually, hasChromium, ROOT, signInPlanner, startShell, useRun } from './harness';
 
 // The macOS shell: the one whose tray has a ticking title.
 const run = useRun(() => startShell({ shellPlatform: 'darwin' }));
-
-async function signedInPlanner(): Promise<Page> {
-  const { host, apiUrl, appUrl } = run();
-  const main = await run().mainWindow();
-  await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
-  await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
-  const page = await host.page(main);
-  await page.fill('#email', 'ada@example.com');
-  await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
-  return page;
-}
 
 const title = () => run().host.tray()?.title ?? '';
 const labels = (items: MenuItemSnapshot[] | null | undefined): string[] => (items ?? []).map((item) => item.label);
@@ -36,7 +24,7 @@ describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
   it('ticks with the planner timer, starts a break from the menu, and files a task from the shortcut', async () => {
     const { host } = run();
     const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view-service-hub');
-    await signedInPlanner();
+    await signInPlanner(run());
     await eventually(() => (labels(trayMenu()).includes("Today's tasks") ? true : undefined), 15_000, "the planner's tasks in the tray menu");
 
     // The menu starts the timer in the planner; the tray then keeps time on its own.

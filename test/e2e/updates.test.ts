@@ -2,19 +2,14 @@
 // the shell's first check, the planner shows its own notice, and its "Restart and install" prepares the
 // shell, closes the windows, installs and relaunches.
 import { describe, expect, it } from 'vitest';
-import { eventually, hasChromium, startShell, useRun } from './harness';
+import { eventually, hasChromium, signInPlanner, startShell, useRun } from './harness';
 
 const run = useRun(() => startShell({ update: { version: '9.9.9' } }));
 
 describe.skipIf(!hasChromium)('updates', () => {
   it("a downloaded release reaches the planner's notice, whose button restarts into the install", async () => {
-    const { host, apiUrl, appUrl } = run();
-    const main = await run().mainWindow();
-    await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
-    await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
-    const page = await host.page(main);
-    await page.fill('#email', 'ada@example.com');
-    await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
+    const { host } = run();
+    const page = await signInPlanner(run());
 
     // The notice came before this page loaded; the page asks for the downloaded version itself.
     const notice = page.locator('[data-update="9.9.9"]');

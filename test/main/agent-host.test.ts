@@ -17,6 +17,8 @@ const control = vi.hoisted(() => ({
   /** What installing the service entry does; answers whether the entry is in place. */
   install: async (): Promise<boolean> => false,
   calls: [] as string[],
+  /** What the daemon's headless command line runs instead of the daemon, when set. */
+  daemonArgs: undefined as string[] | undefined,
 }));
 
 vi.mock('../../src/main/daemon-install', () => ({
@@ -47,7 +49,10 @@ vi.mock('../../src/main/daemon-retire', () => ({
   },
 }));
 vi.mock('../../src/main/agent-host-command', () => ({
-  headlessCommand: (mode: string) => ({ command: process.execPath, args: [`${COMPONENTS}/${mode}.js`] }),
+  headlessCommand: (mode: string) => ({
+    command: process.execPath,
+    args: mode === 'daemon' && control.daemonArgs ? control.daemonArgs : [`${COMPONENTS}/${mode}.js`],
+  }),
   hostDirectory: () => COMPONENTS,
 }));
 
@@ -74,6 +79,7 @@ beforeEach(() => {
   control.installs = 0;
   control.install = async () => false;
   control.calls = [];
+  control.daemonArgs = undefined;
 });
 
 afterEach(async () => {
@@ -153,7 +159,9 @@ describe('requests', () => {
     expect(await slow).toEqual({ ok: true, result: { value: 'slow' } });
     expect(await fast).toEqual({ ok: true, result: { value: 'fast' } });
     expect(order).toEqual(['fast', 'slow']);
+    // The daemon that already ran is the one used: the shell started none of its own.
     expect((await status()).clientsGreeted).toBe(1);
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
   });
 
   it('resolves an error answer with the daemon’s error, code included', async () => {
@@ -253,6 +261,36 @@ describe('connecting', () => {
     // Its own session: its process group is its pid, not the test's.
     const pid = Number(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n')[0]);
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[3]).toBe(String(pid));
+  });
+
+  it('with an installed entry that brings nothing up, starts the daemon itself after the 51st dial and gives up after the 80th', async () => {
+    control.install = async () => true;
+    // A daemon that leaves at once, as a broken build's would.
+    control.daemonArgs = ['-e', ''];
+    await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = ask('x').then(() => 'connected', (error: Error) => error.message);
+      let settled: string | undefined;
+      void outcome.then((value) => (settled = value));
+      const directStarts = () => fake.log.find('[agent-host] nothing came up from the service entry').length;
+      let pausesBeforeStart: number | undefined;
+      let pauses = 0;
+      while (settled === undefined && pauses < 100) {
+        // Each dial fails over real I/O; then the pause after it is let go.
+        await waitForImmediate(() => vi.getTimerCount() > 0 || settled !== undefined);
+        if (settled !== undefined) break;
+        if (pausesBeforeStart === undefined && directStarts() > 0) pausesBeforeStart = pauses;
+        vi.advanceTimersByTime(150);
+        pauses++;
+      }
+      expect(settled).toBe('The agent host did not come up');
+      expect(pausesBeforeStart).toBe(50);
+      expect(pauses).toBe(80);
+      expect(directStarts()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('waits for a daemon that binds late, within the 80 dials, without a start of its own', async () => {

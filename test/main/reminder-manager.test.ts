@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
 import { installFresh } from '../support/fresh';
+import { nodeChildProcess } from '../../src/platform/child-process';
 
 type Module = typeof import('../../src/main/reminder-manager');
 
@@ -23,6 +24,8 @@ const recordedArgv = (): string[] => readFileSync(join(appPath, 'argv'), 'utf8')
 
 async function start(options: FakePlatformOptions = {}): Promise<void> {
   fake = createFakePlatform({ platform: 'darwin', arch: 'arm64', appPath, isPackaged: false, ...options });
+  // The stand-in helpers are real programs: the platform really runs them.
+  fake.childProcess.answer = (call) => nodeChildProcess.execFile(call.file, call.args, call.options);
   await installFresh(fake);
   reminders = await import('../../src/main/reminder-manager');
 }
@@ -148,53 +151,48 @@ describe('runReminderManager runs the helper for this processor', () => {
 describe('request_access', () => {
   it('in an unpackaged run asks through osascript and answers the number of reminders', async () => {
     await start();
-    const calls: { file: string; args: readonly string[] }[] = [];
-    const result = await reminders.runReminderManager({ command: 'request_access' }, async (file, args) => {
-      calls.push({ file, args });
-      return { stdout: '17\n' };
-    });
+    fake.childProcess.answer = async () => ({ stdout: '17\n', stderr: '' });
+    const result = await reminders.runReminderManager({ command: 'request_access' });
     expect(result).toEqual({ data: 17, success: true, error: null });
-    expect(calls).toEqual([{ file: 'osascript', args: ['-e', 'tell application "Reminders" to count reminders'] }]);
+    expect(fake.childProcess.calls.map(({ file, args }) => ({ file, args }))).toEqual([
+      { file: 'osascript', args: ['-e', 'tell application "Reminders" to count reminders'] },
+    ]);
   });
 
   it('in an unpackaged run answers osascript\'s failure', async () => {
     await start();
-    const result = await reminders.runReminderManager({ command: 'request_access' }, async () => {
+    fake.childProcess.answer = async () => {
       throw new Error('Not authorised to send Apple events to Reminders.');
-    });
+    };
+    const result = await reminders.runReminderManager({ command: 'request_access' });
     expect(result).toEqual({ data: null, success: false, error: 'Not authorised to send Apple events to Reminders.' });
     expect(fake.log.lines.some((line) => line.level === 'error')).toBe(true);
   });
 
   it('in a packaged build runs the helper', async () => {
     await start({ isPackaged: true });
-    const calls: string[] = [];
-    const result = await reminders.runReminderManager({ command: 'request_access' }, async (file, args) => {
-      calls.push([file, ...args].join(' '));
-      return { stdout: '{"success":true}' };
-    });
+    fake.childProcess.answer = async () => ({ stdout: '{"success":true}', stderr: '' });
+    const result = await reminders.runReminderManager({ command: 'request_access' });
     expect(result).toEqual({ data: null, success: true, error: null });
-    expect(calls).toEqual(['/opt/Orvanta/resources/app.asar.unpacked/bin/reminder_manager_arm64 request_access']);
+    expect(fake.childProcess.calls.map(({ file, args }) => [file, ...args].join(' '))).toEqual([
+      '/opt/Orvanta/resources/app.asar.unpacked/bin/reminder_manager_arm64 request_access',
+    ]);
   });
 });
 
 describe('openSystemSettings', () => {
   it('opens the Reminders privacy page on macOS without waiting, and nothing elsewhere', async () => {
     await start();
-    const calls: string[] = [];
     let finish: () => void = () => {};
-    reminders.openSystemSettings((file, args) => {
-      calls.push([file, ...args].join(' '));
-      return new Promise((resolve) => (finish = () => resolve({ stdout: '' })));
-    });
-    expect(calls).toEqual(['open x-apple.systempreferences:com.apple.preference.security?Privacy_Reminders']);
+    fake.childProcess.answer = () => new Promise((resolve) => (finish = () => resolve({ stdout: '', stderr: '' })));
+    reminders.openSystemSettings();
+    expect(fake.childProcess.calls.map(({ file, args }) => [file, ...args].join(' '))).toEqual([
+      'open x-apple.systempreferences:com.apple.preference.security?Privacy_Reminders',
+    ]);
     finish();
 
     await start({ platform: 'linux', arch: 'x64' });
-    reminders.openSystemSettings(async (file) => {
-      calls.push(file);
-      return { stdout: '' };
-    });
-    expect(calls).toHaveLength(1);
+    reminders.openSystemSettings();
+    expect(fake.childProcess.calls).toEqual([]);
   });
 });

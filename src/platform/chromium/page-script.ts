@@ -30,7 +30,7 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'pointer' | 'sync-blocked';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'permission-check' | 'pointer' | 'sync-blocked';
   c?: string;
   a?: unknown;
   i?: number;
@@ -392,6 +392,37 @@ export function pageHost(
         ]),
     });
   }
+  // Checks (a page reading a permission's state) are the session's check handler's to answer.
+  const PERMISSION_NAMES: Record<string, [string, string?]> = {
+    geolocation: ['geolocation'],
+    notifications: ['notifications'],
+    camera: ['media', 'video'],
+    microphone: ['media', 'audio'],
+    'clipboard-read': ['clipboard-read'],
+    'clipboard-write': ['clipboard-sanitized-write'],
+    midi: ['midi'],
+  };
+  const checkPermission = (permission: string, mediaType?: string): boolean => request({ k: 'permission-check', p: { permission, mediaType } })?.granted === true;
+  const permissions = navigator.permissions as Permissions | undefined;
+  if (permissions && typeof permissions.query === 'function') {
+    const query = permissions.query;
+    defineProperty(permissions, 'query', {
+      configurable: true,
+      writable: true,
+      value: (descriptor: PermissionDescriptor) =>
+        apply(promiseThen, apply(query, permissions, [descriptor]), [
+          (status: PermissionStatus) => {
+            const known = PERMISSION_NAMES[String(descriptor?.name)];
+            if (known) defineProperty(status, 'state', { configurable: true, value: checkPermission(known[0], known[1]) ? 'granted' : 'denied' });
+            return status;
+          },
+        ]),
+    });
+  }
+  if (typeof Notification === 'function') {
+    defineProperty(Notification, 'permission', { configurable: true, get: () => (checkPermission('notifications') ? 'granted' : 'denied') });
+  }
+
   const geolocation = navigator.geolocation as Geolocation | undefined;
   if (geolocation) {
     const getCurrentPosition = geolocation.getCurrentPosition;

@@ -491,6 +491,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
         // Electron's synchronous messages are not subject to a page's Content-Security-Policy. A key
         // press still reaches the shell (late); a query does not, and its page would get nothing.
         if (message.c === 'input') this.links.core.debugOnce('sync-blocked-input', "a page's Content-Security-Policy blocks the host's synchronous channel: its key presses reach the shell too late to be kept from it", { url: this.currentFrameUrl() });
+        // The page reads its permissions as refused, which is never kinder than Electron.
+        else if (message.c === 'permission-check') this.links.core.debugOnce('sync-blocked-permission', "a page's Content-Security-Policy blocks the host's synchronous channel: it reads every permission as refused", { url: this.currentFrameUrl() });
         else this.links.core.fault("a page's Content-Security-Policy blocked the host's synchronous channel", { channel: message.c, url: this.currentFrameUrl() });
       } else if (message.k === 'pointer') {
         const pointer = (message.p ?? {}) as Record<string, unknown>;
@@ -552,6 +554,13 @@ export class HostWebContents extends EventEmitter implements WebContents {
           return void answer(403, null);
         }
         void answer(200, { prevent: this.onInput(input) });
+      } else if (sent.k === 'permission-check') {
+        const asked = (sent.p ?? {}) as { permission?: unknown; mediaType?: unknown };
+        if (typeof asked.permission !== 'string') return void answer(400, null);
+        const mediaType: 'video' | 'audio' | undefined = asked.mediaType === 'video' || asked.mediaType === 'audio' ? asked.mediaType : undefined;
+        const requestingOrigin = documentOrigin(frame.url);
+        const details = { requestingUrl: frame.url, isMainFrame: true, securityOrigin: requestingOrigin, ...(mediaType ? { mediaType } : {}) };
+        void answer(200, { granted: this.session.checkPermission(this, asked.permission, requestingOrigin, details) });
       } else if (sent.k === 'open') {
         const open = pageOpenRequestOf(sent.p);
         void answer(200, { allow: open ? this.decideWindowOpen(open) : false });
@@ -832,7 +841,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
 /** What a page's call rejects with when its arguments do not decode. */
 const UNDECODABLE = 'The message could not be decoded.';
-const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'pointer', 'sync-blocked']);
+const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'permission-check', 'pointer', 'sync-blocked']);
 
 /** A page's message, if it has the shape the page host writes; anything else is refused unread. */
 export function parsePageMessage(text: string): PageMessage | undefined {
