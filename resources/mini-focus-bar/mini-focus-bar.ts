@@ -79,7 +79,11 @@ const el = {
 
 // Writes only what changed: a tick redraws every value, and most of them stay the same.
 function setText(target: HTMLElement, text: string): void {
-  if (target.textContent !== text) target.textContent = text;
+  if (target.textContent === text) return;
+  // A ticking value changes the text of its one text node, rather than replacing the node.
+  const only = target.firstChild;
+  if (only instanceof Text && only === target.lastChild && text !== '') only.data = text;
+  else target.textContent = text;
 }
 function setFlag(target: HTMLElement, flag: string, on: boolean): void {
   if (target.classList.contains(flag) !== on) target.classList.toggle(flag, on);
@@ -324,15 +328,17 @@ function render(state: FocusBarState | null | undefined): void {
   latestDrawn = state;
   setFlag(el.title, 'loading', false);
   applyTheme(state.theme);
-  setFlag(el.bar, 'has-parallel-timers', false);
   const pause = currentBreakOf(state);
+  const reminder = pause?.showStartReminder === true ? 'start' : pause?.showEndReminder === true ? 'end' : null;
+  const timerView = reminder === null && state.status !== 'break-active' && state.status !== 'done' && activeTaskOf(state) !== null;
+  // Only the timer view shows the parallel cycler; it sets the flag itself, so a tick does not turn
+  // the flag off and on again.
+  if (!timerView) setFlag(el.bar, 'has-parallel-timers', false);
   // The reminder takes precedence over every view; the view under it is left as it was.
-  if (pause?.showStartReminder === true) return renderReminder(state, 'start');
-  if (pause?.showEndReminder === true) return renderReminder(state, 'end');
+  if (reminder) return renderReminder(state, reminder);
   clearReminder();
   if (state.status === 'break-active') renderBreak(state);
-  else if (state.status === 'done') renderDone();
-  else if (activeTaskOf(state)) renderTimer(state);
+  else if (timerView) renderTimer(state);
   else renderDone();
 }
 
