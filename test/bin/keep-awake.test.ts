@@ -29,7 +29,8 @@ describe('keeping the computer awake', () => {
       (message, details) => said.push({ message, details }),
       (...args) => {
         starts++;
-        return fails(...args);
+        void args;
+        return fails();
       },
     );
     keep.set(true);
