@@ -28,6 +28,7 @@ import {
   type WireError,
 } from './common';
 import { ECHO_HARNESS, HARNESSES, workMsOf, type HarnessMessage } from './harness';
+import { createKeepAwake } from './keep-awake';
 
 export interface DaemonOptions {
   startAdapter: StartAdapter;
@@ -143,6 +144,7 @@ class Daemon {
   private lastSyncAt: string | null = null;
   private stopping = false;
   private server: Server | undefined;
+  private readonly keepAwake = createKeepAwake(say);
 
   constructor(
     private readonly options: DaemonOptions,
@@ -186,6 +188,7 @@ class Daemon {
     say('stopping', { reason, sessions: this.sessions.size });
     const adapters = [...this.sessions.values()].filter((s) => s.adapter).map((s) => this.closeSession(s));
     for (const client of this.clients) client.socket.destroy();
+    this.keepAwake.release();
     this.server?.close();
     rmSync(this.socketPath, { force: true });
     this.removeOwnLock();
@@ -337,6 +340,7 @@ class Daemon {
       sessions: summaries.length,
       busy: summaries.filter((s) => BUSY.has(s.status)).length,
       clientsGreeted: this.clientsGreeted,
+      keepingAwake: this.keepAwake.holding(),
       harnesses: HARNESSES,
     };
   }
@@ -352,6 +356,7 @@ class Daemon {
     if (session.summary.status === status) return;
     session.summary.status = status;
     session.summary.updatedAt = new Date().toISOString();
+    if (!this.stopping) this.keepAwake.set([...this.sessions.values()].some((s) => s.summary.status === 'working'));
     this.emit({ type: 'session.updated', session: { ...session.summary } });
   }
 
