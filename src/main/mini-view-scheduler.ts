@@ -75,8 +75,10 @@ function armNearest(now: number): void {
 function fireDue(): void {
   timer = null;
   const now = performance.now();
-  // A timer may fire a fraction of a millisecond before the monotonic clock reaches its moment.
-  const dueCount = pending.findIndex((wake) => wake.dueAt > now + 1);
+  // A timer may fire a little before the monotonic clock reaches its moment (the event loop starts
+  // timers from its cached time): a wake not yet due waits for the rest, so that it never reaches the
+  // web app before its instant and the slack.
+  const dueCount = pending.findIndex((wake) => wake.dueAt > now);
   const due = pending.splice(0, dueCount === -1 ? pending.length : dueCount);
   armNearest(now);
   for (const wake of due) poke(wake.reason);

@@ -27,9 +27,8 @@ describe('keeping the computer awake', () => {
     let starts = 0;
     const keep = createKeepAwake(
       (message, details) => said.push({ message, details }),
-      (...args) => {
+      () => {
         starts++;
-        void args;
         return fails();
       },
     );

@@ -1,12 +1,15 @@
 // The agent host on the Chromium host, end to end: signing in to the stand-in planner makes the shell
 // start the stand-in daemon through the program's own headless command line, pair the computer and
-// relay the agents page's requests; quitting with a busy agent asks on the host panel, and keeping it
-// running leaves the daemon and its session up after the shell is gone.
-import { spawnSync } from 'node:child_process';
+// relay the agents page's requests; quitting with a busy agent asks on the host panel, keeping it
+// running leaves the daemon and its session up after the shell is gone, and the next start attaches
+// to that daemon instead of starting another.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { createServer } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawClient } from '../support/agent-daemon';
 import { eventually, hasChromium, ROOT, startShell, type ShellRun } from './harness';
 
 const SHOTS = join(ROOT, 'screenshots');
@@ -39,6 +42,24 @@ function orvanta(...args: string[]): { status: number | null; stdout: string; st
     timeout: 20_000,
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+async function daemonStatus(): Promise<{ pid: number; clientsGreeted: number }> {
+  const client = await rawClient(join(stateDir(), 'agent-host.sock'));
+  try {
+    client.send({ kind: 'request', id: 'status', channel: 'daemon.status', payload: {} });
+    return (await client.response('status')).result as { pid: number; clientsGreeted: number };
+  } finally {
+    client.close();
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return typeof address === 'object' && address ? address.port : 0;
 }
 
 describe.skipIf(!hasChromium)('the agent host with the planner', () => {
@@ -114,4 +135,47 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
     expect(alive(pid)).toBe(true);
     expect(orvanta('sessions').stdout).toMatch(/working +echo +Tidy the planner/);
   });
+
+  it('the next start, signed in again, attaches to the daemon that kept running', async () => {
+    const before = await daemonStatus();
+    // The shell again, as a process of its own on the same profile, driven over its debugging port.
+    const port = await freePort();
+    const next = spawn(process.execPath, [join(ROOT, 'dist/src/entry/chromium.js')], {
+      env: {
+        ...process.env,
+        HOME: run.home,
+        ORVANTA_HOST_APPDATA: run.appData,
+        ORVANTA_DESKTOP_APP_URL: run.appUrl,
+        ORVANTA_DESKTOP_API_URL: run.apiUrl,
+        ORVANTA_DIAG_PORT: String(port),
+        ORVANTA_HOST_HEADLESS: '1',
+      },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => next.once('exit', resolve));
+    let browser: Browser | undefined;
+    try {
+      browser = await eventually(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), 30_000, 'the next start');
+      const connected = browser;
+      const planner = await eventually(() => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(run.appUrl)), 30_000, 'its main window');
+      await planner.goto(`${run.apiUrl}/account/login?returnTo=${encodeURIComponent(run.appUrl)}`);
+      await planner.fill('#email', 'ada@example.com');
+      await Promise.all([planner.waitForSelector('.today', { timeout: 20_000 }), planner.press('#email', 'Enter')]);
+      const after = await eventually(async () => {
+        const now = await daemonStatus();
+        return now.clientsGreeted > before.clientsGreeted ? now : undefined;
+      }, 20_000, 'the next start to attach');
+      expect(after.pid).toBe(before.pid);
+      expect(daemonPid()).toBe(before.pid);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      // Its quit would ask about the busy agent: a second signal leaves at once.
+      next.kill('SIGTERM');
+      next.kill('SIGTERM');
+      const timer = setTimeout(() => next.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    expect(alive(before.pid)).toBe(true);
+  }, 90_000);
 });

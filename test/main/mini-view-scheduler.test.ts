@@ -52,6 +52,18 @@ function published(fields: { startAt?: number; endAt?: number; dayBoundary?: num
 }
 
 describe('wakes from a published state', () => {
+  it('a timer that fires before its moment holds the wake back until the instant and the slack', () => {
+    scheduler.onState(published({ startAt: START + 10 * SECOND }));
+    // The event loop starts timers from its cached time, so one may fire a millisecond or more early.
+    const realNow = performance.now.bind(performance);
+    const early = vi.spyOn(performance, 'now').mockImplementation(() => realNow() - 1);
+    vi.advanceTimersByTime(10_250);
+    expect(wakes()).toEqual([]);
+    early.mockRestore();
+    vi.advanceTimersByTime(1);
+    expect(wakes().map((w) => [w.reason, w.sinceStartMs])).toEqual([['remind-start-open', 10_251]]);
+  });
+
   it('a start reminder 10 s in the past wakes only for its close, 20.25 s later', () => {
     scheduler.onState(published({ startAt: START - 10 * SECOND }));
     vi.advanceTimersByTime(20_249);
