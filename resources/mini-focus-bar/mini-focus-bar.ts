@@ -286,7 +286,7 @@ function renderReminder(state: FocusBarState, mode: 'start' | 'end'): void {
   if (fadeOutTimer !== undefined) clearTimeout(fadeOutTimer);
   fadeOutTimer = undefined;
   setFlag(el.bar, 'reminder-active', true);
-  el.reminder.inert = false;
+  if (el.reminder.inert) el.reminder.inert = false;
   if (!el.reminder.classList.contains('active')) {
     // One frame paints the overlay transparent first, so that the fade-in really animates.
     requestAnimationFrame(() => {
@@ -306,7 +306,7 @@ function clearReminder(): void {
   const wasActive = el.reminder.classList.contains('active');
   reminderMode = null;
   setFlag(el.reminder, 'active', false);
-  el.reminder.inert = true;
+  if (!el.reminder.inert) el.reminder.inert = true;
   if (!wasActive) {
     if (fadeOutTimer === undefined) setFlag(el.bar, 'reminder-active', false);
     return;

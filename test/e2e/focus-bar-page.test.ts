@@ -219,6 +219,21 @@ describe('drawing states', () => {
     expect((await snapshot(page)).actual).toBe('0:00:30');
   });
 
+  it.each([
+    ['fields of the wrong type', { status: 5, theme: null, activeTask: 'task', currentBreak: [], runningTimers: 'a' }, 'done'],
+    ['a task of nonsense values', { status: 'timer', publishedAtMs: 'now', activeTask: { taskId: 7, text: 42, timerRunning: 'yes', actualTimeSeconds: 'x', plannedTimeSeconds: null, timerRate: {} } }, 'timer'],
+    ['a break of nonsense values', { status: 'break-active', publishedAtMs: NOW - 5000, currentBreak: { status: 'active', isBreakTimerRunning: true, breakTimeRemainingSeconds: 'x', remindToEndBreakAt: 12, runningTimers: [null, 3] } }, 'break-active'],
+    ['running timers with holes', { status: 'timer', activeTask: { taskId: 'a' }, runningTimers: [null, 3, { taskId: 'a' }, 'b', { taskId: 'c' }] }, 'timer'],
+  ])('draws a state with %s without failing', async (_name, state, expectedStatus) => {
+    const errors: string[] = [];
+    const { page, deliver } = await open();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await deliver(state as Partial<FocusBarMiniViewState>);
+    await page.clock.runFor(3000);
+    expect(await status(page)).toBe(expectedStatus);
+    expect(errors).toEqual([]);
+  });
+
   it('draws a state published in the future with no time added', async () => {
     const { page, deliver } = await open();
     await deliver(baseState({ status: 'timer', publishedAtMs: NOW + 60_000, activeTask: task({ timerRunning: true, actualTimeSeconds: 42 }) }));
