@@ -3,17 +3,18 @@
 // page's style sheet uses, and the text face Inter (SIL Open Font License) in weights 500 and 700,
 // copied from @fontsource/inter. Each licence is copied beside its fonts. The built files are
 // committed, so a build of the shell does not run this; run it after changing the icon table:
-//   node scripts/build-focus-bar-fonts.mjs
+//   node scripts/build-focus-bar-fonts.mjs [output folder]
 import { copyFileSync, createReadStream, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
 import svg2ttf from 'svg2ttf';
 import wawoff2 from 'wawoff2';
 
 const root = new URL('..', import.meta.url).pathname;
 const require = createRequire(import.meta.url);
-const out = join(root, 'resources/mini-focus-bar/fonts');
+export const FONTS_FOLDER = join(root, 'resources/mini-focus-bar/fonts');
 const iconsDir = join(dirname(require.resolve('bootstrap-icons/package.json')), 'icons');
 const interDir = dirname(require.resolve('@fontsource/inter/package.json'));
 
@@ -56,7 +57,7 @@ function svgFont() {
   });
 }
 
-async function buildIconFont() {
+async function buildIconFont(out) {
   // A fixed creation time keeps a rebuild byte for byte the same as the committed file.
   const ttf = svg2ttf(await svgFont(), {
     ts: 0,
@@ -69,7 +70,7 @@ async function buildIconFont() {
   copyFileSync(join(iconsDir, '..', 'LICENSE'), join(out, 'LICENSE-bootstrap-icons.txt'));
 }
 
-function copyTextFace() {
+function copyTextFace(out) {
   for (const subset of ['latin', 'latin-ext']) {
     for (const weight of [500, 700]) {
       copyFileSync(join(interDir, 'files', `inter-${subset}-${weight}-normal.woff2`), join(out, `inter-${subset}-${weight}.woff2`));
@@ -78,7 +79,15 @@ function copyTextFace() {
   copyFileSync(join(interDir, 'LICENSE'), join(out, 'LICENSE-inter.txt'));
 }
 
-mkdirSync(out, { recursive: true });
-await buildIconFont();
-copyTextFace();
-console.log(`fonts written to ${out}`);
+/** Writes every font file and licence into `out`. */
+export async function buildFocusBarFonts(out = FONTS_FOLDER) {
+  mkdirSync(out, { recursive: true });
+  await buildIconFont(out);
+  copyTextFace(out);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = process.argv[2] ? resolve(process.argv[2]) : FONTS_FOLDER;
+  await buildFocusBarFonts(out);
+  console.log(`fonts written to ${out}`);
+}

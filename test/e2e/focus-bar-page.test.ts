@@ -669,6 +669,20 @@ describe('names, tooltips, fonts and sources', () => {
     for (const selector of ['#toggle-icon', '#swap-mode-icon', '#settings .icon', '#hide .icon', '#complete .icon']) {
       expect(await fontsOf(selector), selector).toEqual(['Orvanta Focus Bar Icons']);
     }
+    // Every icon the style sheet knows is a glyph of the icon font, none falls back to another face.
+    const names = ['play', 'pause', 'check', 'cog', 'eye-slash', 'times', 'arrow-up', 'arrow-down', 'stopwatch', 'timer', 'shuffle'];
+    await page.evaluate((all) => {
+      const shelf = document.createElement('div');
+      shelf.id = 'icon-shelf';
+      for (const name of all) shelf.insertAdjacentHTML('beforeend', `<i id="shelf-${name}" class="icon icon-${name}"></i>`);
+      document.body.append(shelf);
+    }, names);
+    const { root: fresh } = await cdp.send('DOM.getDocument');
+    for (const name of names) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: fresh.nodeId, selector: `#shelf-${name}` });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(fonts.map((font) => font.familyName), name).toEqual(['Orvanta Focus Bar Icons']);
+    }
   });
 
   it('shows exactly one glyph per icon element', async () => {

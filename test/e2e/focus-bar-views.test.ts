@@ -85,6 +85,18 @@ const VIEWS: Record<string, Partial<FocusBarMiniViewState>> = {
     currentBreak: pause({ isPomodoroTimerRunning: true, pomodoroRemainingSeconds: 300, targetFocusDurationSeconds: 1500 }),
     runningTimers: [{ taskId: 'a' }, { taskId: 'b' }],
   }),
+  // Under compositor drag (see QUERIES below): the grip at the left edge, over the reminder too.
+  'timer-compositor-drag': baseState({
+    status: 'timer',
+    publishedAtMs: NOW,
+    activeTask: task({ timerRunning: true, actualTimeSeconds: 1510, plannedTimeSeconds: 3600 }),
+  }),
+  'reminder-compositor-drag': baseState({
+    status: 'timer',
+    publishedAtMs: NOW,
+    activeTask: task({ timerRunning: true }),
+    currentBreak: pause({ status: 'upcoming', remindToStartBreakAt: iso(ago(3_000)) }),
+  }),
   'time-out': baseState({
     status: 'timer',
     publishedAtMs: NOW,
@@ -95,6 +107,11 @@ const VIEWS: Record<string, Partial<FocusBarMiniViewState>> = {
 const HOVERED = new Map([
   ['pomodoro-hovered', '#title'],
   ['pomodoro-actions', '#toggle-timer'],
+]);
+/** Views whose page address asks for compositor drag. */
+const QUERIES = new Map([
+  ['timer-compositor-drag', 'drag=compositor'],
+  ['reminder-compositor-drag', 'drag=compositor'],
 ]);
 /** Views photographed two seconds on, in the middle of the time-out animation. */
 const LATER = new Set(['time-out']);
@@ -109,7 +126,7 @@ describe('every view', () => {
   for (const theme of ['light', 'dark'] as const) {
     for (const [view, state] of Object.entries(VIEWS)) {
       it(`${view} in the ${theme} theme: no accessibility violations (screenshot in screenshots/)`, async () => {
-        bar = await openFocusBar(browser, { now: NOW, deviceScaleFactor: 3 });
+        bar = await openFocusBar(browser, { now: NOW, deviceScaleFactor: 3, query: QUERIES.get(view) });
         const { page, deliver } = bar;
         if (view !== 'loading') await deliver({ ...state, theme });
         else if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
@@ -119,7 +136,7 @@ describe('every view', () => {
         await page.clock.resume();
         const hovered = HOVERED.get(view);
         if (hovered) await page.locator(hovered).hover();
-        await page.waitForTimeout(view.endsWith('reminder') || HOVERED.has(view) || LATER.has(view) ? 1100 : 100);
+        await page.waitForTimeout(view.includes('reminder') || HOVERED.has(view) || LATER.has(view) ? 1100 : 100);
         const dir = join(ROOT, 'screenshots');
         mkdirSync(dir, { recursive: true });
         await page.screenshot({ path: join(dir, `focus-bar-${view}-${theme}.png`) });
