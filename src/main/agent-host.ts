@@ -64,7 +64,7 @@ export interface SyncCredentials {
 }
 
 interface Pending {
-  channel: string;
+  /** The connection the request went out on: only its loss fails the request. */
   socket: Socket;
   timer: NodeJS.Timeout;
   resolve(result: AgentHostResult): void;
@@ -253,7 +253,7 @@ function sendRequest(socket: Socket, channel: string, payload: unknown, timeoutM
       pending.delete(id);
       reject(new Error(`The agent host timed out on ${channel}`));
     }, timeoutMs);
-    pending.set(id, { channel, socket, timer, resolve, reject });
+    pending.set(id, { socket, timer, resolve, reject });
     socket.write(frame(payload === undefined ? { kind: 'request', id, channel } : { kind: 'request', id, channel, payload }));
   });
 }

@@ -325,10 +325,13 @@ describe('connecting', () => {
   it('rejects pending requests with "The agent host stopped" when the daemon dies, and reconnects at the next command', async () => {
     const first = await daemon();
     await start();
-    const stuck = ask('debug.echo', { value: 'never', delayMs: 30_000 });
+    const stuck = ask('debug.echo', { value: 'never', delayMs: 30_000 }).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
     await waitFor(async () => (await rawStatus()).clientsGreeted === 1 || undefined, 'the shell to connect');
     first.child.kill('SIGKILL');
-    await expect(stuck).rejects.toThrow('The agent host stopped');
+    expect(await stuck).toBe('The agent host stopped');
     // The next command finds no daemon, and (the entry having failed) starts one itself.
     expect(await ask('debug.echo', { value: 'again' })).toEqual({ ok: true, result: { value: 'again' } });
     expect(control.installs).toBe(1);
