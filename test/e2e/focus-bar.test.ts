@@ -117,7 +117,14 @@ describe.skipIf(!hasChromium)('the focus bar’s quit key', () => {
     const window = await focusBarWindow();
     await host.waitForLoad(window, (url) => url.includes('/resources/mini-focus-bar/index.html'), 10_000);
     const page = await host.page(window);
-    await page.locator('#bar').press('Control+q');
+    // The quit may close the page before the key is even released (the agent host decides first,
+    // so when is a matter of moments): a press cut short that way is the quit working.
+    await page
+      .locator('#bar')
+      .press('Control+q')
+      .catch((error: Error) => {
+        if (!/closed/.test(error.message)) throw error;
+      });
     const code = await Promise.race([host.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
     expect(code).toBe(0);
     expect(run().platform.BrowserWindow.getAllWindows()).toEqual([]);
