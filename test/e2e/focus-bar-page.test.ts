@@ -687,7 +687,8 @@ describe('names, tooltips, fonts and sources', () => {
     ];
     for (const [state, names] of views) {
       await deliver(state);
-      await page.waitForTimeout(50);
+      // The reminder's buttons are there once its fade-in has begun, on the next frame.
+      if (names.includes('Start break')) await page.locator('#reminder.active').waitFor();
       for (const name of names) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
     }
   });
@@ -728,6 +729,8 @@ describe('names, tooltips, fonts and sources', () => {
       shelf.id = 'icon-shelf';
       for (const name of all) shelf.insertAdjacentHTML('beforeend', `<i id="shelf-${name}" class="icon icon-${name}"></i>`);
       document.body.append(shelf);
+      // Lay the shelf out now: the platform fonts of a node are known once it has a layout.
+      return shelf.getBoundingClientRect().width;
     }, names);
     const { root: fresh } = await cdp.send('DOM.getDocument');
     for (const name of names) {
