@@ -520,6 +520,34 @@ describe('hover', () => {
     expect(await flags(page, 'actions-container')).toEqual([]);
   });
 
+  it('keeps the overlay wholly outside the window until the zone is hovered, and shows the inline buttons only on hover', async () => {
+    const { page, deliver } = await open();
+    await page.clock.resume();
+    await deliver(baseState({ status: 'pomodoro', activeTask: task(), currentBreak: pause() }));
+    const look = () =>
+      page.evaluate(() => ({
+        overlayLeft: Math.round((document.getElementById('action-overlay') as HTMLElement).getBoundingClientRect().left),
+        inline: ['swap-mode', 'adjust-plus', 'adjust-minus'].map((id) => getComputedStyle(document.getElementById(id) as HTMLElement).opacity),
+      }));
+    expect(await look()).toEqual({ overlayLeft: expect.toSatisfy((left: number) => left >= 220), inline: ['0', '0', '0'] });
+    await page.mouse.move(60, 20);
+    await expect.poll(async () => (await look()).inline).toEqual(['1', '1', '1']);
+    await page.mouse.move(205, 26);
+    // Settings, hide, complete, take break and the spacer: 36 + 36 + 36 + 56 + 36 pixels from the right edge.
+    await expect.poll(async () => (await look()).overlayLeft).toBe(220 - 200);
+  });
+
+  it('shows a reminder button\'s label only while the pointer is on it', async () => {
+    const { page, deliver } = await open();
+    await page.clock.resume();
+    await deliver(baseState({ status: 'timer', activeTask: task(), currentBreak: pause({ showStartReminder: true }) }));
+    await page.locator('#reminder.active').waitFor();
+    const labels = () => page.evaluate(() => [...document.querySelectorAll('.reminder-label')].map((label) => (label as HTMLElement).checkVisibility()));
+    expect(await labels()).toEqual([false, false, false]);
+    await page.locator('#reminder-snooze').hover();
+    expect(await labels()).toEqual([false, true, false]);
+  });
+
   it('cannot open the overlay in the empty view, where play/pause is hidden', async () => {
     const { page, deliver } = await open();
     await page.clock.resume();
@@ -576,13 +604,22 @@ describe('dragging and clicking the bar', () => {
     expect((await record()).showMainWindow).toBe(0);
   });
 
-  it('ends a drag when the window loses focus, so a lost release leaves nothing behind', async () => {
+  it.each([
+    ['the window loses focus', () => window.dispatchEvent(new Event('blur'))],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('ends a drag when %s, so a lost release leaves nothing behind', async (_name, lose) => {
     const { page, deliver, record } = await open();
     await deliver(baseState({ status: 'timer', activeTask: task() }));
     await page.mouse.move(40, 14);
     await page.mouse.down();
     await page.mouse.move(60, 14);
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.evaluate(lose);
     await page.mouse.move(80, 14);
     await page.mouse.up();
     expect(await record()).toMatchObject({ moves: [{ x: 40, y: 14 }], showMainWindow: 0 });
