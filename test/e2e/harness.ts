@@ -34,6 +34,11 @@ function temporaryRoot(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/** Removes a run's folder; a Chromium process still closing may write into its profile meanwhile. */
+function removeTemporary(path: string): void {
+  rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 /** Options every test host shares: headless unless asked, nothing leaves the machine, no exit. */
 function testOptions(appData: string, options: ChromiumHostOptions): ChromiumHostOptions {
   return {
@@ -73,7 +78,7 @@ export async function startHost(options: ChromiumHostOptions = {}): Promise<Host
     appData,
     close: async () => {
       await host.shutdown(15_000).catch(() => undefined);
-      rmSync(appData, { recursive: true, force: true });
+      removeTemporary(appData);
       failOnFaults(host);
     },
   };
@@ -175,8 +180,8 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
       // The daemon outlives the shell by design; the run's own is stopped here.
       await stopDaemonIn(home);
       process.env.HOME = savedHome;
-      rmSync(appData, { recursive: true, force: true });
-      rmSync(home, { recursive: true, force: true });
+      removeTemporary(appData);
+      removeTemporary(home);
       failOnFaults(host);
     },
   };
