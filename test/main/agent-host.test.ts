@@ -322,10 +322,7 @@ describe('connecting', () => {
     expect((await status()).clientsGreeted).toBe(1);
   });
 
-  // Rarely, under a machine loaded by the whole suite, the command after the kill is itself answered
-  // "The agent host stopped": a race between the killed daemon's socket and the one started in its
-  // place that has not been pinned down. It is retried rather than left to fail a run at random.
-  it('rejects pending requests with "The agent host stopped" when the daemon dies, and reconnects at the next command', { retry: 2 }, async () => {
+  it('rejects pending requests with "The agent host stopped" when the daemon dies, and reconnects at the next command', async () => {
     const first = await daemon();
     await start();
     const stuck = ask('debug.echo', { value: 'never', delayMs: 30_000 }).then(
@@ -335,6 +332,9 @@ describe('connecting', () => {
     await waitFor(async () => (await rawStatus()).clientsGreeted === 1 || undefined, 'the shell to connect');
     first.child.kill('SIGKILL');
     expect(await stuck).toBe('The agent host stopped');
+    // The kernel may close the dying daemon's connections a moment before its listening socket, which
+    // still takes a dial in that moment and then resets it: the next command comes once it is gone.
+    await first.exited;
     // The next command finds no daemon, and (the entry having failed) starts one itself.
     expect(await ask('debug.echo', { value: 'again' })).toEqual({ ok: true, result: { value: 'again' } });
     expect(control.installs).toBe(1);
