@@ -735,8 +735,14 @@ describe('names, tooltips, fonts and sources', () => {
     const { root: fresh } = await cdp.send('DOM.getDocument');
     for (const name of names) {
       const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: fresh.nodeId, selector: `#shelf-${name}` });
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      expect(fonts.map((font) => font.familyName), name).toEqual(['Orvanta Focus Bar Icons']);
+      // A busy renderer may not have shaped a new node's text yet: its fonts are known once it has.
+      let families: string[] = [];
+      for (let attempt = 0; attempt < 40 && families.length === 0; attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        families = fonts.map((font) => font.familyName);
+      }
+      expect(families, name).toEqual(['Orvanta Focus Bar Icons']);
     }
   });
 
