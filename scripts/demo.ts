@@ -87,6 +87,9 @@ async function signInThroughBrowser(host: HostHandle, main: BrowserWindow, apiUr
   return signInScreen;
 }
 
+/** The release the demo's update feed offers. */
+const DEMO_UPDATE_VERSION = '3.6.0';
+
 async function run(): Promise<number> {
   const root = projectRoot(__dirname);
   const folder = process.argv[2] ?? join(root, 'screenshots', `demo-${new Date().toISOString().replace(/[:.]/g, '-')}`);
@@ -115,6 +118,8 @@ async function run(): Promise<number> {
       openExternal: 'record',
       logToConsole: 'warn',
       showPanel: !!display,
+      // A release waits in the update feed, so that the planner shows its update notice.
+      update: { version: DEMO_UPDATE_VERSION },
     });
   } catch (error) {
     if (error instanceof ChromiumMissingError) {
@@ -165,6 +170,8 @@ async function run(): Promise<number> {
           return undefined;
         })
       : undefined;
+    // The planner's day with its running timer, its events and the update notice.
+    const plannerDay = focusBar ? await host.screenshot(main, join(folder, 'planner-day.png')).catch(() => undefined) : undefined;
     const quickAdd = loaded && withShell
       ? await demoQuickAdd(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
           say(`  (no quick add-task popup: ${error.message.split('\n')[0]})`);
@@ -182,6 +189,7 @@ async function run(): Promise<number> {
     if (agents) written.unshift(...agents.shots);
     if (quickAdd) written.unshift(quickAdd);
     if (focusBar) written.unshift(focusBar);
+    if (plannerDay) written.unshift(plannerDay);
     if (signInScreen) written.unshift(signInScreen);
     say('Screenshots:');
     for (const path of written) say(`  ${path}`);
