@@ -2,7 +2,7 @@
 // wall-clock instant and returns new data; nothing here touches the DOM, storage or the clock, so the
 // same code runs in the page and in node tests.
 
-import type { FocusBarTrigger, TimerMode } from '../../src/shared/mini-view';
+import { FOCUS_BAR_LEVELS, type FocusBarTrigger, type TimerMode } from '../../src/shared/mini-view';
 
 export type { FocusBarTrigger, TimerMode };
 export type ThemeSetting = 'system' | 'light' | 'dark';
@@ -10,16 +10,7 @@ export type ShortcutId = 'global-add-task' | 'global-toggle-focus-bar' | 'global
 
 export const SHORTCUT_IDS: readonly ShortcutId[] = ['global-add-task', 'global-toggle-focus-bar', 'global-toggle-focus-bar-timer'];
 export const FOCUS_BAR_TRIGGERS: readonly FocusBarTrigger[] = ['focusMode', 'timer'];
-export const ALWAYS_ON_TOP_LEVELS = [
-  'normal',
-  'floating',
-  'torn-off-menu',
-  'modal-panel',
-  'main-menu',
-  'status',
-  'pop-up-menu',
-  'screen-saver',
-] as const;
+export const ALWAYS_ON_TOP_LEVELS = FOCUS_BAR_LEVELS;
 export type AlwaysOnTopLevel = (typeof ALWAYS_ON_TOP_LEVELS)[number];
 
 export const REMINDER_WINDOW_MS = 30_000;

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 import type { AlwaysOnTopLevel, BrowserWindow, ConsoleMessage, InputEvent, PlatformEvent, Rectangle } from '../platform/types';
-import type { MiniViewState } from '../shared/mini-view';
+import { FOCUS_BAR_LEVELS, type MiniViewState } from '../shared/mini-view';
 import * as addTaskWindow from './add-task-window';
 import * as mainWindow from './main-window';
 import * as hub from './mini-view-service-hub';
@@ -20,16 +20,7 @@ export const DEFAULT_HEIGHT = 52;
 /** How far the default position sits in from the right and the top edge of the primary work area. */
 export const DEFAULT_MARGIN = 48;
 
-export const VALID_ALWAYS_ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = [
-  'normal',
-  'floating',
-  'torn-off-menu',
-  'modal-panel',
-  'main-menu',
-  'status',
-  'pop-up-menu',
-  'screen-saver',
-];
+export const VALID_ALWAYS_ON_TOP_LEVELS: readonly AlwaysOnTopLevel[] = FOCUS_BAR_LEVELS;
 
 export const DEFAULT_ALWAYS_ON_TOP_LEVEL: AlwaysOnTopLevel = 'floating';
 

@@ -95,3 +95,7 @@ export interface MiniViewCommand {
 
 /** The three lists the focus bar never reads; its copy of each state leaves them out. */
 export type FocusBarMiniViewState = Omit<MiniViewState, 'incompleteTasks' | 'upcomingEvents' | 'laterEvents'>;
+
+/** The on-top levels the web app may ask the focus bar for, lowest first (macOS's window levels). */
+export const FOCUS_BAR_LEVELS = ['normal', 'floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'] as const;
+export type FocusBarLevel = (typeof FOCUS_BAR_LEVELS)[number];
