@@ -170,7 +170,15 @@ class Daemon {
     // Nobody answers: whatever file is there is left from a daemon that died.
     rmSync(this.socketPath, { force: true });
     const server = createServer((socket) => this.accept(socket));
-    if ((await listen(server, this.socketPath)) === 'held') return 'held';
+    // Born private: between the bind and a chmod another user could otherwise connect.
+    const umask = process.umask(0o177);
+    let bound: 'listening' | 'held';
+    try {
+      bound = await listen(server, this.socketPath);
+    } finally {
+      process.umask(umask);
+    }
+    if (bound === 'held') return 'held';
     this.server = server;
     chmodSync(this.socketPath, 0o600);
     const version = process.env.ORVANTA_APP_VERSION ?? '';

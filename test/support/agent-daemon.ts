@@ -1,7 +1,7 @@
 // Real stand-in daemon processes for tests: each in a temporary home directory, so its state
 // directory, socket and lock file are the test's own. Always stopped by the test that started them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,7 +70,10 @@ export async function waitFor<T>(check: () => T | undefined | false | Promise<T 
 export async function startDaemon(home: string, env: Record<string, string> = {}): Promise<DaemonProcess> {
   const daemon = startComponent('daemon', [], daemonEnv(home, env));
   const socket = join(home, `.orvanta-${CHANNEL}`, 'agent-host.sock');
-  await waitFor(async () => (daemon.child.exitCode !== null ? Promise.reject(new Error(`daemon left: ${daemon.output()}`)) : canConnect(socket)), 'the daemon to serve');
+  // It serves once its socket answers and its lock file names it, which it writes just after.
+  const lock = join(home, `.orvanta-${CHANNEL}`, 'orvantad.lock');
+  const serving = async () => (await canConnect(socket)) && existsSync(lock) && readFileSync(lock, 'utf8').startsWith(`${daemon.child.pid}\n`);
+  await waitFor(async () => (daemon.child.exitCode !== null ? Promise.reject(new Error(`daemon left: ${daemon.output()}`)) : serving()), 'the daemon to serve');
   return daemon;
 }
 
