@@ -42,7 +42,10 @@ describe.skipIf(!hasChromium)('headless modes of the built program on the Chromi
     daemon.stdout?.on('data', (chunk: Buffer) => (daemonOutput += chunk.toString()));
     daemon.stderr?.on('data', (chunk: Buffer) => (daemonOutput += chunk.toString()));
     daemonExit = new Promise((resolve) => daemon.once('exit', (code, signal) => resolve(code ?? signal)));
-    await waitFor(() => canConnect(home.socket), `the daemon to serve (${daemonOutput})`, 20_000);
+    // Serving: its socket answers and its lock file, written just after, names it.
+    const lockPath = join(home.stateDir, 'orvantad.lock');
+    const serving = async () => (await canConnect(home.socket)) && existsSync(lockPath) && readFileSync(lockPath, 'utf8').startsWith(`${daemon.pid}\n`);
+    await waitFor(serving, `the daemon to serve (${daemonOutput})`, 20_000);
   });
 
   afterAll(() => {

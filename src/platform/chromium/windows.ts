@@ -311,13 +311,14 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     if (this.options.frame === false) await this.measureChrome(handle);
     const background = this.options.backgroundColor;
     if (background) this.applyBackground(handle, background);
-    void this.syncChromiumWindow();
+    // As with Electron, the page is at the window's size before it loads anything.
+    await this.syncChromiumWindow();
     return handle;
   }
 
   private async adopt(handle: PageHandle): Promise<PageHandle> {
     await this.webContents.attach(handle, { adopted: true });
-    void this.syncChromiumWindow();
+    await this.syncChromiumWindow();
     return handle;
   }
 
