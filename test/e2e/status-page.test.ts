@@ -65,6 +65,8 @@ describe('the status page', () => {
 
   it('shows "Retrying in 1s" for a schedule of 0 ms, and rounds up a part of a second', async () => {
     await openWithBridge();
+    // Held still: a millisecond passing between the schedule and its drawing would round 19.001 s down.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await deliver(page, 'desktop-to-app', { event: 'status-page-retry-scheduled', payload: { delayMs: 0 } });
     expect(await statusText()).toBe('Retrying in 1s');
     await deliver(page, 'desktop-to-app', { event: 'status-page-retry-scheduled', payload: { delayMs: 19_001 } });
