@@ -7,6 +7,7 @@ import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
 import * as addTaskWindow from './add-task-window';
 import { isUnpackagedDev } from './app-identity';
+import { bringWindowForward } from './bring-forward';
 import * as globalShortcuts from './global-shortcuts';
 import { startDesktopLogin } from './desktop-login';
 import { findDownloadPairCode } from './download-pair';
@@ -67,11 +68,7 @@ export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions):
     else window.maximize();
   });
   trustedIpc.handle('showMainWindow', () => {
-    const window = live();
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    if (!window.isVisible()) window.show();
-    window.focus();
+    bringWindowForward(live());
   });
 
   trustedIpc.handle('openExternalURL', async (_event, url) => {

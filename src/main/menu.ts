@@ -3,6 +3,7 @@
 // window's close shortcut among them) only work through it.
 import { platform } from '../platform/current';
 import type { BrowserWindow, MenuItemOptions } from '../platform/types';
+import { bringWindowForward } from './bring-forward';
 import { getMainWindow } from './main-window';
 import { isAutoUpdateDisabled } from './managed-prefs';
 import * as hub from './mini-view-service-hub';
@@ -28,11 +29,7 @@ const VIEW_MENU: MenuItemOptions = {
 /** "Settings…": the web app opens its settings, and the main window comes forward to show them. */
 export function openSettings(): void {
   hub.dispatchCommand({ type: 'settings.open' });
-  const window = getMainWindow();
-  if (!window || window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  if (!window.isVisible()) window.show();
-  window.focus();
+  bringWindowForward(getMainWindow());
 }
 
 /** Text as a JavaScript string literal that no content can break out of. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { platform } from '../platform/current';
 import type { NativeImage, Tray } from '../platform/types';
 import * as addTaskWindow from './add-task-window';
+import { bringWindowForward } from './bring-forward';
 import * as mainWindow from './main-window';
 import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
@@ -50,13 +51,7 @@ function liveMainWindow() {
 
 const actions: TrayMenuActions = {
   dispatch: (command) => hub.dispatchCommand(command),
-  showMainWindow: () => {
-    const window = liveMainWindow();
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    if (!window.isVisible()) window.show();
-    window.focus();
-  },
+  showMainWindow: () => bringWindowForward(liveMainWindow()),
   showAndFocusMainWindow: () => {
     const window = liveMainWindow();
     if (!window) return;
