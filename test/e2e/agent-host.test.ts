@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient } from '../support/agent-daemon';
-import { eventually, hasChromium, ROOT, startShell, type ShellRun } from './harness';
+import { eventually, hasChromium, ROOT, signInPlanner, startShell, type ShellRun } from './harness';
 
 const SHOTS = join(ROOT, 'screenshots');
 let run: ShellRun;
@@ -74,13 +74,8 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
   afterAll(() => run?.close());
 
   it('signing in starts the daemon through the headless command line and pairs the computer', async () => {
-    const { host, apiUrl, appUrl } = run;
-    const main = await run.mainWindow();
-    await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
-    await main.loadURL(`${apiUrl}/account/login?returnTo=${encodeURIComponent(appUrl)}`);
-    page = await host.page(main);
-    await page.fill('#email', 'ada@example.com');
-    await Promise.all([page.waitForSelector('.today', { timeout: 20_000 }), page.press('#email', 'Enter')]);
+    const { apiUrl } = run;
+    page = await signInPlanner(run);
 
     const config = await eventually(() => (existsSync(join(stateDir(), 'config.json')) ? JSON.parse(readFileSync(join(stateDir(), 'config.json'), 'utf8')) : undefined), 30_000, 'the pairing');
     expect(config).toMatchObject({ apiUrl, deviceToken: expect.stringMatching(/^odt_/) });

@@ -28,6 +28,16 @@ afterEach(async () => {
   bar = undefined;
 });
 
+/** A pomodoro with two timers running, for the views that show its hovered look and its actions. */
+const PARALLEL_POMODORO = baseState({
+  status: 'pomodoro',
+  timerMode: 'pomodoro',
+  publishedAtMs: NOW,
+  activeTask: task({ timerRunning: true, taskId: 'b' }),
+  currentBreak: pause({ isPomodoroTimerRunning: true, pomodoroRemainingSeconds: 300, targetFocusDurationSeconds: 1500 }),
+  runningTimers: [{ taskId: 'a' }, { taskId: 'b' }],
+});
+
 /** A state worth seeing for each view, with the time it was published. */
 const VIEWS: Record<string, Partial<FocusBarMiniViewState>> = {
   loading: {},
@@ -69,22 +79,8 @@ const VIEWS: Record<string, Partial<FocusBarMiniViewState>> = {
   }),
   done: baseState({ status: 'done', publishedAtMs: NOW, doneForTheDay: true }),
   // Hovered (see HOVERED below).
-  'pomodoro-hovered': baseState({
-    status: 'pomodoro',
-    timerMode: 'pomodoro',
-    publishedAtMs: NOW,
-    activeTask: task({ timerRunning: true, taskId: 'b' }),
-    currentBreak: pause({ isPomodoroTimerRunning: true, pomodoroRemainingSeconds: 300, targetFocusDurationSeconds: 1500 }),
-    runningTimers: [{ taskId: 'a' }, { taskId: 'b' }],
-  }),
-  'pomodoro-actions': baseState({
-    status: 'pomodoro',
-    timerMode: 'pomodoro',
-    publishedAtMs: NOW,
-    activeTask: task({ timerRunning: true, taskId: 'b' }),
-    currentBreak: pause({ isPomodoroTimerRunning: true, pomodoroRemainingSeconds: 300, targetFocusDurationSeconds: 1500 }),
-    runningTimers: [{ taskId: 'a' }, { taskId: 'b' }],
-  }),
+  'pomodoro-hovered': PARALLEL_POMODORO,
+  'pomodoro-actions': PARALLEL_POMODORO,
   // Under compositor drag (see QUERIES below): the grip at the left edge, over the reminder too.
   'timer-compositor-drag': baseState({
     status: 'timer',
