@@ -24,26 +24,48 @@ export interface PlannedWake {
 
 /** The wakes a state asks for at `nowMs`, in arming order; instants passed or beyond the horizon are left out. */
 export function plannedWakes(state: unknown, nowMs: number): PlannedWake[] {
-  if (!isRecord(state)) return [];
-  const wanted: [WakeReason, number | null][] = [];
+  const wakes: PlannedWake[] = [];
+  if (!isRecord(state)) return wakes;
   const currentBreak = state.currentBreak;
   if (isRecord(currentBreak)) {
     const startAt = dateTimeMs(currentBreak.remindToStartBreakAt);
-    if (startAt !== null) wanted.push(['remind-start-open', startAt], ['remind-start-close', startAt + REMINDER_WINDOW_MS]);
+    if (startAt !== null) {
+      addWake(wakes, 'remind-start-open', startAt, nowMs);
+      addWake(wakes, 'remind-start-close', startAt + REMINDER_WINDOW_MS, nowMs);
+    }
     const endAt = dateTimeMs(currentBreak.remindToEndBreakAt);
-    if (endAt !== null) wanted.push(['remind-end-open', endAt], ['remind-end-close', endAt + REMINDER_WINDOW_MS]);
+    if (endAt !== null) {
+      addWake(wakes, 'remind-end-open', endAt, nowMs);
+      addWake(wakes, 'remind-end-close', endAt + REMINDER_WINDOW_MS, nowMs);
+    }
   }
-  wanted.push(['day-boundary', instantMs(state.nextDayBoundaryAtMs)]);
-
-  const wakes: PlannedWake[] = [];
-  for (const [reason, atMs] of wanted) {
-    if (atMs === null) continue;
-    const untilMs = atMs - nowMs;
-    // A passed instant gets no catch-up poke: the web app's next publish already reflects it.
-    if (!(untilMs > 0) || untilMs > MAX_HORIZON_MS) continue;
-    wakes.push({ reason, atMs, delayMs: untilMs + FIRE_SLACK_MS });
-  }
+  const dayBoundaryAt = instantMs(state.nextDayBoundaryAtMs);
+  if (dayBoundaryAt !== null) addWake(wakes, 'day-boundary', dayBoundaryAt, nowMs);
   return wakes;
+}
+
+function addWake(wakes: PlannedWake[], reason: WakeReason, atMs: number, nowMs: number): void {
+  const untilMs = atMs - nowMs;
+  // A passed instant gets no catch-up poke: the web app's next publish already reflects it.
+  if (!(untilMs > 0) || untilMs > MAX_HORIZON_MS) return;
+  wakes.push({ reason, atMs, delayMs: untilMs + FIRE_SLACK_MS });
+}
+
+// Successive publishes name the same reminder instants as the same texts, and a publish may come
+// every second: the last few texts read are remembered rather than parsed again each time. Only
+// texts in UTC ("…Z", as the web app writes them), whose instant no change of time zone can move.
+const parsedTexts = new Map<string, number>();
+const PARSED_TEXTS_KEPT = 8;
+
+function parsedDate(text: string): number {
+  if (!text.endsWith('Z')) return Date.parse(text);
+  let ms = parsedTexts.get(text);
+  if (ms === undefined) {
+    if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.clear();
+    ms = Date.parse(text);
+    parsedTexts.set(text, ms);
+  }
+  return ms;
 }
 
 /**
@@ -51,7 +73,7 @@ export function plannedWakes(state: unknown, nowMs: number): PlannedWake[] {
  * read with the date parser (ISO 8601 at least); a number is taken as ms since the epoch.
  */
 export function dateTimeMs(value: unknown): number | null {
-  if (typeof value === 'string') return instantMs(Date.parse(value));
+  if (typeof value === 'string') return instantMs(parsedDate(value));
   return instantMs(value);
 }
 

@@ -9,7 +9,7 @@
 // them again from that state, so each pending wake belongs to the latest state and every instant is
 // poked once. The pending wakes share one timer, set for the nearest of them: a publish then costs one
 // timer at most, and none when the nearest wake is due at the same moment as before.
-import { plannedWakes } from '../lib/mini-view-wakes';
+import { plannedWakes, type PlannedWake } from '../lib/mini-view-wakes';
 import { platform } from '../platform/current';
 import type { BrowserWindow, PowerEventType } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent, type WakeReason } from '../shared/app-events';
@@ -18,19 +18,15 @@ import type { MiniViewState } from '../shared/mini-view';
 /** After these the wakes are re-armed and the web app is poked to resynchronise with the wall clock. */
 const REARM_AFTER: ReadonlySet<PowerEventType> = new Set(['resume', 'unlock-screen']);
 
-interface PendingWake {
-  reason: WakeReason;
-  /**
-   * When the wake fires, on the monotonic clock: counted from the publish like a timer's delay, so
-   * that a change of the wall clock between two publishes does not move it.
-   */
-  dueAt: number;
-}
-
 let getMainWindow: (() => BrowserWindow | null) | null = null;
 let lastState: MiniViewState | null = null;
 /** The wakes of the latest state still to fire, nearest first. */
-let pending: PendingWake[] = [];
+let pending: PlannedWake[] = [];
+/**
+ * The monotonic instant the pending wakes' delays count from: the publish, like a timer's delay, so
+ * that a change of the wall clock between two publishes does not move them.
+ */
+let plannedAt = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let timerDueAt = 0;
 
@@ -42,9 +38,8 @@ export function init(options: { getMainWindow: () => BrowserWindow | null }): vo
 export function onState(state: MiniViewState | null): void {
   lastState = state ?? null;
   const now = performance.now();
-  pending = plannedWakes(state, Date.now())
-    .map((wake) => ({ reason: wake.reason, dueAt: now + wake.delayMs }))
-    .sort((a, b) => a.dueAt - b.dueAt);
+  pending = plannedWakes(state, Date.now()).sort((a, b) => a.delayMs - b.delayMs);
+  plannedAt = now;
   armNearest(now);
 }
 
@@ -61,14 +56,14 @@ export function onPowerEvent(type: PowerEventType): void {
 
 /** Sets the one timer for the nearest pending wake, or clears it when none is pending. */
 function armNearest(now: number): void {
-  const nearest = pending[0];
+  const nearestDueAt = pending.length > 0 ? plannedAt + pending[0].delayMs : null;
   // The armed timer already fires at that moment (to the millisecond timers keep): keep it.
-  if (nearest && timer !== null && Math.abs(timerDueAt - nearest.dueAt) < 1) return;
+  if (nearestDueAt !== null && timer !== null && Math.abs(timerDueAt - nearestDueAt) < 1) return;
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  if (!nearest) return;
-  timerDueAt = nearest.dueAt;
-  timer = setTimeout(fireDue, Math.max(0, nearest.dueAt - now));
+  if (nearestDueAt === null) return;
+  timerDueAt = nearestDueAt;
+  timer = setTimeout(fireDue, Math.max(0, nearestDueAt - now));
 }
 
 /** Pokes the web app for every wake now due, in order, then arms the timer for the next. */
@@ -78,7 +73,7 @@ function fireDue(): void {
   // A timer may fire a little before the monotonic clock reaches its moment (the event loop starts
   // timers from its cached time): a wake not yet due waits for the rest, so that it never reaches the
   // web app before its instant and the slack.
-  const dueCount = pending.findIndex((wake) => wake.dueAt > now);
+  const dueCount = pending.findIndex((wake) => plannedAt + wake.delayMs > now);
   const due = pending.splice(0, dueCount === -1 ? pending.length : dueCount);
   armNearest(now);
   for (const wake of due) poke(wake.reason);

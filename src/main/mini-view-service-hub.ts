@@ -18,6 +18,8 @@ let getMainWindow: (() => BrowserWindow | null) | null = null;
 let latestState: MiniViewState | null = null;
 // A set keeps each callback once and in the order it subscribed.
 const subscribers = new Set<StateHandler>();
+// The same, as a list made again only when a subscriber comes or goes, not at every publish.
+let delivery: StateHandler[] = [];
 
 export function init(options: HubOptions): void {
   getMainWindow = options.getMainWindow;
@@ -29,9 +31,10 @@ export function init(options: HubOptions): void {
  */
 export function subscribe(handler: StateHandler): () => void {
   subscribers.add(handler);
+  delivery = [...subscribers];
   if (latestState !== null) callGuarded(handler, latestState, '[MiniView] Subscriber threw on initial state:');
   return () => {
-    subscribers.delete(handler);
+    if (subscribers.delete(handler)) delivery = [...subscribers];
   };
 }
 
@@ -48,7 +51,7 @@ export function receiveState(state: unknown): void {
   latestState = asState(state);
   // A subscriber may subscribe or unsubscribe others while a publish is delivered: one removed on
   // the way is skipped, one added on the way already got the state when it subscribed.
-  for (const handler of [...subscribers]) {
+  for (const handler of delivery) {
     if (subscribers.has(handler)) callGuarded(handler, latestState, '[MiniView] Subscriber threw on state update:');
   }
 }

@@ -255,10 +255,13 @@ export function buildTrayMenuTemplate(state: TrayFocusState | null, context: Tra
   return items;
 }
 
-const idsOf = (list: readonly unknown[]): unknown[] =>
-  list.map((entry) => (typeof entry === 'object' && entry !== null ? ((entry as Fields).id ?? null) : null));
+const idsOf = (list: readonly unknown[]): unknown[] => list.map(idOf);
 
-/** The menu-relevant parts of a state; the empty text for none. */
+function idOf(entry: unknown): unknown {
+  return typeof entry === 'object' && entry !== null ? ((entry as Fields).id ?? null) : null;
+}
+
+/** The menu-relevant parts of a state; the empty text for none. Kept in step with `sameMenuContent`. */
 export function menuContentKey(state: TrayFocusState | null): string {
   if (!state) return '';
   return JSON.stringify([
@@ -279,4 +282,53 @@ export function menuContentKey(state: TrayFocusState | null): string {
     state.trayTimerShowSeconds,
     state.trayEnabled,
   ]);
+}
+
+function sameIds(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  const length = a.length;
+  if (length !== b.length) return false;
+  for (let i = 0; i < length; i++) {
+    const x = a[i] as Fields | null | undefined;
+    const y = b[i] as Fields | null | undefined;
+    // Entries are records with an id, as the web app sends them; anything else goes the long way.
+    if (x?.id !== y?.id && !Object.is(idOf(x), idOf(y))) return false;
+  }
+  return true;
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * Whether two states give the same menu content key, worked out item by item without building the
+ * key: a publish carries every task and event, and building a text of all their ids each time cost
+ * more than everything else a publish does. Values the key would write alike (an id of undefined and
+ * one of null, the number 0 and -0, two equal lists of triggers that are not texts) may count as
+ * different here, which only costs a rebuild.
+ */
+export function sameMenuContent(a: TrayFocusState | null, b: TrayFocusState | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.taskId === b.taskId &&
+    a.taskName === b.taskName &&
+    a.isTimerRunning === b.isTimerRunning &&
+    a.isBreak === b.isBreak &&
+    a.isBreakTimerRunning === b.isBreakTimerRunning &&
+    a.isDoneForTheDay === b.isDoneForTheDay &&
+    a.isPomodoro === b.isPomodoro &&
+    a.timerMode === b.timerMode &&
+    a.isPomodoroTimerRunning === b.isPomodoroTimerRunning &&
+    a.trayShowTaskName === b.trayShowTaskName &&
+    a.trayTimerShowSeconds === b.trayTimerShowSeconds &&
+    a.trayEnabled === b.trayEnabled &&
+    sameIds(a.incompleteTasks, b.incompleteTasks) &&
+    sameIds(a.upcomingEvents, b.upcomingEvents) &&
+    sameIds(a.laterEvents, b.laterEvents) &&
+    sameValues(a.focusBarDisabledTriggers, b.focusBarDisabledTriggers)
+  );
 }

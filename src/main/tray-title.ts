@@ -54,8 +54,12 @@ export function menuLabelText(name: string | null | undefined): string {
   return truncateRaw(name, MENU_NAME_LIMIT).replace(/&/g, '&&');
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 /** Every high surrogate without its low half, and every low one without its high half, becomes U+FFFD. */
 export function replaceUnpairedSurrogates(text: string): string {
+  // Most texts hold no surrogate at all, and this runs on every tick and publish.
+  if (!SURROGATE.test(text)) return text;
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 

@@ -16,7 +16,7 @@ import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
 import { miniViewToTrayState, type TrayFocusState } from './mini-view-to-tray-state';
 import { openExternalSafely } from './open-external';
-import { buildTrayMenuTemplate, menuContentKey, type TrayMenuActions } from './tray-menu';
+import { buildTrayMenuTemplate, sameMenuContent, type TrayMenuActions } from './tray-menu';
 import { DEFAULT_TOOLTIP, extrapolateTrayState, trayTitle, trayTooltip, type TrayIconState } from './tray-title';
 
 export { formatTimeWithSeconds, truncateRaw, extrapolateTrayState } from './tray-title';
@@ -37,7 +37,10 @@ const shortcuts = new Map<string, string>();
 let ticker: ReturnType<typeof setInterval> | undefined;
 let lastTitle: string | null = null;
 let lastTooltip = '';
-let lastMenuKey = '';
+/** The task name the last tooltip was made for; null for the default tooltip. */
+let lastTooltipName: string | null = null;
+/** The state the menu was last built from: its content key is the last menu key. */
+let menuState: TrayFocusState | null = null;
 
 const isMac = (): boolean => platform().process.platform === 'darwin';
 
@@ -117,6 +120,10 @@ function updateTitle(state: TrayFocusState | null): void {
 
 function updateTooltip(state: TrayFocusState | null): void {
   if (!tray) return;
+  // Only a running task's name goes into the tooltip; publishes mostly leave both as they were.
+  const shownName = state?.taskName && state.isTimerRunning ? state.taskName : null;
+  if (lastTooltip !== '' && shownName === lastTooltipName) return;
+  lastTooltipName = shownName;
   const text = trayTooltip(state);
   if (text === lastTooltip) return;
   lastTooltip = text;
@@ -159,11 +166,12 @@ export function createTray(): void {
   tray = mac ? new TrayItem(defaultIcon, MAC_TRAY_GUID) : new TrayItem(defaultIcon);
   tray.setToolTip(DEFAULT_TOOLTIP);
   lastTooltip = DEFAULT_TOOLTIP;
+  lastTooltipName = null;
   // On macOS a click opens the menu; showing the main window there would pull the app to the front
   // before the user can pick an item.
   if (!mac) tray.on('click', () => actions.showMainWindow());
   rebuildMenu();
-  lastMenuKey = menuContentKey(currentState);
+  menuState = currentState;
 }
 
 export function destroy(): void {
@@ -175,7 +183,7 @@ export function destroy(): void {
   lastTooltip = '';
   // A tray created later starts clean and draws its menu, icon and title from the next state.
   iconState = 'default';
-  lastMenuKey = '';
+  menuState = null;
 }
 
 export function updateFocusState(state: TrayFocusState): void {
@@ -189,11 +197,9 @@ export function updateFocusState(state: TrayFocusState): void {
   // Those systems show no live title, and the value takes part in the menu key.
   if (!isMac()) state.trayTimerShowSeconds = false;
   currentState = state;
-  const key = menuContentKey(state);
-  if (key !== lastMenuKey) {
-    rebuildMenu();
-    lastMenuKey = key;
-  }
+  if (!sameMenuContent(state, menuState)) rebuildMenu();
+  // The latest of equal states, so that an earlier publish's lists are not kept alive.
+  menuState = state;
   updateTitle(extrapolateTrayState(state, Date.now()));
   updateTooltip(state);
   syncTrayTicker();

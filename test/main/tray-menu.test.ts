@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItemOptions, PlatformName } from '../../src/platform/types';
 import { miniViewToTrayState, type TrayFocusState } from '../../src/main/mini-view-to-tray-state';
-import { buildTrayMenuTemplate, menuContentKey, type TrayMenuActions } from '../../src/main/tray-menu';
+import { buildTrayMenuTemplate, menuContentKey, sameMenuContent, type TrayMenuActions } from '../../src/main/tray-menu';
 
 const NOW = Date.UTC(2026, 11, 30, 10, 0, 0);
 
@@ -242,14 +242,20 @@ describe('the menu content key', () => {
 
   it('is empty for no state', () => {
     expect(menuContentKey(null)).toBe('');
+    expect(sameMenuContent(null, null)).toBe(true);
+    expect(sameMenuContent(null, base)).toBe(false);
+    expect(sameMenuContent(base, null)).toBe(false);
   });
 
   it.each<[string, Partial<TrayFocusState>]>([
     ['seconds passing', { actualTimeSeconds: 999, publishedAtMs: NOW + 5000, breakTimeRemainingSeconds: 3, pomodoroRemainingSeconds: 4 }],
     ['a renamed task with the same id', { incompleteTasks: [{ id: 'a', name: 'Renamed', isTimerRunning: true }] }],
     ['a new plan', { plannedTimeSeconds: 120 }],
+    ['a fresh copy of every list, as each publish brings', { incompleteTasks: [{ id: 'a', name: 'A', isTimerRunning: false }], upcomingEvents: [], laterEvents: [], focusBarDisabledTriggers: [] }],
   ])('stays the same for %s', (_label, change) => {
     expect(menuContentKey({ ...base, ...change })).toBe(menuContentKey(base));
+    // The tray compares item by item instead of building the key; both must agree.
+    expect(sameMenuContent({ ...base, ...change }, base)).toBe(true);
   });
 
   it.each<[string, Partial<TrayFocusState>]>([
@@ -263,6 +269,7 @@ describe('the menu content key', () => {
     ['the pomodoro timer', { isPomodoroTimerRunning: true }],
     ['the timer style', { timerMode: 'pomodoro' }],
     ['another task list', { incompleteTasks: [{ id: 'b', name: 'A', isTimerRunning: false }] }],
+    ['one task more', { incompleteTasks: [{ id: 'a', name: 'A', isTimerRunning: false }, { id: 'b', name: 'B', isTimerRunning: false }] }],
     ['an upcoming event', { upcomingEvents: [{ id: 'e', name: 'E', startTimestamp: 0, endTimestamp: 0 }] }],
     ['a later event', { laterEvents: [{ id: 'e', name: 'E', startTimestamp: 0, endTimestamp: 0 }] }],
     ['the focus bar triggers', { focusBarDisabledTriggers: ['timer'] }],
@@ -271,5 +278,7 @@ describe('the menu content key', () => {
     ['the menu-bar preference', { trayEnabled: false }],
   ])('changes for %s', (_label, change) => {
     expect(menuContentKey({ ...base, ...change })).not.toBe(menuContentKey(base));
+    expect(sameMenuContent({ ...base, ...change }, base)).toBe(false);
+    expect(sameMenuContent(base, { ...base, ...change })).toBe(false);
   });
 });

@@ -281,8 +281,9 @@ describe('the tray on each system', () => {
     const item = liveTray()!;
     const menu = item.contextMenu;
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    // A big integer id cannot go into the menu key.
-    hub.receiveState(task({ timerRunning: false }, { incompleteTasks: [{ id: 10n, name: 'x' }] }));
+    // An entry whose name cannot even be read, so its menu item cannot be built.
+    const broken = Object.defineProperty({ id: 'x' }, 'name', { enumerable: true, get: () => { throw new TypeError('unreadable'); } });
+    hub.receiveState(task({ timerRunning: false }, { incompleteTasks: [broken] }));
     expect(consoleError).toHaveBeenCalledWith('[Tray] Error updating from MiniView state:', expect.any(TypeError));
     expect([item.title, item.toolTip, item.contextMenu]).toEqual(['1:02:05', 'Orvanta | Write the quarterly report', menu]);
     // The ticker goes on from the state it kept.
