@@ -2,7 +2,7 @@
 // ends. Bytes are kept undecoded until a whole line is there, so a character whose bytes are split
 // between two reads survives, and a long event that arrives in many pieces is decoded once. Each read
 // is searched only from where the last search stopped, so the cost stays linear in the line's length
-// however finely the bytes are chunked.
+// however finely the bytes are chunked, and a read costs no allocation unless it ends a line.
 
 export interface FrameReader {
   /** Takes the next bytes off the stream. */
@@ -19,51 +19,72 @@ export interface FrameHandlers {
 }
 
 const NEWLINE = 0x0a;
+/** Chunks up to this long are scanned and copied byte by byte: cheaper than a native call for a few bytes. */
+const SMALL_CHUNK = 32;
+/** A pending buffer grown past this for one long line is let go once that line is read. */
+const KEPT_CAPACITY = 64 << 10;
 
-function handleLine(bytes: Buffer, handlers: FrameHandlers): void {
-  const line = bytes.toString('utf8').trim();
-  if (line === '') return;
+function handleText(text: string, handlers: FrameHandlers): void {
   let value: unknown;
   try {
-    value = JSON.parse(line);
+    // JSON allows the white space around a value, a line's "\r" included.
+    value = JSON.parse(text);
   } catch {
-    handlers.onBadLine(line);
+    const line = text.trim();
+    if (line !== '') handlers.onBadLine(line);
     return;
   }
   handlers.onValue(value);
 }
 
+function newlineIn(chunk: Buffer, from: number): number {
+  if (chunk.length - from > SMALL_CHUNK) return chunk.indexOf(NEWLINE, from);
+  for (let i = from; i < chunk.length; i++) if (chunk[i] === NEWLINE) return i;
+  return -1;
+}
+
 export function createFrameReader(handlers: FrameHandlers): FrameReader {
-  // The incomplete tail, as the chunks it came in: joined only once its newline arrives.
-  let tail: Buffer[] = [];
-  let tailLength = 0;
+  // The incomplete tail, copied into a buffer of our own (the stream may reuse a chunk's memory)
+  // that grows by doubling, so a long line costs a number of copies linear in its length whatever
+  // the chunking, and a chunk costs no allocation of its own.
+  let pending = Buffer.allocUnsafe(0);
+  let pendingLength = 0;
+
+  function keep(chunk: Buffer, from: number, to: number): void {
+    const length = to - from;
+    if (pendingLength + length > pending.length) {
+      const grown = Buffer.allocUnsafe(Math.max(pending.length * 2, pendingLength + length, 1024));
+      pending.copy(grown, 0, 0, pendingLength);
+      pending = grown;
+    }
+    if (length <= SMALL_CHUNK) {
+      for (let i = from; i < to; i++) pending[pendingLength++] = chunk[i];
+    } else {
+      chunk.copy(pending, pendingLength, from, to);
+      pendingLength += length;
+    }
+  }
 
   return {
     push(chunk: Buffer): void {
       let start = 0;
       for (;;) {
-        const newline = chunk.indexOf(NEWLINE, start);
+        const newline = newlineIn(chunk, start);
         if (newline === -1) break;
-        const piece = chunk.subarray(start, newline);
-        if (tailLength > 0) {
-          tail.push(piece);
-          const line = Buffer.concat(tail, tailLength + piece.length);
-          tail = [];
-          tailLength = 0;
-          handleLine(line, handlers);
+        if (pendingLength > 0) {
+          keep(chunk, start, newline);
+          const text = pending.toString('utf8', 0, pendingLength);
+          pendingLength = 0;
+          if (pending.length > KEPT_CAPACITY) pending = Buffer.allocUnsafe(0);
+          handleText(text, handlers);
         } else {
-          handleLine(piece, handlers);
+          handleText(chunk.toString('utf8', start, newline), handlers);
         }
         start = newline + 1;
       }
-      if (start < chunk.length) {
-        // The rest of the chunk is kept as its own copy: the stream may reuse the chunk's memory.
-        const rest = Buffer.from(chunk.subarray(start));
-        tail.push(rest);
-        tailLength += rest.length;
-      }
+      if (start < chunk.length) keep(chunk, start, chunk.length);
     },
-    pendingBytes: () => tailLength,
+    pendingBytes: () => pendingLength,
   };
 }
 

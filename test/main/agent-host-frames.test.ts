@@ -58,13 +58,34 @@ describe('frame reader', () => {
     }
   });
 
+  it('reads long lines in chunks of every size, from single bytes up, and the short lines after them', () => {
+    const long = { kind: 'event', seq: 1, event: { text: 'é🚀 agent output '.repeat(8000) } };
+    const whole = bytes(frame(long) + frame({ kind: 'event', seq: 2 }) + frame(long) + frame({ kind: 'event', seq: 3 }));
+    for (const largest of [1, 7, 33, 500, 70_000]) {
+      const { r, values } = reader();
+      let seed = largest;
+      for (let at = 0; at < whole.length; ) {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        const length = 1 + (seed % largest);
+        r.push(whole.subarray(at, at + length));
+        at += length;
+      }
+      expect(values).toEqual([long, { kind: 'event', seq: 2 }, long, { kind: 'event', seq: 3 }]);
+      expect(r.pendingBytes()).toBe(0);
+    }
+  });
+
   it('is not fooled by a chunk whose memory is reused after the read', () => {
     const { r, values } = reader();
     const chunk = bytes('{"x":"abc"');
     r.push(chunk);
     chunk.fill(0x20);
+    const long = bytes(`{"y":"${'d'.repeat(100)}"`);
     r.push(bytes('}\n'));
-    expect(values).toEqual([{ x: 'abc' }]);
+    r.push(long);
+    long.fill(0x20);
+    r.push(bytes('}\n'));
+    expect(values).toEqual([{ x: 'abc' }, { y: 'd'.repeat(100) }]);
   });
 });
 
