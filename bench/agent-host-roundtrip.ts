@@ -1,98 +1,158 @@
-// A request's round trip to the stand-in daemon (a `request` envelope out, its `response` back) beside
-// a bare Unix-socket echo of a line of the same size, one at a time, on real sockets in a temporary
-// state directory. Prints medians, 95th percentiles and their ratio.
-// Run: node scripts/build.mjs && node dist/bench/agent-host-roundtrip.js [requests]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Socket } from 'node:net';
+// A request's round trip through the shell's own agent host client (`request()` of the agent host
+// module, on the tests' in-memory platform, over the real socket to the stand-in daemon in its own
+// process) beside a bare Unix-socket echo whose server also runs in a process of its own, answering
+// a line of the same size as the daemon's response. Blocks of the two alternate, one request at a
+// time, and the ratio is of the medians of the blocks' medians, since the machine is shared.
+// Aim: at most 1.5. Run: node scripts/build.mjs && node dist/bench/agent-host-roundtrip.js [blocks]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFrameReader, frame } from '../src/main/agent-host-frames';
+import { installPlatform } from '../src/platform/current';
+import { createFakePlatform } from '../test/support/fake-platform';
+import { median, reportGoal } from './goal';
 
-const REQUESTS = Number(process.argv[2] ?? 5000);
+const BLOCKS = Number(process.argv[2] ?? 20);
+const PER_BLOCK = 250;
+const LIMIT = 1.5;
 const ROOT = join(__dirname, '..', '..');
+const CHANNEL = 'dev';
+const PAYLOAD = { value: 'ping', session: 'session-1', text: 'x'.repeat(200) };
 
-function connect(path: string): Promise<Socket> {
+// An echo server of its own process: every byte it reads goes straight back.
+const ECHO_SERVER = `
+const { createServer } = require('node:net');
+const server = createServer((socket) => socket.pipe(socket));
+server.listen(process.argv[1], () => process.stdout.write('listening\\n'));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+function waitFor(check: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = createConnection(path);
-    socket.once('connect', () => resolve(socket));
+    const deadline = Date.now() + 20_000;
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`Timed out waiting for ${what}`));
+      else setTimeout(poll, 25);
+    };
+    poll();
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The bare client: one line out, its echo back, found by its newline. */
+async function bareClient(path: string): Promise<{ roundTrip(line: string): Promise<void>; write(line: string): void; close(): void }> {
+  const socket: Socket = createConnection(path);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
     socket.once('error', reject);
   });
-}
-
-async function connectWhenUp(path: string): Promise<Socket> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      return await connect(path);
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error('The daemon did not come up');
-}
-
-/** Times `count` round trips, each sent once the previous line came back. */
-async function roundTrips(socket: Socket, line: (n: number) => string, count: number): Promise<number[]> {
-  const times: number[] = [];
   let waiting: (() => void) | undefined;
-  const reader = createFrameReader({
-    onValue: (value) => {
-      if ((value as { kind?: string }).kind === 'event') return;
-      waiting?.();
-    },
-    onBadLine: () => undefined,
+  socket.on('data', (chunk: Buffer) => {
+    if (chunk.indexOf(0x0a) !== -1) waiting?.();
   });
-  socket.on('data', (chunk: Buffer) => reader.push(chunk));
-  for (let n = 0; n < count; n++) {
+  return {
+    roundTrip: (line) =>
+      new Promise<void>((resolve) => {
+        waiting = resolve;
+        socket.write(line);
+      }),
+    write: (line) => void socket.write(line),
+    close: () => socket.destroy(),
+  };
+}
+
+/** µs per round trip of each of `count` sequential calls. */
+async function block(count: number, once: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
     const start = process.hrtime.bigint();
-    await new Promise<void>((resolve) => {
-      waiting = resolve;
-      socket.write(line(n));
-    });
+    await once();
     times.push(Number(process.hrtime.bigint() - start) / 1e3);
   }
   return times;
 }
 
-function percentiles(times: number[]): { median: number; p95: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(sorted.length * 0.95)] };
-}
-
 async function main(): Promise<void> {
-  const home = mkdtempSync(join(tmpdir(), 'orvanta-bench-home-'));
-  const daemon = spawn(process.execPath, [join(ROOT, 'bin/agent-host/daemon.js')], {
-    env: { ...process.env, HOME: home, ORVANTA_AGENT_HOST_CHANNEL: 'bench' },
-    stdio: 'ignore',
-  });
+  const home = mkdtempSync(join(tmpdir(), 'orvanta-bench-roundtrip-'));
+  process.env.HOME = home;
+  const stateDir = join(home, `.orvanta-${CHANNEL}`);
+  const fake = createFakePlatform({ appData: join(home, '.config'), env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/', HOME: home } });
+  installPlatform(fake);
+  fake.app.emitReady();
+  const env = { ...process.env, HOME: home, ORVANTA_AGENT_HOST_CHANNEL: CHANNEL, ORVANTA_APP_VERSION: fake.app.getVersion() };
+  const daemon = spawn(process.execPath, [join(ROOT, 'bin/agent-host/daemon.js')], { env, stdio: 'ignore' });
   const echoPath = join(home, 'echo.sock');
-  const echo = createServer((socket) => socket.pipe(socket));
-  await new Promise<void>((resolve) => echo.listen(echoPath, resolve));
+  const echo = spawn(process.execPath, ['-e', ECHO_SERVER, echoPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const agentHost = require('../src/main/agent-host') as typeof import('../src/main/agent-host');
+  let closeBare = () => undefined as void;
   try {
-    const daemonSocket = await connectWhenUp(join(home, '.orvanta-bench', 'agent-host.sock'));
-    daemonSocket.write(frame({ kind: 'hello', sinceSeq: Number.MAX_SAFE_INTEGER }));
-    const request = (n: number) => frame({ kind: 'request', id: String(n), channel: 'debug.echo', payload: { value: 'ping' } });
-    const echoSocket = await connect(echoPath);
-    const same = (n: number) => frame({ kind: 'response', id: String(n), ok: true, result: { value: 'ping' } });
+    const lock = join(stateDir, 'orvantad.lock');
+    await waitFor(() => existsSync(lock) && readFileSync(lock, 'utf8').startsWith(`${daemon.pid}\n`), 'the daemon to serve');
+    let echoUp = false;
+    echo.stdout?.on('data', () => (echoUp = true));
+    await waitFor(() => echoUp, 'the echo server');
 
-    const warm = Math.min(500, REQUESTS);
-    await roundTrips(echoSocket, same, warm);
-    const bare = percentiles(await roundTrips(echoSocket, same, REQUESTS));
-    await roundTrips(daemonSocket, (n) => request(n + REQUESTS), warm);
-    const host = percentiles(await roundTrips(daemonSocket, (n) => request(n + 3 * REQUESTS), REQUESTS));
-    const row = (name: string, p: { median: number; p95: number }) => `${name.padEnd(34)} median ${p.median.toFixed(1).padStart(7)} µs   p95 ${p.p95.toFixed(1).padStart(7)} µs`;
-    process.stdout.write(`${REQUESTS} round trips each\n`);
-    process.stdout.write(`${row('bare Unix-socket echo', bare)}\n`);
-    process.stdout.write(`${row('stand-in daemon request/response', host)}\n`);
-    process.stdout.write(`ratio daemon/echo: median ${(host.median / bare.median).toFixed(2)}, p95 ${(host.p95 / bare.p95).toFixed(2)}\n`);
-    daemonSocket.destroy();
-    echoSocket.destroy();
+    const viaShell = async () => {
+      const result = await agentHost.request('debug.echo', PAYLOAD);
+      if (!result.ok) throw new Error(`the daemon refused the request: ${JSON.stringify(result)}`);
+      return result;
+    };
+    // The bare side sends a line as long as the daemon's response, so the same bytes come back.
+    const first = await viaShell();
+    const responseLine = `${JSON.stringify({ kind: 'response', id: '100000', ok: true, result: first.result })}\n`;
+    const bare = await bareClient(echoPath);
+    const viaEcho = () => bare.roundTrip(responseLine);
+    // For where the time goes: the daemon's part, through the same bare client as the echo.
+    const raw = await bareClient(join(stateDir, 'agent-host.sock'));
+    raw.write(`${JSON.stringify({ kind: 'hello', sinceSeq: Number.MAX_SAFE_INTEGER })}\n`);
+    let rawId = 0;
+    const viaRaw = () => raw.roundTrip(`${JSON.stringify({ kind: 'request', id: `raw-${rawId++}`, channel: 'debug.echo', payload: PAYLOAD })}\n`);
+    closeBare = () => {
+      bare.close();
+      raw.close();
+    };
+
+    await block(PER_BLOCK, viaShell);
+    await block(PER_BLOCK, viaEcho);
+    const rawMedians: number[] = [];
+    const shellMedians: number[] = [];
+    const bareMedians: number[] = [];
+    const shellAll: number[] = [];
+    const bareAll: number[] = [];
+    for (let b = 0; b < BLOCKS; b++) {
+      const s = await block(PER_BLOCK, viaShell);
+      const e = await block(PER_BLOCK, viaEcho);
+      rawMedians.push(median(await block(PER_BLOCK, viaRaw)));
+      shellMedians.push(median(s));
+      bareMedians.push(median(e));
+      shellAll.push(...s);
+      bareAll.push(...e);
+    }
+    const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    out(`P7 agent host request round trip, ${BLOCKS} interleaved blocks of ${PER_BLOCK} (µs)`);
+    out(`  bare Unix-socket echo (own process)        median ${median(bareMedians).toFixed(1).padStart(7)}   p95 ${p95(bareAll).toFixed(1).padStart(7)}`);
+    out(`  bare client to the stand-in daemon        median ${median(rawMedians).toFixed(1).padStart(7)}`);
+    out(`  shell request() to the stand-in daemon    median ${median(shellMedians).toFixed(1).padStart(7)}   p95 ${p95(shellAll).toFixed(1).padStart(7)}`);
+    reportGoal('P7', median(shellMedians) / median(bareMedians), LIMIT);
   } finally {
-    daemon.kill('SIGTERM');
-    await new Promise((resolve) => daemon.once('exit', resolve));
-    await new Promise<void>((resolve) => echo.close(() => resolve()));
+    agentHost.shutdown();
+    closeBare();
+    await Promise.all([stop(daemon), stop(echo)]);
     rmSync(home, { recursive: true, force: true });
   }
+  // The in-memory platform keeps nothing else running; any handle left would be a fault of this bench.
+  process.exit(0);
 }
 
 main().catch((error: unknown) => {

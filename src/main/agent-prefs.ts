@@ -2,7 +2,7 @@
 // They belong to the machine, not to the account, so they live in the state directory beside the
 // daemon's own files rather than in the web app's settings. Reading is synchronous: the main window's
 // bridge script asks before the page loads whether to expose the agent host at all.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { platform } from '../platform/current';
 import { prefsPath, stateDir } from './agent-host-paths';
 
@@ -32,13 +32,34 @@ export function checkPrefs(value: unknown): AgentPrefs {
 
 /** A fresh preferences record; a missing, unreadable or unparsable file gives the defaults. */
 export function readPrefs(): AgentPrefs {
+  // Every agent host request asks; the file is read again only when it is not the one read last.
+  const path = prefsPath();
+  const stamp = fileStamp(path);
+  if (lastRead && lastRead.path === path && lastRead.stamp === stamp) return { ...lastRead.prefs };
   let stored: unknown;
   try {
-    stored = JSON.parse(readFileSync(prefsPath(), 'utf8'));
+    stored = JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     stored = undefined;
   }
-  return checkPrefs(stored);
+  const prefs = checkPrefs(stored);
+  lastRead = stamp === null ? null : { path, stamp, prefs };
+  return { ...prefs };
+}
+
+let lastRead: { path: string; stamp: string; prefs: AgentPrefs } | null = null;
+
+/**
+ * What tells one state of the file from another (a write in place or by renaming, or no file at
+ * all); null when it cannot be told, and the file is read each time.
+ */
+function fileStamp(path: string): string | null {
+  try {
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return stats ? `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}` : 'no file';
+  } catch {
+    return null;
+  }
 }
 
 /**
