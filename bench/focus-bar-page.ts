@@ -1,23 +1,28 @@
 // The focus bar page's own clock, in headless Chromium with a stand-in Bridge, in one run:
 // - cost per local tick: script, style and layout time from the DevTools protocol's performance
-//   metrics over some seconds of real time while a timer runs, per tick, beside the 1 ms a tick may
-//   cost and beside a bare page that changes one number a second over the same seconds;
+//   metrics over at least a minute of real time, with real frames between the ticks, while a task
+//   timer with a 25-minute plan runs (its progress strip moves on every tick) and while a break
+//   reminder opens, fades in, counts down its 30 seconds and fades out; per tick, beside the 1 ms a
+//   tick may cost and beside a bare page that changes one number a second over the same seconds;
 // - that no tick runs while nothing runs (the paused page changes nothing);
 // - memory after an hour of ticks, driven by a clock of the benchmark's own, beside the memory before
 //   it, and beside the memory after the first ten minutes.
-// Run: node scripts/build.mjs && node dist/bench/focus-bar-page.js [seconds]
+// Run: node scripts/build.mjs && node dist/bench/focus-bar-page.js [seconds, at least 60]
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium, projectRoot } from '../src/platform/chromium/options';
 import { QUIET_SWITCHES } from '../src/platform/chromium/sessions';
+import { reportGoal } from './goal';
 
-const SECONDS = Number(process.argv[2] ?? 15);
+const SECONDS = Math.max(60, Number(process.argv[2] ?? 65));
+/** The reminder opens this long into the measured seconds, and stays open for its 30 seconds. */
+const REMINDER_AFTER_S = 20;
 const PAGE_URL = pathToFileURL(join(projectRoot(__dirname), 'resources/mini-focus-bar/index.html')).href;
 const TICK_BUDGET_MS = 1;
 
 const STAND_IN_BRIDGE = `(() => {
-  const record = { handler: null, changes: 0 };
+  const record = { handler: null, changes: 0, reminders: 0 };
   Object.defineProperty(window, '__bench', { value: record });
   Object.defineProperty(window, 'Bridge', { value: Object.freeze({
     windowName: 'mini-focus-bar',
@@ -27,10 +32,13 @@ const STAND_IN_BRIDGE = `(() => {
   document.addEventListener('DOMContentLoaded', () => {
     new MutationObserver((records) => { record.changes += records.length; })
       .observe(document.getElementById('bar'), { subtree: true, childList: true, attributes: true, characterData: true });
+    const reminder = document.getElementById('reminder');
+    if (reminder) new MutationObserver(() => { if (reminder.classList.contains('active') && !record.open) record.reminders++; record.open = reminder.classList.contains('active'); })
+      .observe(reminder, { attributes: true, attributeFilter: ['class'] });
   });
 })();`;
 
-function state(running: boolean, publishedAtMs: number): object {
+function state(running: boolean, publishedAtMs: number, reminderAtMs: number | null = null): object {
   return {
     status: 'timer',
     timerMode: 'default',
@@ -43,7 +51,7 @@ function state(running: boolean, publishedAtMs: number): object {
       subtaskText: null,
       timerRunning: running,
       actualTimeSeconds: 600,
-      plannedTimeSeconds: 3 * 3600,
+      plannedTimeSeconds: 25 * 60,
       isOvertime: false,
       completed: false,
       timerRate: 1,
@@ -58,7 +66,7 @@ function state(running: boolean, publishedAtMs: number): object {
       pomodoroRemainingSeconds: 1500,
       cumulativePomodoroSeconds: 0,
       targetFocusDurationSeconds: 1500,
-      remindToStartBreakAt: null,
+      remindToStartBreakAt: reminderAtMs === null ? null : new Date(reminderAtMs).toISOString(),
       remindToEndBreakAt: null,
       showStartReminder: false,
       showEndReminder: false,
@@ -163,14 +171,38 @@ async function main(): Promise<void> {
     const running = await openPage(browser);
     const paused = await openPage(browser);
     const floor = await openFloor(browser);
-    await deliver(running.page, state(true, Date.now()));
-    await deliver(paused.page, state(false, Date.now()));
-    console.log(`focus bar page: ${SECONDS} s of real time, a running and a paused timer, and a bare ticking page, side by side`);
-    const [r, p, f] = await costOver([running, paused, floor], SECONDS);
+    const now = Date.now();
+    await deliver(running.page, state(true, now, now + REMINDER_AFTER_S * 1000));
+    await deliver(paused.page, state(false, now));
+    console.log(`P4 focus bar page: ${SECONDS} s of real time, a running timer (25-minute plan, a break reminder ${REMINDER_AFTER_S}–${REMINDER_AFTER_S + 30} s in), a paused one and a bare ticking page, side by side`);
+    // Three stretches of the same run: the strip moving, the reminder open (its fades included), and
+    // the strip again after it; the goal is over the whole.
+    const phases = [REMINDER_AFTER_S, 30, SECONDS - REMINDER_AFTER_S - 30];
+    const stretches: Awaited<ReturnType<typeof costOver>>[] = [];
+    for (const phaseS of phases) stretches.push(await costOver([running, paused, floor], phaseS));
+    const sum = (i: number) => {
+      const parts = stretches.map((stretch) => stretch[i]);
+      return {
+        scriptMs: parts.reduce((t, x) => t + x.scriptMs, 0),
+        styleMs: parts.reduce((t, x) => t + x.styleMs, 0),
+        layoutMs: parts.reduce((t, x) => t + x.layoutMs, 0),
+        layouts: parts.reduce((t, x) => t + x.layouts, 0),
+        changes: parts.reduce((t, x) => t + x.changes, 0),
+        from: parts[0].from,
+        to: parts[parts.length - 1].to,
+      };
+    };
+    const [r, p, f] = [sum(0), sum(1), sum(2)];
+    stretches.forEach((stretch, i) => {
+      const { scriptMs, styleMs, layoutMs } = stretch[0];
+      const name = ['strip moving', 'reminder open', 'strip again'][i];
+      console.log(`  ${name.padEnd(14)} ${String(phases[i]).padStart(3)} s: script ${fmt(scriptMs / phases[i])}, style ${fmt(styleMs / phases[i])}, layout ${fmt(layoutMs / phases[i])} ms a second`);
+    });
     // At rate 1 each tick moves the shown time on by a second.
     const ticks = Math.max(1, seconds(r.to) - seconds(r.from));
+    const reminderShown = await running.page.evaluate(() => (window as unknown as { __bench: { reminders: number } }).__bench.reminders);
     const perTick = (r.scriptMs + r.styleMs + r.layoutMs) / ticks;
-    console.log(`  running: shown ${r.from} → ${r.to} (${ticks} ticks), ${r.changes} element changes, ${r.layouts} layouts`);
+    console.log(`  running: shown ${r.from} → ${r.to} (${ticks} ticks), ${r.changes} element changes, ${r.layouts} layouts, reminder opened ${reminderShown} time(s)`);
     console.log(`    script ${fmt(r.scriptMs)} ms, style ${fmt(r.styleMs)} ms, layout ${fmt(r.layoutMs)} ms`);
     console.log(`    per tick: ${fmt(perTick)} ms; beside the ${TICK_BUDGET_MS} ms budget: ${fmt(perTick / TICK_BUDGET_MS, 2)}×`);
     const floorTicks = Math.max(1, Number(f.to) - Number(f.from));
@@ -187,6 +219,11 @@ async function main(): Promise<void> {
     console.log(`  JS heap after 1 min ${mb(memory.before.heap)}, 10 min ${mb(memory.tenMinutes.heap)}, 61 min ${mb(memory.hour.heap)}`);
     console.log(`  hour beside first minute: ${fmt(memory.hour.heap / memory.before.heap, 3)}×; hour beside ten minutes: ${fmt(memory.hour.heap / memory.tenMinutes.heap, 3)}×`);
     console.log(`  DOM nodes ${memory.before.nodes} → ${memory.hour.nodes}, event listeners ${memory.before.listeners} → ${memory.hour.listeners}`);
+    // The tick's cost is the figure; a tick while paused, a reminder that never opened or a heap that
+    // grew over the hour (beyond noise) fails the goal as well.
+    const heapGrowth = memory.hour.heap / memory.tenMinutes.heap;
+    const faults = [p.changes !== 0 && 'a paused page ticked', reminderShown === 0 && 'no reminder opened', heapGrowth > 1.05 && 'the heap grew'].filter(Boolean);
+    reportGoal('P4', faults.length ? Number.POSITIVE_INFINITY : perTick, TICK_BUDGET_MS, 3, faults.length ? faults.join(', ') : `ms per tick over ${SECONDS} s; paused: no tick; heap over the hour ${fmt(heapGrowth, 3)}×`);
   } finally {
     await browser.close();
   }

@@ -94,7 +94,7 @@ function setAttr(target: HTMLElement, name: string, value: string): void {
 // The browser rewrites style values (it rounds percentages), so the last value written is kept here
 // rather than read back.
 const writtenStyles = new WeakMap<HTMLElement, Record<string, string>>();
-function setStyle(target: HTMLElement, property: 'width' | 'backgroundImage', value: string): void {
+function setStyle(target: HTMLElement, property: 'transform' | 'backgroundImage', value: string): void {
   let written = writtenStyles.get(target);
   if (!written) writtenStyles.set(target, (written = {}));
   if (written[property] === value) return;
@@ -158,9 +158,14 @@ function setParallelCycle(state: FocusBarState): void {
   setAttr(el.parallelCycle, 'title', cycle.tooltip);
 }
 
+/** A width of the full bar, in percent, as the scale that draws it. */
+function scaleX(pct: number): string {
+  return `scaleX(${pct / 100})`;
+}
+
 function setProgressBar(input: { actualSeconds: unknown; plannedSeconds: unknown; isRunning: boolean }): void {
   const strip = progressStrip(input);
-  setStyle(el.progressBar, 'width', `${strip.widthPct}%`);
+  setStyle(el.progressBar, 'transform', scaleX(strip.widthPct));
   setFlag(el.progressBar, 'running', strip.running);
 }
 
@@ -299,7 +304,7 @@ function renderReminder(state: FocusBarState, mode: 'start' | 'end'): void {
   setText(el.reminderPrimaryLabel, start ? 'Yes!' : 'Ready.');
   if (el.reminderSecondary.hidden === start) el.reminderSecondary.hidden = !start;
   const elapsed = currentBreakOf(state)?.reminderElapsedSeconds ?? 0;
-  setStyle(el.reminderProgress, 'width', `${reminderProgressPct(elapsed)}%`);
+  setStyle(el.reminderProgress, 'transform', scaleX(reminderProgressPct(elapsed)));
 }
 
 function clearReminder(): void {

@@ -103,6 +103,11 @@ describe('what each status shows', () => {
 function snapshot(page: Page) {
   return page.evaluate(() => {
     const byId = (id: string) => document.getElementById(id) as HTMLElement;
+    // The strip and the reminder's progress layer are drawn full width and scaled: the width shown.
+    const shownWidth = (id: string) => {
+      const scale = /^scaleX\(([-\d.e]+)\)$/.exec(byId(id).style.transform);
+      return scale ? `${Number((Number(scale[1]) * 100).toPrecision(6))}%` : byId(id).style.transform;
+    };
     const classes = (id: string) => [...byId(id).classList].filter((name) => !name.startsWith('icon') && name !== 'time-value' && name !== 'inline-button' && name !== 'hover-only');
     return {
       status: byId('bar').dataset.status,
@@ -113,7 +118,7 @@ function snapshot(page: Page) {
       actualFlags: classes('time-actual').sort(),
       planned: byId('time-planned').textContent,
       plannedFlags: classes('time-planned').sort(),
-      strip: byId('progress-bar').style.width,
+      strip: shownWidth('progress-bar'),
       stripRunning: byId('progress-bar').classList.contains('running'),
       toggleIcon: [...byId('toggle-icon').classList].filter((name) => name.startsWith('icon-')),
       toggleName: [byId('toggle-timer').title, byId('toggle-timer').getAttribute('aria-label')],
@@ -127,7 +132,7 @@ function snapshot(page: Page) {
       reminderTitle: byId('reminder-title').textContent,
       reminderPrimary: [byId('reminder-primary-emoji').textContent, byId('reminder-primary-label').textContent],
       reminderSecondaryHidden: byId('reminder-secondary').hidden,
-      reminderProgress: byId('reminder-progress').style.width,
+      reminderProgress: shownWidth('reminder-progress'),
     };
   });
 }
