@@ -29,16 +29,32 @@ const POWER_EVENTS: readonly PowerEventType[] = ['suspend', 'resume', 'lock-scre
 /** After these the web app redraws its brand icon, whose clock face went stale during sleep. */
 const BRAND_CLOCK_REFRESH_AFTER: ReadonlySet<PowerEventType> = new Set(['resume', 'unlock-screen']);
 
+/** One start-up step as it ran: when it began and how long it took, in ms of the process's clock. */
+export interface StepTiming {
+  step: string;
+  startMs: number;
+  ms: number;
+}
+
+const stepTimings: StepTiming[] = [];
+
+/** Where start-up time went, step by step; the start-up benchmark prints it. */
+export function startupSteps(): readonly StepTiming[] {
+  return stepTimings;
+}
+
 /**
  * Runs one start-up step. A step that fails is logged with its name and the steps after it still run:
  * a broken menu or tray must not leave the app without power events, its window or its dock click.
  */
 function runStep(name: string, step: () => void): void {
+  const startMs = performance.now();
   try {
     step();
   } catch (error) {
     platform().log.error('Start-up step failed', { step: name, error: error instanceof Error ? error.message : String(error) });
   }
+  stepTimings.push({ step: name, startMs, ms: performance.now() - startMs });
 }
 
 function bringForward(window: BrowserWindow | null): void {

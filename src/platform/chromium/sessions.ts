@@ -509,9 +509,9 @@ export class HostSession implements Session {
   /** Until the shell grants one, Chromium refuses every permission that a page could be given. */
   private async denyPermissionsInChromium(context: BrowserContext): Promise<void> {
     const cdp = await (this.browserCdp ??= context.browser()!.newBrowserCDPSession());
-    for (const name of new Set([...Object.values(CHROMIUM_PERMISSIONS), 'camera', 'microphone'])) {
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    }
+    // Together, not one round trip after another: this stands between the browser's start and its first window.
+    const names = new Set([...Object.values(CHROMIUM_PERMISSIONS), 'camera', 'microphone']);
+    await Promise.all([...names].map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
   }
 
   isSpellCheckerEnabled(): boolean {

@@ -240,13 +240,19 @@ export class HostWebContents extends EventEmitter implements WebContents {
     this.contexts.clear();
     this.listen(handle);
     this.listenPage(handle);
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable')]);
-    await cdp.send('Runtime.addBinding', { name: this.bindingName });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] });
     // A popup's first document is already there; its later ones get the host and the bridge.
     const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName, inputKey: this.inputKey }, this.preloadSource);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // Sent together: a session handles its commands in the order they were sent, and waiting for
+    // each answer in turn made every window's start a row of round trips.
+    const [, , , , , , { frameTree }] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      cdp.send('Page.getFrameTree'),
+    ]);
     const seed = (tree: CdpFrameTree): void => {
       if (!this.frames.has(tree.frame.id)) this.frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ''), parentId: tree.frame.parentId });
       for (const child of tree.childFrames ?? []) seed(child);

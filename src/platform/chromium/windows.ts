@@ -330,8 +330,10 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     try {
       const { cdp } = handle;
       this.chromiumWindowId ??= (await cdp.send('Browser.getWindowForTarget')).windowId;
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.chromiumWindowId });
-      const { result } = await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+      const [{ bounds }, { result }] = await Promise.all([
+        cdp.send('Browser.getWindowBounds', { windowId: this.chromiumWindowId }),
+        cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }),
+      ]);
       const [innerWidth, innerHeight] = result.value as [number, number];
       this.chromeInsets = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
     } catch {
