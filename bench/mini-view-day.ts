@@ -11,6 +11,7 @@ import { rollDay, seedPlanner, type PlannerData } from '../dev/web/planner';
 import { plannedWakes } from '../src/lib/mini-view-wakes';
 import * as scheduler from '../src/main/mini-view-scheduler';
 import * as hub from '../src/main/mini-view-service-hub';
+import { reportGoal } from './goal';
 import { installPlatform } from '../src/platform/current';
 import type { BrowserWindow, Platform } from '../src/platform/types';
 import type { AppEvent } from '../src/shared/app-events';
@@ -223,6 +224,8 @@ function main(): void {
   out(`wakes at armed instants / instants named when due  ${String(instantWakes.length - strays).padStart(6)} / ${namedWhenDue.length}`);
   out(`wakes at no armed instant ${String(strays).padStart(4)}, instants woken twice ${String(twice).padStart(4)}, instants missed ${String(missed).padStart(4)}`);
   out(strays === 0 && twice === 0 && missed === 0 ? 'only wakes at armed instants, each once' : 'MISMATCH: the wakes do not follow the armed instants');
+  // Nothing reaches the hidden page but the person's commands and the wakes at armed instants.
+  reportGoal('P6', strays + twice + missed + page.received.other, 0, 0, 'stray, doubled and missed wakes and other messages to the hidden page');
 }
 
 main();

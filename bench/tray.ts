@@ -3,10 +3,12 @@
 // a minute without), how often the menu is rebuilt while only seconds change (never, also when the
 // older publishing model sends a state every second), and what one rebuild of a full menu costs (ten
 // tasks, ten more under "Show more", twenty events) beside one tick of the title.
+// Aim: exactly the expected titles, and no menu rebuild, tooltip or image call, for every kind.
 // Run: node scripts/build.mjs && node dist/bench/tray.js
 import { performance } from 'node:perf_hooks';
 import { installPlatform } from '../src/platform/current';
 import { createFakePlatform, FakeTray } from '../test/support/fake-platform';
+import { reportGoal } from './goal';
 
 const HOUR_S = 3600;
 const START_MS = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -66,43 +68,73 @@ hub.init({ getMainWindow: () => null });
 tray.createTray();
 const item = FakeTray.all[0];
 
-function runningTask(showSeconds: boolean, actualTimeSeconds: number, legacy = false) {
-  return {
-    status: 'timer',
-    timerMode: 'default',
-    ...(legacy ? {} : { publishedAtMs: nowMs }),
-    activeTask: { taskId: 't1', subtaskId: null, text: 'Write release notes', subtaskText: null, timerRunning: true, actualTimeSeconds, plannedTimeSeconds: 7200, timerRate: 1 },
-    currentBreak: null,
-    preferences: { trayTimerShowSeconds: showSeconds, trayShowTaskName: false, trayEnabled: true, focusBarDisabledTriggers: [] },
-    incompleteTasks: [{ id: 't1', name: 'Write release notes', isTimerRunning: true }],
-    upcomingEvents: [],
-    laterEvents: [],
+type TimerKind = 'task' | 'pomodoro' | 'break';
+
+function runningTask(showSeconds: boolean, actualTimeSeconds: number, legacy = false, kind: TimerKind = 'task') {
+  const preferences = { trayTimerShowSeconds: showSeconds, trayShowTaskName: false, trayEnabled: true, focusBarDisabledTriggers: [] };
+  const stamp = legacy ? {} : { publishedAtMs: nowMs };
+  const activeTask = { taskId: 't1', subtaskId: null, text: 'Write release notes', subtaskText: null, timerRunning: kind === 'task', actualTimeSeconds, plannedTimeSeconds: 7200, timerRate: 1 };
+  const incompleteTasks = [{ id: 't1', name: 'Write release notes', isTimerRunning: kind !== 'break' }];
+  const breakFields = {
+    breakTimeRemainingSeconds: kind === 'break' ? 7200 - actualTimeSeconds : 300,
+    cumulativeBreakTimeSeconds: kind === 'break' ? actualTimeSeconds : 0,
+    targetBreakDurationSeconds: 7200,
+    isPomodoroTimerRunning: kind === 'pomodoro',
+    pomodoroRemainingSeconds: kind === 'pomodoro' ? 7200 - actualTimeSeconds : 0,
+    cumulativePomodoroSeconds: kind === 'pomodoro' ? actualTimeSeconds : 0,
+    targetFocusDurationSeconds: 7200,
+    remindToStartBreakAt: null,
+    remindToEndBreakAt: null,
+    showStartReminder: false,
+    showEndReminder: false,
+    reminderElapsedSeconds: 0,
   };
+  if (kind === 'task') return { status: 'timer', timerMode: 'default', ...stamp, activeTask, currentBreak: null, preferences, incompleteTasks, upcomingEvents: [], laterEvents: [] };
+  if (kind === 'pomodoro') {
+    return { status: 'pomodoro', timerMode: 'pomodoro', ...stamp, activeTask, currentBreak: { status: 'upcoming', isBreakTimerRunning: false, ...breakFields }, preferences, incompleteTasks, upcomingEvents: [], laterEvents: [] };
+  }
+  return { status: 'break-active', timerMode: 'default', ...stamp, activeTask: null, currentBreak: { status: 'active', isBreakTimerRunning: true, ...breakFields }, preferences, incompleteTasks, upcomingEvents: [], laterEvents: [] };
 }
+
+// Every OS call of the tray item, counted.
+let tooltips = 0;
+let images = 0;
+const setToolTip = item.setToolTip.bind(item);
+const setImage = item.setImage.bind(item);
+item.setToolTip = (text: string) => {
+  tooltips++;
+  setToolTip(text);
+};
+item.setImage = (image: Parameters<typeof setImage>[0]) => {
+  images++;
+  setImage(image);
+};
 
 interface HourFigures {
   titles: number;
   rebuilds: number;
+  tooltips: number;
+  images: number;
 }
 
-/** One simulated hour from a fresh publish; `legacy` publishes every second with the seconds worked out. */
-function hour(showSeconds: boolean, legacy: boolean): HourFigures {
-  hub.receiveState(runningTask(showSeconds, 0, legacy));
-  const titlesBefore = item.titleChanges;
-  const rebuildsBefore = rebuilds;
+/** One simulated hour after a first publish; `legacy` publishes every second with the seconds worked out. */
+function hour(showSeconds: boolean, legacy: boolean, kind: TimerKind = 'task'): HourFigures {
+  hub.receiveState(runningTask(showSeconds, 0, legacy, kind));
+  const before = { titles: item.titleChanges, rebuilds, tooltips, images };
   let elapsed = 0;
   advance(HOUR_S, () => {
     elapsed++;
-    if (legacy) hub.receiveState(runningTask(showSeconds, elapsed, true));
+    if (legacy) hub.receiveState(runningTask(showSeconds, elapsed, true, kind));
   });
-  return { titles: item.titleChanges - titlesBefore, rebuilds: rebuilds - rebuildsBefore };
+  return { titles: item.titleChanges - before.titles, rebuilds: rebuilds - before.rebuilds, tooltips: tooltips - before.tooltips, images: images - before.images };
 }
 
-const rows: [string, HourFigures, number][] = [
-  ['seconds shown, publish instant', hour(true, false), HOUR_S],
-  ['seconds hidden, publish instant', hour(false, false), HOUR_S / 60],
-  ['seconds shown, a publish every second', hour(true, true), HOUR_S],
-];
+const rows: [string, HourFigures, number][] = [];
+for (const kind of ['task', 'pomodoro', 'break'] as const) {
+  rows.push([`${kind}, seconds shown, publish instant`, hour(true, false, kind), HOUR_S]);
+  rows.push([`${kind}, seconds hidden, publish instant`, hour(false, false, kind), HOUR_S / 60]);
+  rows.push([`${kind}, seconds shown, a publish every second`, hour(true, true, kind), HOUR_S]);
+}
 
 // ---- the cost of one full menu rebuild beside one tick ----------------------------------------------
 
@@ -150,13 +182,18 @@ const items = (function count(list: ReturnType<typeof buildTrayMenuTemplate>): n
   return list.reduce((n, entry) => n + 1 + (Array.isArray(entry.submenu) ? count(entry.submenu) : 0), 0);
 })(buildTrayMenuTemplate(big, context));
 
-console.log('Tray over a simulated hour of a running task timer (macOS)');
+console.log('P3 tray over a simulated hour of each kind of running timer (macOS): OS calls after the first publish');
+let worst = 0;
 for (const [label, figures, expected] of rows) {
   console.log(
-    `  ${label.padEnd(40)} titles to the OS ${String(figures.titles).padStart(5)} (expected ${expected}, ratio ${(figures.titles / expected).toFixed(3)})` +
-      `   menu rebuilds ${figures.rebuilds}`,
+    `  ${label.padEnd(48)} titles ${String(figures.titles).padStart(5)} (expected ${String(expected).padStart(4)}, ratio ${(figures.titles / expected).toFixed(3)})` +
+      `   menu rebuilds ${figures.rebuilds}   tooltips ${figures.tooltips}   images ${figures.images}`,
   );
+  // Titles as expected, and nothing else handed to the OS while only the clock moves.
+  const off = Math.max(figures.titles / expected, 2 - figures.titles / expected) + figures.rebuilds + figures.tooltips + figures.images;
+  worst = Math.max(worst, off);
 }
 console.log(`One menu rebuild, 10 + 10 tasks and 20 events (${items} items): ${(rebuildMs * 1000).toFixed(1)} µs`);
 console.log(`One title tick: ${(tickMs * 1000).toFixed(2)} µs; a rebuild costs ${(rebuildMs / tickMs).toFixed(0)} ticks`);
+reportGoal('P3', worst, 1, 3, 'titles over expected, at exactly 1 with no rebuild, tooltip or image while the clock moves');
 tray.destroy();

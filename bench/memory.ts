@@ -1,0 +1,170 @@
+// Memory of a running shell on the Chromium host over minutes of a running timer: the main window
+// signed in to the stand-in planner with a task timer running, the focus bar shown and ticking. The
+// resident set of the shell's own process and of every Chromium process the host started (each named
+// by its browser's windows and its role) is read from /proc every few seconds; the growth of each is
+// the slope of a straight line fitted through its readings after the first minute, the start's own.
+// Prints the table. Aim: at most 0.1 MB a minute for every process.
+// Run: node scripts/build.mjs && node dist/bench/memory.js [minutes, 10 by default]
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { reportGoal } from './goal';
+
+const MINUTES = Number(process.argv[2] ?? process.env.ORVANTA_BENCH_MEMORY_MINUTES ?? 10);
+const EVERY_MS = 5000;
+const SETTLE_MS = 60_000;
+const LIMIT_MB_PER_MIN = 0.1;
+const ROOT = join(__dirname, '..', '..');
+
+/** Resident set of a process in MB, or undefined once it is gone. */
+function residentMb(pid: number): number | undefined {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((t, [x]) => t + x, 0) / n;
+  const my = points.reduce((t, [, y]) => t + y, 0) / n;
+  const sxy = points.reduce((t, [x, y]) => t + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((t, [x]) => t + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : sxy / sxx;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await wait(100);
+  }
+}
+
+async function main(): Promise<void> {
+  const appData = mkdtempSync(join(tmpdir(), 'orvanta-bench-memory-'));
+  const home = mkdtempSync(join(tmpdir(), 'orvanta-bench-memory-home-'));
+  process.env.HOME = home;
+  const { startDevServers } = await import('../dev/servers');
+  const servers = await startDevServers({ webPort: 0, apiPort: 0 });
+  const { createChromiumPlatform } = await import('../src/platform/chromium');
+  const env = { ...process.env, ORVANTA_DESKTOP_APP_URL: servers.web.url, ORVANTA_DESKTOP_API_URL: servers.api.url, ORVANTA_HOST_APPDATA: appData, HOME: home };
+  const { platform, host } = createChromiumPlatform({
+    headless: true,
+    appData,
+    env,
+    argv: [process.execPath, join(ROOT, 'dist/src/entry/chromium.js')],
+    exitProcess: false,
+    logToConsole: false,
+    showPanel: false,
+    openExternal: 'record',
+    clipboard: 'memory',
+  });
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require(join(ROOT, 'dist/src/platform/current.js')) as typeof import('../src/platform/current')).installPlatform(platform);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require(join(ROOT, 'dist/src/main/bootstrap.js'));
+    await platform.app.whenReady();
+
+    // Signed in on the planner's own sign-in page, then a task timer started as a person starts one.
+    const main = await host.waitForWindow((window) => window.webContents.session === platform.session.fromPartition('persist:main-window'), 60_000);
+    await host.waitForLoad(main, (url) => url.startsWith(servers.web.url), 60_000);
+    await main.loadURL(`${servers.api.url}/account/login?returnTo=${encodeURIComponent(servers.web.url)}`);
+    const planner = await host.page(main);
+    await planner.fill('#email', 'ada@example.com');
+    await Promise.all([planner.waitForSelector('.today', { timeout: 30_000 }), planner.press('#email', 'Enter')]);
+    await planner.getByRole('button', { name: 'Start timer', exact: true }).first().click();
+    const bar = await host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/index.html'), 30_000);
+    await eventually(() => (bar.isVisible() ? true : undefined), 'the focus bar shown by the timer');
+
+    // Every process, by the windows of its browser and its role.
+    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }];
+    for (const browser of await host.browserProcesses()) {
+      const windows = browser.windows.join(', ') || browser.partition;
+      for (const { pid, type } of browser.processes) processes.push({ name: `${windows}: ${type}`, pid });
+    }
+    const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
+    const started = Date.now();
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s`);
+    while (Date.now() - started < MINUTES * 60_000) {
+      const minute = (Date.now() - started) / 60_000;
+      for (const { pid } of processes) {
+        const mb = residentMb(pid);
+        if (mb !== undefined) readings.get(pid)!.push([minute, mb]);
+      }
+      await wait(EVERY_MS);
+    }
+    // Still ticking at the end: the bar's clock ran the whole time.
+    const shown = await (await host.page(bar)).locator('#time-actual').textContent();
+
+    out(`${'process'.padEnd(58)}${'pid'.padStart(8)}${'at 1 min'.padStart(10)}${'at end'.padStart(9)}${'MB/min'.padStart(9)}`);
+    let worst = Number.NEGATIVE_INFINITY;
+    let worstName = '';
+    for (const { name, pid } of processes) {
+      const points = readings.get(pid)!.filter(([minute]) => minute * 60_000 >= SETTLE_MS);
+      if (points.length < 2) {
+        out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}   (gone or too few readings)`);
+        worst = Number.POSITIVE_INFINITY;
+        worstName = `${name} gone`;
+        continue;
+      }
+      const growth = slope(points);
+      if (growth > worst) {
+        worst = growth;
+        worstName = name;
+      }
+      out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}`);
+    }
+    out(`focus bar showed ${shown} at the end`);
+    reportGoal('M1', worst, LIMIT_MB_PER_MIN, 2, `MB a minute after the first, worst: ${worstName}; ${MINUTES} min`);
+  } finally {
+    await host.shutdown(20_000).catch(() => undefined);
+    await servers.close().catch(() => undefined);
+    await stopDaemonIn(home);
+    rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** A signed-in planner brings the agent host's daemon up in the run's home; it outlives the shell by design. */
+async function stopDaemonIn(home: string): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(home, '.orvanta-dev', 'orvantad.lock'), 'utf8').split('\n')[0]);
+  } catch {
+    return;
+  }
+  if (!(pid > 1)) return;
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 120 && alive(); i++) await wait(100);
+  if (alive()) process.kill(pid, 'SIGKILL');
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
