@@ -18,7 +18,7 @@ import { createFrameReader, frame } from './agent-host-frames';
 import { stateDir } from './agent-host-paths';
 import { readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './agent-quit';
-import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate } from './daemon-install';
+import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate, userServiceManagerMissing } from './daemon-install';
 import { retireStaleDaemon, stopRunningDaemon } from './daemon-retire';
 import { MAIN_WINDOW_PARTITION } from './main-window';
 import * as trustedIpc from './trusted-ipc';
@@ -192,7 +192,8 @@ function startDaemon(): Promise<boolean> {
 /** The last resort when the service entry produced no daemon: the shell starts it, detached. */
 function spawnDaemon(): void {
   const { log, process: proc } = platform();
-  log.info('[agent-host] nothing came up from the service entry; starting the daemon directly');
+  const noServiceManager = userServiceManagerMissing();
+  if (!noServiceManager) log.info('[agent-host] nothing came up from the service entry; starting the daemon directly');
   try {
     const dir = stateDir();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -202,6 +203,7 @@ function spawnDaemon(): void {
       const { command, args } = headlessCommand('daemon');
       const child = spawn(command, args, { detached: true, stdio: ['ignore', output, output], env: { ...proc.env } });
       child.once('error', (error) => log.error('[agent-host] daemon failed to start', { error: error.message }));
+      if (noServiceManager) child.once('spawn', () => log.info('[agent-host] no user service manager here; started the agent host directly'));
       child.unref();
     } finally {
       closeSync(output);

@@ -247,8 +247,20 @@ async function installSystemdUnit(spec: HeadlessCommand, system: InstallSystem):
   // Success does not prove a daemon runs (no session bus: written, "enabled", nothing started); the
   // connection relies on the socket alone.
   const enable = await system.run(SYSTEMCTL, ['--user', 'enable', '--now', SERVICE_UNIT]);
-  if (!enable.ok) log().error('[orvantad] systemctl enable failed', { output: enable.output });
+  // Without a user service manager (no user bus, or no systemd at all) the failure is expected: the
+  // shell starts the daemon itself and says so in one plain line, not as an error.
+  noServiceManager = !enable.ok && NO_USER_SERVICE_MANAGER.test(enable.output);
+  if (!enable.ok && !noServiceManager) log().error('[orvantad] systemctl enable failed', { output: enable.output });
   return enable.ok;
+}
+
+/** What systemctl says when there is no user manager to talk to, or what running a missing one says. */
+const NO_USER_SERVICE_MANAGER = /Failed to connect to (user scope )?bus|spawn systemctl ENOENT/;
+let noServiceManager = false;
+
+/** Whether the last install found no user service manager on this computer (Linux). */
+export function userServiceManagerMissing(): boolean {
+  return noServiceManager;
 }
 
 // ---------------------------------------------------------------------------------------------------

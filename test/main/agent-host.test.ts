@@ -19,6 +19,8 @@ const control = vi.hoisted(() => ({
   calls: [] as string[],
   /** What the daemon's headless command line runs instead of the daemon, when set. */
   daemonArgs: undefined as string[] | undefined,
+  /** Whether the install found no user service manager. */
+  noServiceManager: false,
 }));
 
 vi.mock('../../src/main/daemon-install', () => ({
@@ -34,6 +36,7 @@ vi.mock('../../src/main/daemon-install', () => ({
   removeDaemon: async (options: { removeCli?: boolean }) => {
     control.calls.push(`removeDaemon(${options.removeCli === true})`);
   },
+  userServiceManagerMissing: () => control.noServiceManager,
   unloadDaemonForUpdate: async () => {
     control.calls.push('unloadDaemonForUpdate');
   },
@@ -80,6 +83,7 @@ beforeEach(() => {
   control.install = async () => false;
   control.calls = [];
   control.daemonArgs = undefined;
+  control.noServiceManager = false;
 });
 
 afterEach(async () => {
@@ -261,6 +265,17 @@ describe('connecting', () => {
     // Its own session: its process group is its pid, not the test's.
     const pid = Number(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n')[0]);
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[3]).toBe(String(pid));
+  });
+
+  it('says in one plain line that it started the daemon itself where no user service manager runs', async () => {
+    control.noServiceManager = true;
+    await start();
+    expect(await ask('debug.echo', { value: 1 })).toEqual({ ok: true, result: { value: 1 } });
+    expect(fake.log.find('[agent-host] no user service manager here; started the agent host directly')).toEqual([
+      expect.objectContaining({ level: 'info' }),
+    ]);
+    expect(fake.log.find('[agent-host] nothing came up from the service entry')).toEqual([]);
+    expect(fake.log.lines.filter((line) => line.level === 'error')).toEqual([]);
   });
 
   it('with an installed entry that brings nothing up, starts the daemon itself after the 51st dial and gives up after the 80th', async () => {

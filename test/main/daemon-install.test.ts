@@ -21,7 +21,7 @@ async function load() {
 }
 
 /** launchctl and systemctl as a test sees them: a loaded flag, scripted failures, every argv recorded. */
-function fakeSystem(platform: 'darwin' | 'linux' | 'win32', state: { loaded?: boolean; bootstrapFails?: 'and-loads' | 'and-loads-nothing'; enableFails?: boolean } = {}) {
+function fakeSystem(platform: 'darwin' | 'linux' | 'win32', state: { loaded?: boolean; bootstrapFails?: 'and-loads' | 'and-loads-nothing'; enableFails?: string | false } = {}) {
   const calls: string[][] = [];
   let loaded = state.loaded ?? false;
   const answer = (ok: boolean, output = ''): CommandResult => ({ ok, output });
@@ -49,7 +49,7 @@ function fakeSystem(platform: 'darwin' | 'linux' | 'win32', state: { loaded?: bo
           loaded = true;
           return answer(true);
         case 'enable':
-          return answer(!state.enableFails, state.enableFails ? 'Failed to connect to bus' : '');
+          return answer(!state.enableFails, state.enableFails || '');
         default:
           return answer(true);
       }
@@ -273,8 +273,11 @@ describe('the systemd unit', () => {
     { case: 'a first install', before: 'none', enableFails: false, verbs: ['daemon-reload', 'enable'], answer: true },
     { case: 'an unchanged unit', before: 'same', enableFails: false, verbs: ['enable'], answer: true },
     { case: 'a changed unit', before: 'other', enableFails: false, verbs: ['daemon-reload', 'enable'], answer: true },
-    { case: 'a failed enable', before: 'same', enableFails: true, verbs: ['enable'], answer: false },
-  ] as const)('$case: $verbs', async ({ before, enableFails, verbs, answer }) => {
+    { case: 'a failed enable', before: 'same', enableFails: 'Failed to enable unit: Access denied', verbs: ['enable'], answer: false },
+    // Expected where no user manager runs: the shell starts the daemon itself, and no error is logged.
+    { case: 'no user bus', before: 'same', enableFails: 'Created symlink …\nFailed to connect to bus: No medium found', verbs: ['enable'], answer: false },
+    { case: 'no systemd', before: 'same', enableFails: 'spawn systemctl ENOENT', verbs: ['enable'], answer: false },
+  ] as const)('$case: $verbs', async ({ case: name, before, enableFails, verbs, answer }) => {
     const { install, fake } = await load();
     const spec = { command: '/opt/Orvanta/orvanta', args: ['--ozone-platform=headless', '--agent-host-daemon', '--'] };
     if (before !== 'none') {
@@ -287,7 +290,9 @@ describe('the systemd unit', () => {
     expect(calls.at(-1)).toEqual(['systemctl', '--user', 'enable', '--now', 'orvantad.service']);
     expect(readFileSync(unitFile(), 'utf8')).toBe(install.systemdUnit(spec));
     const failures = fake.log.find('[orvantad] systemctl enable failed');
-    expect(failures.map((line) => line.details)).toEqual(answer ? [] : [{ output: 'Failed to connect to bus' }]);
+    const noManager = name === 'no user bus' || name === 'no systemd';
+    expect(failures.map((line) => line.details)).toEqual(answer || noManager ? [] : [{ output: enableFails }]);
+    expect(install.userServiceManagerMissing()).toBe(noManager);
   });
 
   it('is disabled, deleted and forgotten on removal', async () => {
