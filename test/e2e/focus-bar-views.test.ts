@@ -111,13 +111,6 @@ const QUERIES = new Map([
 ]);
 /** Views photographed two seconds on, in the middle of the time-out animation. */
 const LATER = new Set(['time-out']);
-/**
- * Views whose text colours the audit cannot read: the loading placeholder's text is meant to be
- * invisible, the open action overlay lies over the time row, and the time-out wash is a transient
- * pseudo-element.
- */
-const UNREADABLE_COLOURS = new Set(['loading', 'pomodoro-actions', 'time-out']);
-
 describe('every view', () => {
   for (const theme of ['light', 'dark'] as const) {
     for (const [view, state] of Object.entries(VIEWS)) {
@@ -139,7 +132,7 @@ describe('every view', () => {
         const audit = await new AxeBuilder({ page }).analyze();
         expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
         // The audit must really have read the colours: nothing left over the text that hides them.
-        if (!UNREADABLE_COLOURS.has(view)) expect(audit.incomplete.filter((result) => result.id === 'color-contrast')).toEqual([]);
+        expect(audit.incomplete.filter((result) => result.id === 'color-contrast').flatMap((r) => r.nodes.map((n) => `${n.target.join(' ')}: ${n.any.map((c) => c.message).join('; ')}`))).toEqual([]);
       });
     }
   }
