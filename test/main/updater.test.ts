@@ -68,6 +68,22 @@ describe('start', () => {
     expect(fake.log.lines).toContainEqual(expect.objectContaining({ message: 'updater: updateToLatestVersion ignored — DisableAutoUpdate is set' }));
   });
 
+  it('without DisableAutoUpdate a runtime that failed to start answers a user check with the failure, not the managed dialog', async () => {
+    fake = createFakePlatform({ platform: 'darwin', isPackaged: true });
+    fake.updateRuntime.start = () => {
+      throw new Error('App version is not a valid semver version');
+    };
+    // As the Electron binding answers when its updater never started.
+    fake.updateRuntime.nextCheck = new Error('Updates are not available in this build');
+    await installFresh(fake);
+    window = (await import('../../src/main/main-window')).createMainWindow() as FakeBrowserWindow;
+    updater = await import('../../src/main/updater');
+    expect(() => updater.init()).toThrow('App version is not a valid semver version');
+    void updater.checkForUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs()).toEqual([{ window, type: 'info', message: 'Could not check for updates this time. Please try again later.' }]);
+  });
+
   it('under DisableAutoUpdate answers a user check with the managed dialog', async () => {
     await start({ managed: true });
     void updater.checkForUpdates();
@@ -144,15 +160,37 @@ describe('checkForUpdates', () => {
     ]);
   });
 
-  it('never shows a second update dialog while one is up', async () => {
+  it('never shows a second update dialog while one is up, and shows it again once it is answered', async () => {
     await start();
     fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
     await vi.advanceTimersByTimeAsync(1000);
+    // A second user check finds the same update and announces its download again.
+    fake.updateRuntime.nextCheck = { version: '3.6.0' };
+    await updater.checkForUpdates();
     fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
-    fake.updateRuntime.nextCheck = null;
-    void updater.checkForUpdates();
     await vi.advanceTimersByTimeAsync(1000);
     expect(dialogs().map((d) => d.message)).toEqual(['Update Available']);
+    fake.dialog.pending[0].answer({ response: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialogs().map((d) => d.message)).toEqual(['Update Available', 'Update Available']);
+  });
+
+  it('blocks only a second dialog of the same kind', async () => {
+    await start();
+    fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const answer of [new Error('net::ERR_NETWORK_CHANGED'), new Error('net::ERR_NETWORK_CHANGED'), null]) {
+      fake.updateRuntime.nextCheck = answer;
+      void updater.checkForUpdates();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(dialogs().map((d) => d.message)).toEqual([
+      'Update Available',
+      'Could not check for updates this time. Please try again later.',
+      'You’ve got the latest version of Orvanta.',
+    ]);
   });
 
   it('"Install on next launch" leaves the update for the next quit', async () => {
