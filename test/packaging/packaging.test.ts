@@ -237,8 +237,15 @@ describe('an unpacked Linux build made by the packager', () => {
       {
         cwd: ROOT,
         encoding: 'utf8',
-        // Whatever the packager keeps aside goes into the test's own folder.
-        env: { ...env, ORVANTA_BUILD_CHANNEL: channel, TMPDIR: join(work, 'tmp'), ELECTRON_BUILDER_CACHE: join(work, 'cache') },
+        // Whatever the packager and the npm it asks about the dependencies keep aside goes into the test's own folder.
+        env: {
+          ...env,
+          ORVANTA_BUILD_CHANNEL: channel,
+          TMPDIR: join(work, 'tmp'),
+          ELECTRON_BUILDER_CACHE: join(work, 'cache'),
+          npm_config_logs_dir: join(work, 'npm-logs'),
+          npm_config_cache: join(work, 'npm-cache'),
+        },
       },
     );
     app = join(work, 'out', 'linux-unpacked');
