@@ -28,6 +28,24 @@ export function importSpecifiers(source: string, fileName = 'module.ts'): string
   return found.filter((specifier) => specifier.startsWith('.'));
 }
 
+/** The names a source imports from a package (`node:child_process` and its bare twin are one). */
+export function namedImportsFrom(source: string, packageName: string): string[] {
+  const file = ts.createSourceFile('module.ts', source, ts.ScriptTarget.Latest, false);
+  const wanted = new Set([packageName, packageName.replace(/^node:/, '')]);
+  return file.statements.flatMap((statement) => {
+    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier) || !wanted.has(statement.moduleSpecifier.text)) return [];
+    const bindings = statement.importClause?.namedBindings;
+    if (!bindings) return ['default'];
+    // A namespace import can reach every name.
+    return ts.isNamespaceImport(bindings) ? ['*'] : bindings.elements.map((element) => (element.propertyName ?? element.name).text);
+  });
+}
+
+/** Every TypeScript source under the given folders of root, by path relative to root. */
+export function sourceFiles(root: string, folders: readonly string[]): string[] {
+  return folders.flatMap((folder) => sourcesUnder(join(root, folder))).map((file) => toKey(root, file));
+}
+
 /** The graph of every TypeScript source under the given folders of root, by relative import. */
 export function importGraph(root: string, folders: readonly string[]): ImportGraph {
   const files = folders.flatMap((folder) => sourcesUnder(join(root, folder)));
