@@ -24,14 +24,22 @@ let updater: Updater;
 let window: FakeBrowserWindow;
 let mainWindow: typeof import('../../src/main/main-window');
 
-async function start(options: FakePlatformOptions & { managed?: boolean } = {}): Promise<void> {
+const RUNTIME_FAILURE = 'App version is not a valid semver version';
+
+async function start(options: FakePlatformOptions & { managed?: boolean; runtimeFails?: boolean } = {}): Promise<void> {
   fake = createFakePlatform({ platform: 'darwin', isPackaged: true, ...options });
   if (options.managed) fake.systemPreferences.defaults.set('DisableAutoUpdate', true);
+  if (options.runtimeFails) {
+    fake.updateRuntime.start = () => {
+      throw new Error(RUNTIME_FAILURE);
+    };
+  }
   await installFresh(fake);
   mainWindow = await import('../../src/main/main-window');
   window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
   updater = await import('../../src/main/updater');
-  updater.init();
+  if (options.runtimeFails) expect(() => updater.init()).toThrow(RUNTIME_FAILURE);
+  else updater.init();
   const install = fake.updateRuntime.restartAndInstall.bind(fake.updateRuntime);
   fake.updateRuntime.restartAndInstall = () => {
     seen.trace.push(`runtime.restartAndInstall (force quit ${mainWindow.isForceQuit()})`);
@@ -68,16 +76,9 @@ describe('start', () => {
   });
 
   it('without DisableAutoUpdate a runtime that failed to start answers a user check with the failure, not the managed dialog', async () => {
-    fake = createFakePlatform({ platform: 'darwin', isPackaged: true });
-    fake.updateRuntime.start = () => {
-      throw new Error('App version is not a valid semver version');
-    };
+    await start({ runtimeFails: true });
     // As the Electron binding answers when its updater never started.
     fake.updateRuntime.nextCheck = new Error('Updates are not available in this build');
-    await installFresh(fake);
-    window = (await import('../../src/main/main-window')).createMainWindow() as FakeBrowserWindow;
-    updater = await import('../../src/main/updater');
-    expect(() => updater.init()).toThrow('App version is not a valid semver version');
     void updater.checkForUpdates();
     await vi.advanceTimersByTimeAsync(0);
     expect(dialogs()).toEqual([{ window, type: 'info', message: 'Could not check for updates this time. Please try again later.' }]);
