@@ -57,6 +57,7 @@ export function packagingConfig(channel: BuildChannel, env: Readonly<Record<stri
       enableNodeOptionsEnvironmentVariable: false,
       enableNodeCliInspectArguments: false,
       enableCookieEncryption: true,
+      ...signing.fuses,
     },
     mac: {
       category: 'public.app-category.productivity',

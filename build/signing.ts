@@ -2,7 +2,7 @@
 // repository: the packager reads the certificates and Apple's credentials from the variables named
 // below itself, and this module only decides, from which of them are set, whether to ask it to sign
 // and notarize at all. A build without them still packs, unsigned, and says so in one line.
-import type { MacConfiguration, WindowsConfiguration } from 'electron-builder';
+import type { Configuration, MacConfiguration, WindowsConfiguration } from 'electron-builder';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -18,6 +18,7 @@ const isSet = (env: Env, name: string): boolean => (env[name] ?? '').trim() !== 
 
 export interface Signing {
   mac: Pick<MacConfiguration, 'identity' | 'notarize'>;
+  fuses: Pick<NonNullable<Configuration['electronFuses']>, 'resetAdHocDarwinSignature'>;
   win: Pick<WindowsConfiguration, 'signtoolOptions'>;
   /** The one line a packed app of each platform ("darwin", "win32") prints when it is not fully signed. */
   notices: Partial<Record<string, string>>;
@@ -36,6 +37,9 @@ export function signingFrom(env: Env): Signing {
   return {
     // A null identity packs unsigned, where the packager would otherwise sign with whatever it finds in the keychain.
     mac: { identity: macSigned ? undefined : null, notarize: notarized },
+    // Burning the fuses breaks the Electron framework's own ad-hoc signature, and Apple Silicon runs no
+    // code without a valid one: an app that is not signed afterwards is signed ad hoc again instead.
+    fuses: { resetAdHocDarwinSignature: !macSigned },
     win: { signtoolOptions: windowsSigned ? { signingHashAlgorithms: ['sha256'] } : undefined },
     notices,
   };

@@ -90,6 +90,8 @@ describe.each(CHANNELS)('the %s build, as the packager resolves it', (channel) =
       enableNodeOptionsEnvironmentVariable: false,
       enableNodeCliInspectArguments: false,
       enableCookieEncryption: true,
+      // The suite runs without signing variables: an unsigned macOS app is signed ad hoc after the fuses.
+      resetAdHocDarwinSignature: true,
     });
     expect(config.mac?.hardenedRuntime).toBe(true);
     expect(config.mac?.extendInfo).toMatchObject({ NSRemindersUsageDescription: REMINDERS_USAGE, NSRemindersFullAccessUsageDescription: REMINDERS_USAGE });
@@ -142,6 +144,7 @@ describe('signing and notarization from the environment', () => {
   ])('%s', (_case, env, mac, notices) => {
     const signing = signingFrom(env);
     expect(signing.mac).toEqual(mac);
+    expect(signing.fuses).toEqual({ resetAdHocDarwinSignature: mac.identity === null });
     expect(signing.notices).toEqual(notices);
     expect(signing.win.signtoolOptions === undefined).toBe('win32' in notices);
   });
