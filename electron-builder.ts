@@ -8,12 +8,12 @@ import { removeUnusedHelpers } from './build/after-pack';
 import { signingFrom } from './build/signing';
 import { BUILD_CHANNELS, BUILD_IDENTITIES, type BuildChannel } from './src/lib/build-channel';
 
-export const CHANNEL_VARIABLE = 'ORVANTA_BUILD_CHANNEL';
+const CHANNEL_VARIABLE = 'ORVANTA_BUILD_CHANNEL';
 
 const REMINDERS_USAGE = 'Orvanta needs access to Reminders to view Reminders and import them into Orvanta.';
 
 /** Where a channel's builds look for their releases: its own feed, and only that. */
-export const updateFeed = (channel: BuildChannel): string => `https://download.orvanta.io/desktop/${channel}/`;
+const updateFeed = (channel: BuildChannel): string => `https://download.orvanta.io/desktop/${channel}/`;
 
 export function packagingConfig(channel: BuildChannel, env: Readonly<Record<string, string | undefined>>): Configuration {
   const identity = BUILD_IDENTITIES[channel];

@@ -10,12 +10,12 @@ import { Arch, type AfterPackContext } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helpersToRemove, removeUnusedHelpers } from '../../build/after-pack';
 import { MAC_NOT_NOTARIZED_NOTICE, MAC_UNSIGNED_NOTICE, signingFrom, WINDOWS_UNSIGNED_NOTICE } from '../../build/signing';
-import { updateFeed } from '../../electron-builder';
 import { CHANNELS, loadPackaging, type Channel, type Packaging } from '../../scripts/packaging-config.mjs';
 import { serviceLabelFor, serviceUnitFor, stateDirFor } from '../../src/lib/agent-host-names';
 import { BUILD_IDENTITIES, channelFor } from '../../src/lib/build-channel';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
+const feedOf = (channel: Channel) => `https://download.orvanta.io/desktop/${channel}/`;
 const REMINDERS_USAGE = 'Orvanta needs access to Reminders to view Reminders and import them into Orvanta.';
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 // The packager's own dependencies, resolved from where it finds them.
@@ -54,7 +54,7 @@ describe.each(CHANNELS)('the %s build, as the packager resolves it', (channel) =
 
   it('claims only its own scheme and reads only its own update feed', () => {
     expect(schemesOf(builds[channel])).toEqual([identity.scheme]);
-    expect(feedsOf(builds[channel])).toEqual([{ provider: 'generic', url: updateFeed(channel) }]);
+    expect(feedsOf(builds[channel])).toEqual([{ provider: 'generic', url: feedOf(channel) }]);
   });
 
   it('installs the desktop file the app names, with its own scheme and the window class of its product name', () => {
@@ -314,7 +314,7 @@ describe('an unpacked Linux build made by the packager', () => {
 
   it('updates from its own feed only', () => {
     const feed = readFileSync(join(app, 'resources', 'app-update.yml'), 'utf8');
-    expect(feed).toContain(`url: ${updateFeed(channel)}\n`);
+    expect(feed).toContain(`url: ${feedOf(channel)}\n`);
     expect(feed.match(/url:/g)).toHaveLength(1);
   });
 });
