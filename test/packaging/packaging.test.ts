@@ -208,9 +208,9 @@ describe('the packaging hook', () => {
   });
 });
 
-// One build really packed by the packager's command line: the staging build for Linux, unpacked, with
-// a stand-in Electron distribution (an executable stub carrying Electron's fuse wire) so that nothing
-// is downloaded.
+// One build really packed by the packager's command line, run as `npm run dist:staging` runs it: the
+// staging build for Linux, unpacked, with a stand-in Electron distribution (an executable stub carrying
+// Electron's fuse wire) so that nothing is downloaded.
 describe('an unpacked Linux build made by the packager', () => {
   const channel: Channel = 'staging';
   const identity = BUILD_IDENTITIES[channel];
@@ -233,17 +233,17 @@ describe('an unpacked Linux build made by the packager', () => {
     chmodSync(join(electron, 'electron'), 0o755);
     mkdirSync(join(work, 'tmp'));
     // Run as from a terminal: under a test runner the packager goes quiet and hard-links what it copies.
-    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')));
+    // The channel is the packaging script's to set.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'ORVANTA_BUILD_CHANNEL'));
     build = spawnSync(
       process.execPath,
-      [join(ROOT, 'node_modules/electron-builder/cli.js'), '--linux', 'dir', `-c.electronDist=${electron}`, `-c.directories.output=${join(work, 'out')}`],
+      [join(ROOT, 'scripts/dist.mjs'), channel, '--linux', 'dir', `-c.electronDist=${electron}`, `-c.directories.output=${join(work, 'out')}`],
       {
         cwd: ROOT,
         encoding: 'utf8',
         // Whatever the packager and the npm it asks about the dependencies keep aside goes into the test's own folder.
         env: {
           ...env,
-          ORVANTA_BUILD_CHANNEL: channel,
           TMPDIR: join(work, 'tmp'),
           ELECTRON_BUILDER_CACHE: join(work, 'cache'),
           npm_config_logs_dir: join(work, 'npm-logs'),
