@@ -15,7 +15,7 @@ const REMINDERS_USAGE = 'Orvanta needs access to Reminders to view Reminders and
 /** Where a channel's builds look for their releases: its own feed, and only that. */
 const updateFeed = (channel: BuildChannel): string => `https://download.orvanta.io/desktop/${channel}/`;
 
-export function packagingConfig(channel: BuildChannel, env: Readonly<Record<string, string | undefined>>): Configuration {
+function packagingConfig(channel: BuildChannel, env: Readonly<Record<string, string | undefined>>): Configuration {
   const identity = BUILD_IDENTITIES[channel];
   const signing = signingFrom(env);
   return {
