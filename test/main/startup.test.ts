@@ -419,6 +419,17 @@ describe('context menu', () => {
     expect(fake.clipboard.items).toEqual([item]);
   });
 
+  it('logs a refused clipboard write instead of leaving it unhandled', async () => {
+    await start();
+    fake.clipboard.writeFailure = new Error('Clipboard is busy');
+    const window = new FakeBrowserWindow();
+    const [copyLink] = fake.contextMenuOptions[0].append(link, window);
+    copyLink.click?.({ id: '', label: 'Copy Link' }, window);
+    await vi.waitFor(() => expect(fake.log.find('[context-menu] could not copy the link')).toHaveLength(1));
+    expect(fake.log.find('[context-menu]')[0]).toMatchObject({ level: 'warn', details: { error: 'Clipboard is busy' } });
+    expect(JSON.stringify(fake.log.lines)).not.toContain(link.linkURL);
+  });
+
   it.each([
     { name: 'an image link', params: { ...link, mediaType: 'image' } },
     { name: 'plain text', params: { ...link, linkURL: '' } },

@@ -53,9 +53,11 @@ describe.each(CHANNELS)('the %s build', (channel) => {
     expect(config.mac.hardenedRuntime).toBe(true);
   });
 
-  it('asks for Reminders with the usage text', () => {
+  it('asks for Reminders with the usage text, and says why it sends Apple Events', () => {
     expect(config.mac.extendInfo.NSRemindersUsageDescription).toBe(REMINDERS_USAGE);
     expect(config.mac.extendInfo.NSRemindersFullAccessUsageDescription).toBe(REMINDERS_USAGE);
+    // Without it macOS refuses the quick add's osascript calls in a signed build, without asking.
+    expect(config.mac.extendInfo.NSAppleEventsUsageDescription).toMatch(/\S/);
   });
 
   it.skipIf(!has('desktop-file-validate'))('gives Linux a desktop entry that desktop-file-validate accepts', () => {
@@ -100,12 +102,13 @@ describe.skipIf(!has('python3'))('macOS property lists', () => {
       }),
     );
 
-  it('the entitlements allow the engine to compile code and Reminders to be asked for', () => {
+  it('the entitlements allow the engine to compile code, Reminders to be asked for and the quick add to hand the focus back', () => {
     const config = resolveConfig(CONFIG_FILES.production);
     expect(readPlist(join(ROOT, config.mac.entitlements))).toEqual({
       'com.apple.security.cs.allow-jit': true,
       'com.apple.security.cs.allow-unsigned-executable-memory': true,
       'com.apple.security.personal-information.calendars': true,
+      'com.apple.security.automation.apple-events': true,
     });
   });
 });
