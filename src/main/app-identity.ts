@@ -77,6 +77,13 @@ if (isUnpackagedDev) {
 }
 
 export const channel: BuildChannel = channelFor(launchName, isUnpackagedDev);
+
+if (platform().process.platform === 'win32' && app.isPackaged) {
+  // Windows groups the taskbar and shows notifications by this id, and the installer's shortcut
+  // carries the bundle id: without it notifications show under no name, or not at all. An unpackaged
+  // run has no such shortcut and keeps the platform's own id.
+  app.setAppUserModelId(BUILD_IDENTITIES[channel].bundleId);
+}
 export const badgeLabel: string | undefined = channel === 'production' ? undefined : channel;
 export const protocolScheme: string = SCHEMES[channel];
 export const allProtocolSchemes: readonly string[] = Object.freeze([SCHEMES.production, SCHEMES.dev, SCHEMES.staging]);

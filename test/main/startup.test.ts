@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
 import { createFakePlatform, FakeBrowserWindow, FakeEvent, type FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
@@ -170,9 +171,10 @@ describe('start-up', () => {
       'power.on lock-screen',
       'power.on unlock-screen',
     ]);
+    const appData = fake.app.paths.get('appData') as string;
     expect(fake.log.lines.slice(0, 2)).toEqual([
-      { level: 'info', message: 'App ready isDev', details: { name: 'Orvanta (Dev)', userData: '/home/tester/.config/Orvanta (Dev)' } },
-      { level: 'info', message: 'Crash dumps directory', details: { path: '/home/tester/.config/Orvanta (Dev)/Crashpad' } },
+      { level: 'info', message: 'App ready isDev', details: { name: 'Orvanta (Dev)', userData: join(appData, 'Orvanta (Dev)') } },
+      { level: 'info', message: 'Crash dumps directory', details: { path: join(appData, 'Orvanta (Dev)', 'Crashpad') } },
     ]);
   });
 

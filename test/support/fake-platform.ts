@@ -307,6 +307,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   static sessions: (partition: string) => FakeSession;
   /** The OS the windows behave as: Linux has no setFocusable, macOS changes full screen slowly. */
   static platformName: PlatformName = 'linux';
+  /** macOS: how often the app's process type was transformed, each a blink of its windows and Dock icon. */
+  static processTypeTransforms = 0;
 
   readonly id = nextId++;
   readonly webContents: FakeWebContents;
@@ -530,7 +532,10 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop.flag;
   }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    // macOS: without the option the app is turned into a UI element and back, which hides its
+    // windows and its Dock icon for a moment.
+    if (FakeBrowserWindow.platformName === 'darwin' && !options?.skipTransformProcessType) FakeBrowserWindow.processTypeTransforms++;
     this.visibleOnAllWorkspaces = visible;
   }
   setFocusable(focusable: boolean): void {
@@ -542,6 +547,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     return this.focusable;
   }
   setClosable(closable: boolean): void {
+    // Not implemented on Linux, like the option: there every window can be closed.
+    if (FakeBrowserWindow.platformName === 'linux') return;
     this.closable = closable;
   }
   isClosable(): boolean {
@@ -808,6 +815,12 @@ export class FakeApp extends EventEmitter implements App {
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
     this.activationPolicy = policy;
   }
+  appUserModelId: string | undefined;
+  setAppUserModelId(id: string): void {
+    // Electron binds it on Windows only.
+    if (FakeBrowserWindow.platformName !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    this.appUserModelId = id;
+  }
   hardwareAccelerationDisabled = false;
   disableHardwareAcceleration(): void {
     if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
@@ -1049,6 +1062,11 @@ export class FakeScreen extends EventEmitter implements Screen {
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 1 },
   ];
   cursor = { x: 100, y: 100 };
+  /**
+   * Under Wayland no program learns where the pointer is on the screen: Electron answers a point
+   * relative to its own window under the pointer, if any. The fake answers the origin.
+   */
+  wayland = false;
   getPrimaryDisplay(): Display {
     return this.displays[0];
   }
@@ -1065,7 +1083,7 @@ export class FakeScreen extends EventEmitter implements Screen {
     return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
   }
   getCursorScreenPoint() {
-    return { ...this.cursor };
+    return this.wayland ? { x: 0, y: 0 } : { ...this.cursor };
   }
 }
 
@@ -1234,6 +1252,11 @@ export interface FakePlatform extends Platform {
   windowShowing(urlPart: string): FakeBrowserWindow | undefined;
 }
 
+/** A Linux session whose windows are Wayland's, by its environment (the shell also reads switches). */
+function isWaylandSession(platformName: PlatformName, env: Record<string, string | undefined>): boolean {
+  return platformName === 'linux' && (Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland');
+}
+
 /** A real, empty folder for each platform that is not given one. */
 function defaultAppData(): string {
   return mkdtempSync(join(scratchRoot(), 'appData-'));
@@ -1256,6 +1279,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   FakeBrowserWindow.focused = null;
   FakeBrowserWindow.sessions = sessionFor;
   FakeBrowserWindow.platformName = platformName;
+  FakeBrowserWindow.processTypeTransforms = 0;
   FakeWebContents.defaultLoadBehaviour = undefined;
   FakeTray.all = [];
 
@@ -1324,7 +1348,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dialog: new FakeDialog(),
     globalShortcut: new FakeGlobalShortcut(),
     clipboard: new FakeClipboard(),
-    screen: new FakeScreen(),
+    screen: Object.assign(new FakeScreen(), { wayland: isWaylandSession(platformName, options.env ?? {}) }),
     powerMonitor: new FakePowerMonitor(),
     updateRuntime: new FakeUpdateRuntime(),
     shell: new FakeShell(),

@@ -318,6 +318,18 @@ export class HostApp extends EventEmitter implements App {
     this.activationPolicy = policy;
   }
 
+  private appUserModelId: string | undefined;
+
+  /** Recorded; as in Electron, there is no such method off Windows. */
+  setAppUserModelId(id: string): void {
+    if (this.core.options.shellPlatform !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    this.appUserModelId = id;
+  }
+
+  getAppUserModelId(): string | undefined {
+    return this.appUserModelId;
+  }
+
   /** Recorded (no browser of a headless run draws); refused after ready, as by Electron. */
   disableHardwareAcceleration(): void {
     if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
