@@ -88,6 +88,16 @@ export const badgeLabel: string | undefined = channel === 'production' ? undefin
 export const protocolScheme: string = SCHEMES[channel];
 export const allProtocolSchemes: readonly string[] = Object.freeze([SCHEMES.production, SCHEMES.dev, SCHEMES.staging]);
 
+/** What `npm start` and other npm-run launchers put in the environment: the package's version. */
+const DEV_VERSION_VARIABLE = 'npm_package_version';
+
+/** The version the pages are told: in a development run the launcher's, otherwise the app's own. */
+export function appVersion(): string {
+  const { app: currentApp, process: proc } = platform();
+  const launcherVersion = isUnpackagedDev ? proc.env[DEV_VERSION_VARIABLE] : undefined;
+  return launcherVersion || currentApp.getVersion();
+}
+
 /** Marks a non-production instance in the macOS dock. Called once, after the platform is ready. */
 export function applyDevBadge(): void {
   const { app: currentApp, nativeImage, log } = platform();

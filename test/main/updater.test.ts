@@ -16,7 +16,6 @@ vi.mock('../../src/main/agent-host', () => ({
 }));
 vi.mock('../../src/main/add-task-window', () => ({
   makeTaskWindowClosable: () => seen.trace.push('addTask.makeTaskWindowClosable'),
-  destroyAddTaskWindow: () => {},
 }));
 
 type Updater = typeof import('../../src/main/updater');
@@ -30,7 +29,7 @@ async function start(options: FakePlatformOptions & { managed?: boolean } = {}):
   if (options.managed) fake.systemPreferences.defaults.set('DisableAutoUpdate', true);
   await installFresh(fake);
   mainWindow = await import('../../src/main/main-window');
-  window = mainWindow.createMainWindow() as FakeBrowserWindow;
+  window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
   updater = await import('../../src/main/updater');
   updater.init();
   const install = fake.updateRuntime.restartAndInstall.bind(fake.updateRuntime);
