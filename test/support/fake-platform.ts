@@ -69,13 +69,18 @@ import { parseAccelerator } from '../../src/platform/chromium/native/accelerator
 import { malformedAccelerator } from '../../src/platform/chromium/native/shortcuts';
 
 // The fake's default data directories are real ones, since Electron's setPath looks at the disk: a
-// folder of this test file's own, which the set-up file removes after the file.
+// folder of this test file's own, which the set-up file removes after the file (and the process at
+// its exit, when no test runner is there).
 const SCRATCH_KEY = Symbol.for('orvanta.fake-platform.scratch');
 type ScratchHolder = { [SCRATCH_KEY]?: string };
 
 function scratchRoot(): string {
   const holder = globalThis as ScratchHolder;
-  holder[SCRATCH_KEY] ??= mkdtempSync(join(tmpdir(), 'orvanta-fake-'));
+  if (!holder[SCRATCH_KEY]) {
+    holder[SCRATCH_KEY] = mkdtempSync(join(tmpdir(), 'orvanta-fake-'));
+    // A run outside the test runner (a benchmark) cleans up when it ends.
+    process.once('exit', removeFakeScratch);
+  }
   return holder[SCRATCH_KEY];
 }
 
