@@ -1,11 +1,11 @@
 // The stand-in `orvanta` command: `status` and `sessions`, asked of the running daemon over its
 // socket with the same envelopes the app uses, `help` and `version`. Its arguments are read by Node's
 // own `util.parseArgs`, whichever way they came (the installed script, the app's command mode, a
-// terminal). Installed by the app (source "app"), it defers to the
-// app, which starts and owns the daemon; run on its own it can also run a daemon in the terminal.
+// terminal). Installed by the app (source "app"), it defers to the app, which starts and owns the
+// daemon; run on its own it can also run a daemon in the terminal.
 import { createConnection } from 'node:net';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { createFrameReader, frame } from '../../src/main/agent-host-frames';
+import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 import { forkingAdapterStarter } from './adapter-starter';
 import { channelFromEnv, socketPathIn, startedAs, stateDirFor, type SessionSummary } from './common';
 import { runDaemon } from './daemon';
