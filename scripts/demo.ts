@@ -193,13 +193,14 @@ async function run(): Promise<number> {
     shots.push({ path: await host.panel.screenshot(join(folder, 'tray-menu.png'), 'tray'), shows: "the tray's menu, drawn by the host's panel: the timer, the events and today's tasks" });
     shots.push({ path: await host.panel.screenshot(join(folder, 'application-menu.png'), 'menu'), shows: 'the application menu, drawn by the host\'s panel' });
     if (loaded && withShell) {
+      say('Stopping the stand-in web app for a while, to show the status page (its failed loads are logged).');
+      shots.push(...((await scene('status page', () => demoStatusPage(host, main, webControl, folder))) ?? []));
+      // Last: it ends by stopping the daemon that the planner's agents page caused.
       const agents = await scene('agents scene', () => demoAgents(host, platform, main, folder));
       if (agents) {
         shots.push(...agents.shots);
         agents.cleanUp();
       }
-      say('Stopping the stand-in web app for a while, to show the status page (its failed loads are logged).');
-      shots.push(...((await scene('status page', () => demoStatusPage(host, main, webControl, folder))) ?? []));
     } else {
       shots.push(...(await windowShots(host, folder)));
     }
