@@ -119,7 +119,7 @@ type Parsed = { kind: 'run'; words: string[] } | { kind: 'help'; words: string[]
  * own parser splits it; every option it finds must be one of ours and take no value, and each command
  * takes the words that name it and nothing more.
  */
-export function parseCommandLine(args: readonly string[]): Parsed {
+function parseCommandLine(args: readonly string[]): Parsed {
   const { values, positionals, tokens } = parseArgs({ args: [...args], options: OPTIONS, allowPositionals: true, strict: false, tokens: true });
   // The command's words as far as they name one, for the messages.
   const named: string[] = [];
@@ -130,7 +130,7 @@ export function parseCommandLine(args: readonly string[]): Parsed {
   const where = named[0] === 'help' ? ['help'] : named;
   for (const token of tokens) {
     if (token.kind !== 'option') continue;
-    if (!(token.name in OPTIONS)) throw new UsageError(where, `unknown option "${token.rawName}"`);
+    if (!Object.hasOwn(OPTIONS, token.name)) throw new UsageError(where, `unknown option "${token.rawName}"`);
     if (token.value !== undefined) throw new UsageError(where, `option "${token.rawName}" takes no value`);
   }
   if (positionals.length === 0) return values.version && !values.help ? { kind: 'version' } : { kind: 'help', words: [] };

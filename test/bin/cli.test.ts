@@ -70,6 +70,7 @@ describe('the orvanta command', () => {
     [['--bogus'], 2, 'err', /^orvanta: unknown option "--bogus"\. Run "orvanta help" for the commands\.\n$/],
     [['-x', 'status'], 2, 'err', /^orvanta status: unknown option "-x"\. Run "orvanta help status" for its usage\.\n$/],
     [['--help=yes'], 2, 'err', /^orvanta: option "--help" takes no value\./],
+    [['--toString'], 2, 'err', /^orvanta: unknown option "--toString"\./],
     [['status', 'extra'], 2, 'err', /^orvanta status: unexpected argument "extra"\. Run "orvanta help status" for its usage\.\n$/],
     [['sessions', '--all'], 2, 'err', /^orvanta sessions: unknown option "--all"\. Run "orvanta help sessions" for its usage\.\n$/],
     [['version', 'now'], 2, 'err', /^orvanta version: unexpected argument "now"\./],
