@@ -4,16 +4,13 @@
 // bridge script asks before the page loads whether to expose the agent host at all.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { platform } from '../platform/current';
+import type { AgentPrefs, OnQuit } from '../shared/ipc-channels';
 import { prefsPath, stateDir } from './agent-host-paths';
 
-/** What quitting does to running agents. */
-export const ON_QUIT = Object.freeze(['ask', 'keep', 'stop'] as const);
-export type OnQuit = (typeof ON_QUIT)[number];
+export type { AgentPrefs, OnQuit };
 
-export interface AgentPrefs {
-  enabled: boolean;
-  onQuit: OnQuit;
-}
+/** What quitting does to running agents. */
+export const ON_QUIT: readonly OnQuit[] = Object.freeze(['ask', 'keep', 'stop']);
 
 const DEFAULTS: AgentPrefs = { enabled: true, onQuit: 'ask' };
 
