@@ -77,6 +77,6 @@ export function defineBridgeInMainWorld(name: string, api: ListenerBridge & Reco
 }
 
 /** Defines the page's `Bridge` from the page's own world, its id-less callbacks kept there. */
-export function exposeBridge<T extends object>(seam: RendererSeam, { api, listeners }: BridgeParts<T>): void {
-  seam.executeInMainWorld(defineBridgeInMainWorld, ['Bridge', api as unknown as ListenerBridge & Record<string, unknown>, listeners.setPageCallbacks]);
+export function exposeBridge<T extends ListenerBridge>(seam: RendererSeam, { api, listeners }: BridgeParts<T>): void {
+  seam.executeInMainWorld(defineBridgeInMainWorld, ['Bridge', api as T & Record<string, unknown>, listeners.setPageCallbacks]);
 }
