@@ -154,6 +154,19 @@ function attach(socket: Socket): void {
   if (syncCredentials) socket.write(frame({ kind: 'credentials', credentials: syncCredentials }));
 }
 
+/**
+ * Makes a dialled socket the connection, unless another path got there first: then that connection
+ * is used and this socket closed before it says hello, so the daemon never sends it an event.
+ */
+function adopt(socket: Socket): Socket {
+  if (connection && !connection.destroyed) {
+    socket.destroy();
+    return connection;
+  }
+  attach(socket);
+  return socket;
+}
+
 /** Connects to the endpoint; an error destroys the half-made socket. */
 function dial(timeoutMs?: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -211,6 +224,14 @@ function spawnDaemon(): void {
   }
 }
 
+/**
+ * Agents may be turned off while an attempt runs (the stop that follows takes the daemon down): the
+ * attempt looks again before every step, so that it never brings up a daemon nobody wants.
+ */
+function stopIfAgentsOff(): void {
+  if (!readPrefs().enabled) throw new Error(AGENTS_OFF);
+}
+
 async function connectAttempt(): Promise<Socket> {
   let installed: boolean;
   try {
@@ -221,14 +242,24 @@ async function connectAttempt(): Promise<Socket> {
   }
   const fallback = installed ? FALLBACK_ATTEMPT_INSTALLED : FALLBACK_ATTEMPT_NOT_INSTALLED;
   for (let n = 0; n < CONNECT_ATTEMPTS; n++) {
+    stopIfAgentsOff();
+    let socket: Socket | undefined;
     try {
-      const socket = await dial();
-      attach(socket);
-      return socket;
+      socket = await dial();
     } catch {
       // Whether a daemon runs is answered by the socket alone, never by the service manager.
     }
-    if (n === fallback) spawnDaemon();
+    if (socket) {
+      if (!readPrefs().enabled) {
+        socket.destroy();
+        throw new Error(AGENTS_OFF);
+      }
+      return adopt(socket);
+    }
+    if (n === fallback) {
+      stopIfAgentsOff();
+      spawnDaemon();
+    }
     await pause(DIAL_PAUSE_MS);
   }
   throw new Error(HOST_DID_NOT_COME_UP);
@@ -411,6 +442,8 @@ async function findRunningSessions(): Promise<QuitSessionSummary[] | null> {
 
 /** Stops the daemon: out of the service manager, and whatever the lock file names. */
 async function stopDaemon(removeCli: boolean): Promise<void> {
+  // An install still under way would otherwise put back the entry this removes.
+  await daemonStart?.catch(() => undefined);
   shutdown();
   await removeDaemon({ removeCli });
   await stopRunningDaemon({ platform: platform().process.platform });

@@ -293,6 +293,44 @@ describe('connecting', () => {
     }
   });
 
+  it('ends an attempt when agents are turned off during it: its callers are answered and no daemon is started', async () => {
+    control.install = async () => true;
+    await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = ask('x').then(() => 'connected', (error: Error) => error.message);
+      let settled: string | undefined;
+      void outcome.then((value) => (settled = value));
+      let pauses = 0;
+      while (settled === undefined && pauses < 100) {
+        await waitForImmediate(() => vi.getTimerCount() > 0 || settled !== undefined);
+        if (settled !== undefined) break;
+        // About a second into the attempt, the page turns agents off.
+        if (pauses === 7) void invoke('agentHost:setPrefs', { enabled: false });
+        vi.advanceTimersByTime(150);
+        pauses++;
+      }
+      expect(settled).toBe('Agents are turned off on this computer');
+      expect(pauses).toBeLessThanOrEqual(9);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
+    expect(existsSync(join(stateDir, 'orvantad.lock'))).toBe(false);
+  });
+
+  it('starts no daemon directly when agents were turned off while the entry was installed', async () => {
+    control.install = async () => {
+      writeFileSync(join(stateDir, 'desktop.json'), JSON.stringify({ enabled: false }));
+      return false;
+    };
+    await start({}, {});
+    // Rejected before any dial: the attempt is over, and nothing of it is left to start a daemon.
+    await expect(ask('x')).rejects.toThrow('Agents are turned off on this computer');
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
+    expect(existsSync(join(stateDir, 'orvantad.lock'))).toBe(false);
+  });
+
   it('waits for a daemon that binds late, within the 80 dials, without a start of its own', async () => {
     let late: DaemonProcess | undefined;
     control.install = async () => {
