@@ -7,7 +7,7 @@
 // The daemon is reached over a socket, not run as a child, so the agents are not the shell's
 // children: quitting drops a client, never the agents, and they are still there when it comes back.
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { platform } from '../platform/current';
@@ -17,6 +17,7 @@ import { headlessCommand } from './agent-host-command';
 import { createFrameReader, frame } from './agent-host-frames';
 import { stateDir } from './agent-host-paths';
 import { readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
+import { privateDirSync, writeFileAtomicSync } from './atomic-write';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './agent-quit';
 import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate } from './daemon-install';
 import { retireStaleDaemon, stopRunningDaemon } from './daemon-retire';
@@ -208,10 +209,11 @@ function spawnDaemon(): void {
   log.info('[agent-host] nothing came up from the service entry; starting the daemon directly');
   try {
     const dir = stateDir();
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    privateDirSync(dir);
     // Both outputs go to the log: a pipe would die with the shell, which the daemon must outlive.
     const output = openSync(join(dir, DAEMON_LOG_NAME), 'a', 0o600);
     try {
+      fchmodSync(output, 0o600);
       const { command, args } = headlessCommand('daemon');
       const child = spawn(command, args, { detached: true, stdio: ['ignore', output, output], env: { ...proc.env } });
       child.once('error', (error) => log.error('[agent-host] daemon failed to start', { error: error.message }));
@@ -314,9 +316,8 @@ async function sessionToken(apiUrl: string): Promise<string | undefined> {
 
 function writePairing(config: { apiUrl: string; deviceId: string; deviceToken: string; groupIds: string[]; activeGroupId: string }): void {
   const dir = stateDir();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   // The token lives in here.
-  chmodSync(dir, 0o700);
+  privateDirSync(dir);
   const path = join(dir, CONFIG_NAME);
   const record = {
     apiUrl: config.apiUrl,
@@ -326,8 +327,7 @@ function writePairing(config: { apiUrl: string; deviceId: string; deviceToken: s
     groupIds: config.groupIds,
     activeGroupId: config.activeGroupId,
   };
-  writeFileSync(path, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  writeFileAtomicSync(path, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
 }
 
 /**

@@ -7,13 +7,14 @@
 // Nothing here throws to its caller; every failure is logged and ends in a false or empty answer.
 // External commands run without a shell, through a runner that tests replace.
 import { execFile, spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { platform } from '../platform/current';
 import type { PlatformName } from '../platform/types';
 import type { HeadlessCommand } from './agent-host-command';
-import { cliLeftoversDir, cliPath, daemonLogPath, SERVICE_LABEL, SERVICE_UNIT } from './agent-host-paths';
+import { cliLeftoversDir, cliPath, daemonLogPath, SERVICE_LABEL, SERVICE_UNIT, stateDir } from './agent-host-paths';
+import { privateDir, writeFileAtomic } from './atomic-write';
 
 const LAUNCHCTL = '/bin/launchctl';
 const SYSTEMCTL = 'systemctl';
@@ -23,6 +24,8 @@ const UNLOAD_CHECK_INTERVAL_MS = 100;
 /** Every build's bundle id starts with "com.orvanta"; ShipIt's command line names "{bundle id}.ShipIt". */
 const SHIPIT_PATTERN = 'ShipIt com[.]orvanta';
 const COMMAND_TIMEOUT_MS = 30_000;
+const ENTRY_MODE = 0o600;
+const COMMAND_MODE = 0o755;
 
 // ---------------------------------------------------------------------------------------------------
 // Entry files, byte for byte: they are compared with what is on disk before any rewrite
@@ -189,12 +192,18 @@ function launchdTarget(uid: number): string {
   return `${launchdDomain(uid)}/${SERVICE_LABEL}`;
 }
 
-/** Writes the file unless it already holds exactly this; answers whether it wrote. */
+/**
+ * Writes the entry file unless it already holds exactly this, renamed into place so that a failed
+ * write leaves the entry before it; answers whether it wrote. Its mode is set either way.
+ */
 async function writeIfChanged(path: string, content: string): Promise<boolean> {
   const current = await readFile(path, 'utf8').catch(() => null);
-  if (current === content) return false;
+  if (current === content) {
+    await chmod(path, ENTRY_MODE);
+    return false;
+  }
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await writeFile(path, content, { mode: 0o600 });
+  await writeFileAtomic(path, content, { mode: ENTRY_MODE });
   return true;
 }
 
@@ -283,14 +292,13 @@ export async function ensureCliInstalled(spec: HeadlessCommand, overrides: Parti
     await rm(cliLeftoversDir(), { recursive: true, force: true });
     const path = cliPath();
     const content = cliScript(spec);
+    await privateDir(stateDir());
+    await privateDir(dirname(path));
     if ((await readFile(path, 'utf8').catch(() => null)) !== content) {
-      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
       // Renamed into place: writing over a standalone executable that someone is running fails.
-      const fresh = `${path}.new`;
-      await writeFile(fresh, content, { mode: 0o755 });
-      await rename(fresh, path);
+      await writeFileAtomic(path, content, { mode: COMMAND_MODE, temporary: `${path}.new` });
     }
-    await chmod(path, 0o755);
+    await chmod(path, COMMAND_MODE);
     return path;
   } catch (error) {
     log().error('[orvantad] could not write the orvanta command', { error: messageOf(error) });

@@ -2,13 +2,14 @@
 // (or a small scripted daemon where the test needs a daemon that misbehaves) on real sockets in a
 // temporary state directory. Installation, retirement and the headless command line are replaced:
 // the daemon is the stand-in's, started the way the shell starts it.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameReader, frame } from '../../src/main/agent-host-frames';
 import { assertComponentsBuilt, COMPONENTS, rawClient, startComponent, daemonEnv, startDaemon, waitFor, type DaemonProcess } from '../support/agent-daemon';
+import { withFileSizeLimit } from '../support/file-size-limit';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
 import { installFresh } from '../support/fresh';
 
@@ -465,6 +466,9 @@ describe('sync credentials and pairing', () => {
     session();
     signIn();
     session().fetchHandler = async () => Response.json({ data: { mintAgentDeviceToken: { token: 'device-token-1', deviceId: 'ignored' } } });
+    // Loosened by hand, and a pairing file from before that anyone could read.
+    chmodSync(stateDir, 0o755);
+    writeFileSync(join(stateDir, 'config.json'), '{}', { mode: 0o644 });
     expect(await invoke('agentHost:setSyncCredentials', { apiUrl: `${API}//`, groupIds: [], activeGroupId: 'g1' })).toEqual({ reporting: true });
 
     const [call] = session().fetches;
@@ -488,6 +492,21 @@ describe('sync credentials and pairing', () => {
     expect(statSync(stateDir).mode & 0o777).toBe(0o700);
     expect((await status()).reportingTo).toBe(`${API}//`);
     expect(JSON.stringify(fake.log.lines)).not.toMatch(/session-token-value|device-token-1/);
+  });
+
+  it('keeps the pairing before when writing the new one is cut short', async () => {
+    await daemon();
+    await start();
+    signIn();
+    session().fetchHandler = async () => Response.json({ data: { mintAgentDeviceToken: { token: 'first-token' } } });
+    await invoke('agentHost:setSyncCredentials', { apiUrl: API, activeGroupId: 'g1' });
+    const before = readFileSync(join(stateDir, 'config.json'), 'utf8');
+    session().fetchHandler = async () => Response.json({ data: { mintAgentDeviceToken: { token: 'second-token' } } });
+    // The disk fills a few bytes into the new file.
+    await withFileSizeLimit(16, () => invoke('agentHost:setSyncCredentials', { apiUrl: API, activeGroupId: 'g2' }));
+    expect(fake.log.find('[agent-host] could not write the pairing')).toHaveLength(1);
+    expect(readFileSync(join(stateDir, 'config.json'), 'utf8')).toBe(before);
+    expect(readdirSync(stateDir).filter((name) => name.includes('config'))).toEqual(['config.json']);
   });
 
   it('sends the credentials record with the defaults, and again to a fresh daemon after a reconnect', async () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform } from '../support/fake-platform';
+import { withFileSizeLimit } from '../support/file-size-limit';
 import { installFresh } from '../support/fresh';
 import { useTempHome } from '../support/temp-home';
 import type { CommandResult, InstallSystem } from '../../src/main/daemon-install';
@@ -290,6 +291,26 @@ describe('the systemd unit', () => {
     expect(failures.map((line) => line.details)).toEqual(answer ? [] : [{ output: 'Failed to connect to bus' }]);
   });
 
+  it('keeps the unit before when writing the new one is cut short, and sets its mode at every write', async () => {
+    const { install, fake } = await load();
+    const spec = { command: '/opt/Orvanta/orvanta', args: ['--agent-host-daemon', '--'] };
+    await install.ensureDaemonInstalled(spec, fakeSystem('linux').system);
+    const before = readFileSync(unitFile(), 'utf8');
+    // The disk fills a few bytes into the new unit.
+    const { system, verbs } = fakeSystem('linux');
+    expect(await withFileSizeLimit(16, () => install.ensureDaemonInstalled({ ...spec, command: '/opt/Orvanta 2/orvanta' }, system))).toBe(false);
+    expect(verbs()).toEqual([]);
+    expect(fake.log.find('[orvantad] could not install the service entry')).toHaveLength(1);
+    expect(readFileSync(unitFile(), 'utf8')).toBe(before);
+    expect(readdirSync(join(unitFile(), '..'))).toEqual(['orvantad.service']);
+
+    for (const command of ['/opt/Orvanta 2/orvanta', '/opt/Orvanta 2/orvanta']) {
+      chmodSync(unitFile(), 0o666);
+      await install.ensureDaemonInstalled({ ...spec, command }, fakeSystem('linux').system);
+      expect(statSync(unitFile()).mode & 0o777).toBe(0o600);
+    }
+  });
+
   it('is disabled, deleted and forgotten on removal', async () => {
     const { install } = await load();
     const { system, calls } = fakeSystem('linux');
@@ -385,6 +406,18 @@ describe('the orvanta command', () => {
     expect(statSync(path).ino).not.toBe(first.ino);
     expect(readFileSync(path, 'utf8')).toContain("'/opt/Orvanta 2/orvanta'");
     expect(existsSync(`${path}.new`)).toBe(false);
+  });
+
+  it('makes the state directory and bin owner-only at every write, however loose they were', async () => {
+    const { install } = await load();
+    const spec = { command: '/opt/Orvanta/orvanta', args: ['--agent-host-cli', '--'] };
+    const path = (await install.ensureCliInstalled(spec, { platform: 'linux' })) as string;
+    chmodSync(join(temp.home, '.orvanta'), 0o777);
+    chmodSync(join(temp.home, '.orvanta', 'bin'), 0o755);
+    await install.ensureCliInstalled(spec, { platform: 'linux' });
+    expect(statSync(join(temp.home, '.orvanta')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(temp.home, '.orvanta', 'bin')).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o755);
   });
 
   it('clears what a standalone install left behind', async () => {
