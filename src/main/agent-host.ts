@@ -7,7 +7,7 @@
 // The daemon is reached over a socket, not run as a child, so the agents are not the shell's
 // children: quitting drops a client, never the agents, and they are still there when it comes back.
 import { spawn } from 'node:child_process';
-import { closeSync, fchmodSync, openSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, statSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { platform } from '../platform/current';
@@ -77,6 +77,8 @@ let attempt: Promise<Socket> | null = null;
 let requestCounter = 0;
 const pending = new Map<string, Pending>();
 let lastSeq = 0;
+/** The daemon whose numbering `lastSeq` counts in, as its socket file identifies it. */
+let numberedBy: string | undefined;
 let syncCredentials: SyncCredentials | null = null;
 let daemonStart: Promise<boolean> | null = null;
 let mainWindowOf: () => BrowserWindow | null = () => null;
@@ -106,12 +108,28 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 // ---------------------------------------------------------------------------------------------------
 // The connection
 
-function onEnvelope(envelope: unknown): void {
+function onEnvelope(socket: Socket, envelope: unknown): void {
   if (!isRecord(envelope)) return;
   if (envelope.kind === 'response') settle(envelope);
-  else if (envelope.kind === 'event') {
+  // An event still arriving on a connection that was let go is not counted: the next connection
+  // asks for it again.
+  else if (envelope.kind === 'event' && socket === connection) {
     if (typeof envelope.seq === 'number') lastSeq = envelope.seq;
     liveMainWindow()?.webContents.send('agentHostEvent', envelope.event);
+  }
+}
+
+/**
+ * Which daemon serves the socket: every daemon that starts binds a socket file of its own, so the
+ * file's identity (and its birth, should the file system hand the same inode out again) tells a
+ * restarted daemon from the one before. None when the file cannot be read.
+ */
+function daemonIdentity(): string | undefined {
+  try {
+    const file = statSync(socketPath(), { bigint: true });
+    return `${file.dev}:${file.ino}:${file.birthtimeNs}:${file.mtimeNs}`;
+  } catch {
+    return undefined;
   }
 }
 
@@ -139,7 +157,7 @@ function rejectPendingOf(socket: Socket): void {
 
 function attach(socket: Socket): void {
   const reader = createFrameReader({
-    onValue: onEnvelope,
+    onValue: (envelope) => onEnvelope(socket, envelope),
     onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
   });
   socket.on('data', (chunk: Buffer) => reader.push(chunk));
@@ -150,6 +168,14 @@ function attach(socket: Socket): void {
   socket.on('error', lost);
   socket.on('close', lost);
   connection = socket;
+  // A daemon other than the one whose numbers were kept numbers its own events from the start: ask
+  // for all of them, or the ones it made before this connection would never arrive.
+  const reached = daemonIdentity();
+  if (lastSeq > 0 && (reached === undefined || reached !== numberedBy)) {
+    platform().log.info('[agent-host] reached another daemon than before; asking for its events from the start', { lastSeq });
+    lastSeq = 0;
+  }
+  numberedBy = reached;
   // Catch up on what was missed, and tell a daemon that may be a fresh one whom it reports to.
   socket.write(frame({ kind: 'hello', sinceSeq: lastSeq }));
   if (syncCredentials) socket.write(frame({ kind: 'credentials', credentials: syncCredentials }));

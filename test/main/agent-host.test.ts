@@ -396,6 +396,24 @@ describe('connecting', () => {
     expect(events()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
   });
 
+  it('asks a restarted daemon for its events from the start', async () => {
+    const first = await daemon();
+    await start();
+    for (const n of [1, 2, 3, 4, 5]) await ask('debug.emit', { event: { n } });
+    await waitFor(() => events().length === 5, 'five events');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // A new daemon numbers from 1 again; it has made three events before the shell comes back.
+    await daemon();
+    const other = await rawClient(socketPath);
+    for (const n of [6, 7, 8]) other.send({ kind: 'request', id: String(n), channel: 'debug.emit', payload: { event: { n } } });
+    await other.response('8');
+    other.close();
+    await ask('debug.echo', {});
+    await waitFor(() => events().length === 8, 'the new daemon’s events');
+    expect(events()).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ n })));
+  });
+
   it('sends hello with the last numeric seq, leaving it alone for an event without one', async () => {
     const script = await scriptedDaemon((request, socket) => {
       if (request.channel === 'events') {
