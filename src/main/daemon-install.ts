@@ -58,14 +58,37 @@ export function launchdPlist(label: string, { command, args }: HeadlessCommand, 
 }
 
 /**
- * One word of a systemd command line. systemd splits on white space and honours both kinds of quotes,
- * so a value holding either quote, a backslash or white space is double-quoted with `"` and `\`
- * escaped. It also expands "%" specifiers and "$" variables, also inside quotes; both are doubled so
- * that a path holding them stays the path.
+ * A control character (a newline above all) in a path or an argument would end the line it stands
+ * on, and what follows would be read as directives of the unit, keys of the property list or
+ * commands of the script. Such a command line is never written into any of them.
  */
-export function systemdQuote(value: string): string {
-  const literal = value.replace(/%/g, '%%').replace(/\$/g, '$$$$');
-  return /[\s"'\\]/.test(literal) ? `"${literal.replace(/["\\]/g, '\\$&')}"` : literal;
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** Why this command line cannot go into a service entry or the command script, if it cannot. */
+export function entryRefusal({ command, args }: HeadlessCommand): string | undefined {
+  if ([command, ...args].some((value) => CONTROL_CHARACTER.test(value))) return 'the program’s path or an argument holds a control character';
+  return undefined;
+}
+
+/**
+ * Why systemd cannot run this command line, if it cannot: besides control characters, systemd
+ * refuses an executable whose path holds a quote or a backslash, however it is quoted.
+ */
+export function unitRefusal(spec: HeadlessCommand): string | undefined {
+  return entryRefusal(spec) ?? (/["'\\]/.test(spec.command) ? 'the program’s path holds a quote or a backslash, which systemd refuses' : undefined);
+}
+
+/**
+ * One word of a systemd command line, quoted by the rule of its position. systemd splits on white
+ * space and honours both kinds of quotes, a backslash escapes and a lone ";" separates commands, so
+ * a word holding any of them, or an empty one, is double-quoted with `"` and `\` escaped. "%"
+ * specifiers are expanded everywhere and are doubled; "$" variables only in the arguments, where
+ * "$$" is a plain "$", while the executable's path is taken as it stands.
+ */
+export function systemdQuote(value: string, position: 'executable' | 'argument' = 'argument'): string {
+  let literal = value.replace(/%/g, '%%');
+  if (position === 'argument') literal = literal.replace(/\$/g, '$$$$');
+  return literal === '' || /[\s"'\\;]/.test(literal) ? `"${literal.replace(/["\\]/g, '\\$&')}"` : literal;
 }
 
 /** The systemd user unit. Restarts the daemon only after a failure; its output goes to the journal. */
@@ -76,7 +99,7 @@ export function systemdUnit({ command, args }: HeadlessCommand): string {
     '',
     '[Service]',
     'Type=simple',
-    `ExecStart=${[command, ...args].map(systemdQuote).join(' ')}`,
+    `ExecStart=${[systemdQuote(command, 'executable'), ...args.map((arg) => systemdQuote(arg))].join(' ')}`,
     'Restart=on-failure',
     'RestartSec=2',
     '',
@@ -226,7 +249,15 @@ async function bootout(system: InstallSystem): Promise<void> {
   await waitUntilUnloaded(system);
 }
 
+/** Logs why an entry is not written; the shell then starts the daemon itself. */
+function refuse(what: string, why: string): false {
+  log().warn(`[orvantad] not writing ${what}: ${why}`);
+  return false;
+}
+
 async function installLaunchAgent(spec: HeadlessCommand, system: InstallSystem): Promise<boolean> {
+  const refusal = entryRefusal(spec);
+  if (refusal) return refuse('the launchd agent', refusal);
   const agentFile = agentFilePath();
   const changed = await writeIfChanged(agentFile, launchdPlist(SERVICE_LABEL, spec, daemonLogPath()));
   let loaded = await isLoaded(system);
@@ -252,6 +283,8 @@ async function installLaunchAgent(spec: HeadlessCommand, system: InstallSystem):
 // systemd
 
 async function installSystemdUnit(spec: HeadlessCommand, system: InstallSystem): Promise<boolean> {
+  const refusal = unitRefusal(spec);
+  if (refusal) return refuse('the systemd unit', refusal);
   if (await writeIfChanged(unitFilePath(), systemdUnit(spec))) await system.run(SYSTEMCTL, ['--user', 'daemon-reload']);
   // Success does not prove a daemon runs (no session bus: written, "enabled", nothing started); the
   // connection relies on the socket alone.
@@ -290,6 +323,11 @@ export async function ensureCliInstalled(spec: HeadlessCommand, overrides: Parti
     if (systemOf(overrides).platform === 'win32') return undefined;
     // A standalone install's unpacked files have nothing left to run them once the app owns the command.
     await rm(cliLeftoversDir(), { recursive: true, force: true });
+    const refusal = entryRefusal(spec);
+    if (refusal) {
+      refuse('the orvanta command', refusal);
+      return undefined;
+    }
     const path = cliPath();
     const content = cliScript(spec);
     await privateDir(stateDir());
