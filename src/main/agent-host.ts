@@ -74,6 +74,8 @@ interface Pending {
 
 let connection: Socket | null = null;
 let attempt: Promise<Socket> | null = null;
+/** Counts the drops of the connection: an attempt begun before the last drop is no longer wanted. */
+let drops = 0;
 let requestCounter = 0;
 const pending = new Map<string, Pending>();
 let lastSeq = 0;
@@ -104,6 +106,15 @@ function socketPath(): string {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The promise's outcome, or a rejection once the time is up. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The agent host did not answer in time')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 // ---------------------------------------------------------------------------------------------------
 // The connection
@@ -253,14 +264,17 @@ function spawnDaemon(): void {
 }
 
 /**
- * Agents may be turned off while an attempt runs (the stop that follows takes the daemon down): the
- * attempt looks again before every step, so that it never brings up a daemon nobody wants.
+ * Agents may be turned off while an attempt runs (the stop that follows takes the daemon down), and
+ * the connection may be dropped (a quit, a sign-out): the attempt looks again before every step, so
+ * that it never brings up a daemon nobody wants nor a connection after the drop.
  */
-function stopIfAgentsOff(): void {
+function stopIfUnwanted(dropsAtStart: number): void {
   if (!readPrefs().enabled) throw new Error(AGENTS_OFF);
+  if (drops !== dropsAtStart) throw new Error(HOST_STOPPED);
 }
 
 async function connectAttempt(): Promise<Socket> {
+  const dropsAtStart = drops;
   let installed: boolean;
   try {
     installed = await startDaemon();
@@ -270,7 +284,7 @@ async function connectAttempt(): Promise<Socket> {
   }
   const fallback = installed ? FALLBACK_ATTEMPT_INSTALLED : FALLBACK_ATTEMPT_NOT_INSTALLED;
   for (let n = 0; n < CONNECT_ATTEMPTS; n++) {
-    stopIfAgentsOff();
+    stopIfUnwanted(dropsAtStart);
     let socket: Socket | undefined;
     try {
       socket = await dial();
@@ -278,14 +292,16 @@ async function connectAttempt(): Promise<Socket> {
       // Whether a daemon runs is answered by the socket alone, never by the service manager.
     }
     if (socket) {
-      if (!readPrefs().enabled) {
+      try {
+        stopIfUnwanted(dropsAtStart);
+      } catch (error) {
         socket.destroy();
-        throw new Error(AGENTS_OFF);
+        throw error;
       }
       return adopt(socket);
     }
     if (n === fallback) {
-      stopIfAgentsOff();
+      stopIfUnwanted(dropsAtStart);
       spawnDaemon();
     }
     await pause(DIAL_PAUSE_MS);
@@ -297,9 +313,12 @@ async function connectAttempt(): Promise<Socket> {
 function ensureConnection(): Promise<Socket> {
   if (!readPrefs().enabled) return Promise.reject(new Error(AGENTS_OFF));
   if (connection) return Promise.resolve(connection);
-  attempt ??= connectAttempt().finally(() => {
-    attempt = null;
-  });
+  if (!attempt) {
+    const current: Promise<Socket> = connectAttempt().finally(() => {
+      if (attempt === current) attempt = null;
+    });
+    attempt = current;
+  }
   return attempt;
 }
 
@@ -328,6 +347,9 @@ export async function request(channel: unknown, payload?: unknown): Promise<Agen
 export function shutdown(): void {
   const socket = connection;
   connection = null;
+  // An attempt in flight ends too: nothing is dialled or started after the drop.
+  drops++;
+  attempt = null;
   socket?.end();
 }
 
@@ -455,9 +477,8 @@ async function pickPaths(options: unknown): Promise<string[]> {
 async function findRunningSessions(): Promise<QuitSessionSummary[] | null> {
   try {
     if (!readPrefs().enabled) return null;
-    if (!connection) attach(await dial(FIND_DIAL_TIMEOUT_MS));
-    const socket = connection;
-    if (!socket) return null;
+    // One connection at a time: an attempt in flight is joined, never raced by a dial of its own.
+    const socket = connection ?? (attempt ? await within(attempt, FIND_DIAL_TIMEOUT_MS) : adopt(await dial(FIND_DIAL_TIMEOUT_MS)));
     const answer = await sendRequest(socket, 'session.list', {}, FIND_LIST_TIMEOUT_MS);
     if (!answer.ok || !isRecord(answer.result) || !Array.isArray(answer.result.sessions)) return null;
     return answer.result.sessions.filter(isRecord);

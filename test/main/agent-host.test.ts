@@ -332,6 +332,40 @@ describe('connecting', () => {
     expect(existsSync(join(stateDir, 'orvantad.lock'))).toBe(false);
   });
 
+  it('a quit while an attempt runs joins it: one connection, and each event forwarded once', async () => {
+    await daemon();
+    let installed: (() => void) | undefined;
+    control.install = () => new Promise((resolve) => (installed = () => resolve(true)));
+    await start();
+    fake.app.emitReady();
+    // The window stays to receive events: the quit is decided, and then held by someone else.
+    fake.app.on('before-quit', (event: { preventDefault(): void }) => event.preventDefault());
+    const echo = ask('debug.echo', { value: 'first' });
+    await waitFor(() => installed !== undefined, 'the install to begin');
+    // The quit looks for running agents while the attempt waits on the service entry.
+    fake.app.quit();
+    installed?.();
+    expect(await echo).toEqual({ ok: true, result: { value: 'first' } });
+    await waitFor(() => fake.app.quitRequested === 2, 'the quit to go on');
+    await ask('debug.emit', { event: 'once' });
+    await waitFor(() => events().length > 0, 'the event');
+    expect((await rawStatus()).clientsGreeted).toBe(1);
+    expect(events()).toEqual(['once']);
+  });
+
+  it('a drop of the connection during an attempt ends the attempt: its callers are answered and nothing is started', async () => {
+    let installed: (() => void) | undefined;
+    control.install = () => new Promise((resolve) => (installed = () => resolve(false)));
+    await start();
+    const echo = ask('debug.echo', {});
+    await waitFor(() => installed !== undefined, 'the install to begin');
+    agentHost.shutdown();
+    installed?.();
+    await expect(echo).rejects.toThrow('The agent host stopped');
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
+    expect(existsSync(join(stateDir, 'orvantad.lock'))).toBe(false);
+  });
+
   it('waits for a daemon that binds late, within the 80 dials, without a start of its own', async () => {
     let late: DaemonProcess | undefined;
     control.install = async () => {
