@@ -170,6 +170,12 @@ function attach(socket: Socket): void {
   const reader = createFrameReader({
     onValue: (envelope) => onEnvelope(socket, envelope),
     onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
+    // A daemon sending without end is not one to go on with: its callers are answered at once, and
+    // the next command dials afresh.
+    onOversizedLine: (bytes) => {
+      platform().log.warn('[agent-host] dropped a line longer than any frame; resetting the connection', { bytes });
+      socket.destroy();
+    },
   });
   socket.on('data', (chunk: Buffer) => reader.push(chunk));
   const lost = (): void => {

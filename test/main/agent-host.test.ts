@@ -469,6 +469,21 @@ describe('connecting', () => {
     expect(events()).toEqual(['seven', 'no number', 'text seq']);
   });
 
+  it('drops a line that never ends, with one warning, answers the callers and reconnects at the next command', async () => {
+    await scriptedDaemon((request, socket) => {
+      if (request.channel !== 'flood') return respond(socket, request.id, 'after');
+      // 40 MiB and no newline, far past any frame.
+      const chunk = Buffer.alloc(1024 * 1024, 0x78);
+      for (let i = 0; i < 40 && !socket.destroyed; i++) socket.write(chunk);
+    });
+    await start();
+    await expect(ask('flood')).rejects.toThrow('The agent host stopped');
+    expect(fake.log.find('[agent-host] dropped a line longer than any frame; resetting the connection')).toEqual([
+      expect.objectContaining({ level: 'warn', details: { bytes: expect.any(Number) } }),
+    ]);
+    expect(await ask('again')).toEqual({ ok: true, result: 'after' });
+  });
+
   it('reads a 4 MB event that arrives in many pieces', async () => {
     await daemon();
     await start();
