@@ -460,7 +460,24 @@ async function wakeSync(): Promise<void> {
   socket.write(frame({ kind: 'wake' }));
 }
 
+export const PICK_OPEN = 'A dialog to choose paths is already open';
+
+/** The windows with a path dialog open (none: a dialog of its own), one dialog each at a time. */
+const picking = new Set<BrowserWindow | null>();
+
+/** One dialog per window at a time: a page calling again while it is up is refused, not stacked. */
 async function pickPaths(options: unknown): Promise<string[]> {
+  const window = liveMainWindow();
+  if (picking.has(window)) throw new Error(PICK_OPEN);
+  picking.add(window);
+  try {
+    return await showPickDialog(window, options);
+  } finally {
+    picking.delete(window);
+  }
+}
+
+async function showPickDialog(window: BrowserWindow | null, options: unknown): Promise<string[]> {
   const given = isRecord(options) ? options : {};
   const directory = given.directory === true;
   const properties: OpenDialogOptions['properties'] = [directory ? 'openDirectory' : 'openFile'];
@@ -468,7 +485,6 @@ async function pickPaths(options: unknown): Promise<string[]> {
   const dialogOptions: OpenDialogOptions = { title: directory ? 'Choose a folder' : 'Choose files', properties };
   if (typeof given.defaultPath === 'string' && given.defaultPath) dialogOptions.defaultPath = given.defaultPath;
   const { dialog } = platform();
-  const window = liveMainWindow();
   const result = window ? await dialog.showOpenDialog(window, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
   return result.canceled ? [] : [...result.filePaths];
 }

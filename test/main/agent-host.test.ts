@@ -652,6 +652,24 @@ describe('choosing paths', () => {
     expect(asked).toEqual(expected);
   });
 
+  it('opens one dialog at a time: calls while it is up are refused, and the next one after it opens again', async () => {
+    await start();
+    const shown: ((result: { canceled: boolean; filePaths: string[] }) => void)[] = [];
+    fake.dialog.showOpenDialog = () => new Promise((resolve) => shown.push(resolve));
+    const first = invoke('agentHost:pickPaths', { directory: true });
+    const later = await Promise.allSettled(Array.from({ length: 27 }, () => invoke('agentHost:pickPaths', {})));
+    expect(shown).toHaveLength(1);
+    expect(later.map((outcome) => (outcome.status === 'rejected' ? (outcome.reason as Error).message : 'answered'))).toEqual(
+      Array(27).fill('A dialog to choose paths is already open'),
+    );
+    shown[0]({ canceled: false, filePaths: ['/srv'] });
+    expect(await first).toEqual(['/srv']);
+    const next = invoke('agentHost:pickPaths', {});
+    await waitFor(() => shown.length === 2, 'the next dialog');
+    shown[1]({ canceled: true, filePaths: [] });
+    expect(await next).toEqual([]);
+  });
+
   it('gives an empty list when cancelled', async () => {
     await start();
     expect(await invoke('agentHost:pickPaths')).toEqual([]);
