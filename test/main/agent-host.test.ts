@@ -127,10 +127,12 @@ async function status(): Promise<Record<string, unknown>> {
 }
 
 /** A daemon of the test's own making on the socket: it answers each request line as `answer` says. */
-async function scriptedDaemon(answer: (request: Record<string, unknown>, socket: Socket) => void): Promise<{ received: Record<string, unknown>[] }> {
+async function scriptedDaemon(answer: (request: Record<string, unknown>, socket: Socket) => void): Promise<{ received: Record<string, unknown>[]; connections: number }> {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const received: Record<string, unknown>[] = [];
+  const script = { received, connections: 0 };
   const server: Server = createServer((socket) => {
+    script.connections++;
     const reader = createFrameReader({
       onValue: (value) => {
         const envelope = value as Record<string, unknown>;
@@ -145,7 +147,7 @@ async function scriptedDaemon(answer: (request: Record<string, unknown>, socket:
   });
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { received };
+  return script;
 }
 
 const respond = (socket: Socket, id: unknown, result: unknown) => socket.write(frame({ kind: 'response', id, ok: true, result }));
@@ -191,6 +193,8 @@ describe('requests', () => {
   });
 
   it('with agents turned off rejects every call and installs, dials and starts nothing', async () => {
+    // Something listens where the daemon would: a dial would be seen.
+    const listener = await scriptedDaemon(() => undefined);
     await start({}, { enabled: false });
     for (const [channel, arg] of [
       ['agentHost:request', { channel: 'session.list', payload: {} }],
@@ -200,7 +204,8 @@ describe('requests', () => {
       await expect(invoke(channel, arg)).rejects.toThrow('Agents are turned off on this computer');
     }
     expect(control.installs).toBe(0);
-    expect(existsSync(socketPath)).toBe(false);
+    expect(listener.connections).toBe(0);
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
   });
 
   it('logs and skips a line that is not JSON, and goes on with the next', async () => {
@@ -250,7 +255,10 @@ async function waitForImmediate(check: () => boolean): Promise<void> {
 }
 
 describe('connecting', () => {
-  it('starts a daemon directly after the third failed dial when the service entry failed, detached into orvantad.log', async () => {
+  it('starts a daemon directly when the service entry failed, detached into orvantad.log', async () => {
+    // A log left by hand where anyone could read it.
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(stateDir, 'orvantad.log'), '', { mode: 0o644 });
     await start();
     const started = Date.now();
     expect(await ask('debug.echo', { value: 1 })).toEqual({ ok: true, result: { value: 1 } });
@@ -264,8 +272,11 @@ describe('connecting', () => {
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[3]).toBe(String(pid));
   });
 
-  it('with an installed entry that brings nothing up, starts the daemon itself after the 51st dial and gives up after the 80th', async () => {
-    control.install = async () => true;
+  it.each([
+    { entry: 'a failed entry', installed: false, dialsBeforeStart: 3 },
+    { entry: 'an installed entry that brings nothing up', installed: true, dialsBeforeStart: 51 },
+  ])('with $entry, starts the daemon itself after dial $dialsBeforeStart and gives up after the 80th', async ({ installed, dialsBeforeStart }) => {
+    control.install = async () => installed;
     // A daemon that leaves at once, as a broken build's would.
     control.daemonArgs = ['-e', ''];
     await start();
@@ -286,7 +297,8 @@ describe('connecting', () => {
         pauses++;
       }
       expect(settled).toBe('The agent host did not come up');
-      expect(pausesBeforeStart).toBe(50);
+      // Each failed dial is followed by its pause; the start comes between them.
+      expect(pausesBeforeStart).toBe(dialsBeforeStart - 1);
       expect(pauses).toBe(80);
       expect(directStarts()).toBe(1);
     } finally {
