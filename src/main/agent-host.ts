@@ -460,7 +460,7 @@ async function wakeSync(): Promise<void> {
   socket.write(frame({ kind: 'wake' }));
 }
 
-export const PICK_OPEN = 'A dialog to choose paths is already open';
+const PICK_OPEN = 'A dialog to choose paths is already open';
 
 /** The windows with a path dialog open (none: a dialog of its own), one dialog each at a time. */
 const picking = new Set<BrowserWindow | null>();

@@ -65,7 +65,7 @@ export function launchdPlist(label: string, { command, args }: HeadlessCommand, 
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /** Why this command line cannot go into a service entry or the command script, if it cannot. */
-export function entryRefusal({ command, args }: HeadlessCommand): string | undefined {
+function entryRefusal({ command, args }: HeadlessCommand): string | undefined {
   if ([command, ...args].some((value) => CONTROL_CHARACTER.test(value))) return 'the program’s path or an argument holds a control character';
   return undefined;
 }
@@ -74,7 +74,7 @@ export function entryRefusal({ command, args }: HeadlessCommand): string | undef
  * Why systemd cannot run this command line, if it cannot: besides control characters, systemd
  * refuses an executable whose path holds a quote or a backslash, however it is quoted.
  */
-export function unitRefusal(spec: HeadlessCommand): string | undefined {
+function unitRefusal(spec: HeadlessCommand): string | undefined {
   return entryRefusal(spec) ?? (/["'\\]/.test(spec.command) ? 'the program’s path holds a quote or a backslash, which systemd refuses' : undefined);
 }
 
@@ -321,13 +321,13 @@ export async function ensureCliInstalled(spec: HeadlessCommand, overrides: Parti
   try {
     // The program has no console to print to on Windows.
     if (systemOf(overrides).platform === 'win32') return undefined;
-    // A standalone install's unpacked files have nothing left to run them once the app owns the command.
-    await rm(cliLeftoversDir(), { recursive: true, force: true });
     const refusal = entryRefusal(spec);
     if (refusal) {
       refuse('the orvanta command', refusal);
       return undefined;
     }
+    // A standalone install's unpacked files have nothing left to run them once the app owns the command.
+    await rm(cliLeftoversDir(), { recursive: true, force: true });
     const path = cliPath();
     const content = cliScript(spec);
     await privateDir(stateDir());
