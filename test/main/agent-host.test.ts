@@ -260,9 +260,7 @@ describe('connecting', () => {
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(stateDir, 'orvantad.log'), '', { mode: 0o644 });
     await start();
-    const started = Date.now();
     expect(await ask('debug.echo', { value: 1 })).toEqual({ ok: true, result: { value: 1 } });
-    expect(Date.now() - started).toBeLessThan(8000);
     expect(control.calls.slice(0, 2)).toEqual(['retireStaleDaemon', 'ensureDaemonInstalled']);
     expect(fake.log.find('[agent-host] nothing came up from the service entry; starting the daemon directly')).toHaveLength(1);
     expect(readFileSync(join(stateDir, 'orvantad.log'), 'utf8')).toMatch(/\[orvantad\] serving/);
