@@ -2,10 +2,11 @@
 // They belong to the machine, not to the account, so they live in the state directory beside the
 // daemon's own files rather than in the web app's settings. Reading is synchronous: the main window's
 // bridge script asks before the page loads whether to expose the agent host at all.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { platform } from '../platform/current';
 import type { AgentPrefs, OnQuit } from '../shared/ipc-channels';
 import { prefsPath, stateDir } from './agent-host-paths';
+import { privateDirSync, writeFileAtomicSync } from './atomic-write';
 
 export type { AgentPrefs, OnQuit };
 
@@ -51,9 +52,9 @@ export function writePrefs(patch: Partial<Record<keyof AgentPrefs, unknown>>): A
   }
   const prefs = checkPrefs(merged);
   try {
-    mkdirSync(stateDir(), { recursive: true, mode: 0o700 });
+    privateDirSync(stateDir());
     const text = `${JSON.stringify({ enabled: prefs.enabled, onQuit: prefs.onQuit }, null, 2)}\n`;
-    writeFileSync(prefsPath(), text, { mode: 0o600 });
+    writeFileAtomicSync(prefsPath(), text, { mode: 0o600 });
   } catch (error) {
     platform().log.error('[agent-host] could not save this computer’s agent preferences', {
       error: (error as Error).message,
