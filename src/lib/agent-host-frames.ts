@@ -16,7 +16,15 @@ export interface FrameHandlers {
   onValue(value: unknown): void;
   /** A non-blank line that did not parse; the reader goes on with the next one. */
   onBadLine(line: string): void;
+  /**
+   * A line grew past the cap: what came of it is dropped, and so is the rest of it up to its end,
+   * so that a peer sending without end cannot grow the buffer without end. Once per such line.
+   */
+  onOversizedLine?(bytes: number): void;
 }
+
+/** The longest line kept: far above the largest real frame, which runs to a few megabytes. */
+export const MAX_LINE_BYTES = 32 * 1024 * 1024;
 
 const NEWLINE = 0x0a;
 /** Chunks up to this long are scanned and copied byte by byte: cheaper than a native call for a few bytes. */
@@ -43,12 +51,25 @@ function newlineIn(chunk: Buffer, from: number): number {
   return -1;
 }
 
-export function createFrameReader(handlers: FrameHandlers): FrameReader {
+export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_LINE_BYTES }: { maxLineBytes?: number } = {}): FrameReader {
   // The incomplete tail, copied into a buffer of our own (the stream may reuse a chunk's memory)
   // that grows by doubling, so a long line costs a number of copies linear in its length whatever
   // the chunking, and a chunk costs no allocation of its own.
   let pending = Buffer.allocUnsafe(0);
   let pendingLength = 0;
+  // Inside a line that was too long, until its newline.
+  let dropping = false;
+
+  function release(): void {
+    pendingLength = 0;
+    if (pending.length > KEPT_CAPACITY) pending = Buffer.allocUnsafe(0);
+  }
+
+  function drop(bytes: number): void {
+    release();
+    dropping = true;
+    handlers.onOversizedLine?.(bytes);
+  }
 
   function keep(chunk: Buffer, from: number, to: number): void {
     const length = to - from;
@@ -71,16 +92,24 @@ export function createFrameReader(handlers: FrameHandlers): FrameReader {
       for (;;) {
         const newline = newlineIn(chunk, start);
         if (newline === -1) break;
-        if (pendingLength > 0) {
+        const length = newline - start;
+        if (dropping || pendingLength + length > maxLineBytes) {
+          if (!dropping) drop(pendingLength + length);
+          dropping = false;
+        } else if (pendingLength > 0) {
           keep(chunk, start, newline);
           const text = pending.toString('utf8', 0, pendingLength);
-          pendingLength = 0;
-          if (pending.length > KEPT_CAPACITY) pending = Buffer.allocUnsafe(0);
+          release();
           handleText(text, handlers);
         } else {
           handleText(chunk.toString('utf8', start, newline), handlers);
         }
         start = newline + 1;
+      }
+      if (dropping) return;
+      if (pendingLength + chunk.length - start > maxLineBytes) {
+        drop(pendingLength + chunk.length - start);
+        return;
       }
       if (start < chunk.length) keep(chunk, start, chunk.length);
     },
