@@ -1,4 +1,3 @@
-<<<<<<< HEAD
 // The agent host's frame reader beside decoding plus JSON.parse of the same lines: the floor any
 // reader of a byte stream stands on (bare JSON.parse of text already decoded is shown too). Lines of
 // 1 KB to 8 MB, every line distinct, arriving in random chunks as a socket delivers them, from chunks
@@ -9,15 +8,6 @@
 // Run: node scripts/build.mjs && node dist/bench/agent-host-frames.js [timings]
 import { createFrameReader } from '../src/lib/agent-host-frames';
 import { median, reportGoal } from './goal';
-=======
-// The agent host's frame reader against bare JSON.parse of the same lines: lines of 1 KB to 8 MB,
-// arriving in random chunks of 1 to 64 KB as a socket delivers them. Bare JSON.parse starts from text
-// that is already decoded; a reader has to decode the bytes first, so decoding plus JSON.parse of
-// each line is shown too, as the floor any reader of a byte stream stands on. Prints, per line
-// length, the throughputs, the ratios, and the reader's cost per byte, which stays flat when the cost
-// grows linearly with the line's length. Run: node scripts/build.mjs && node dist/bench/agent-host-frames.js
-import { createFrameReader } from '../src/lib/agent-host-frames';
->>>>>>> main
 
 const TIMINGS = Math.max(5, Number(process.argv[2] ?? 7));
 const SIZES = [1 << 10, 16 << 10, 256 << 10, 1 << 20, 8 << 20];

@@ -36,6 +36,9 @@ function slope(points: [number, number][]): number {
   return sxx === 0 ? 0 : sxy / sxx;
 }
 
+/** A window by what it shows. */
+const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : 'main window');
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
@@ -88,15 +91,33 @@ async function main(): Promise<void> {
     // Every process, by the windows of its browser and its role.
     const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }];
     for (const browser of await host.browserProcesses()) {
-      const windows = browser.windows.join(', ') || browser.partition;
+      const windows = browser.windows.map(windowName).join(' + ') || browser.partition;
       for (const { pid, type } of browser.processes) processes.push({ name: `${windows}: ${type}`, pid });
     }
     const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
+    // Each window's JavaScript heap as well, which tells which page a renderer's growth belongs to.
+    const heaps = await Promise.all(
+      host.windows().map(async (snapshot) => {
+        const page = await host.page(snapshot.id);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Performance.enable');
+        const heap = async () => {
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+        };
+        return { name: windowName(snapshot.url), heap, first: 0 };
+      }),
+    );
     const started = Date.now();
+    let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s`);
     while (Date.now() - started < MINUTES * 60_000) {
       const minute = (Date.now() - started) / 60_000;
+      if (!heapsRead && minute * 60_000 >= SETTLE_MS) {
+        heapsRead = true;
+        for (const window of heaps) window.first = await window.heap();
+      }
       for (const { pid } of processes) {
         const mb = residentMb(pid);
         if (mb !== undefined) readings.get(pid)!.push([minute, mb]);
@@ -124,6 +145,7 @@ async function main(): Promise<void> {
       }
       out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}`);
     }
+    for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (before any forced collection)`);
     out(`focus bar showed ${shown} at the end`);
     reportGoal('M1', worst, LIMIT_MB_PER_MIN, 2, `MB a minute after the first, worst: ${worstName}; ${MINUTES} min`);
   } finally {

@@ -62,7 +62,7 @@ export interface HostHandle {
   shutdown(timeoutMs?: number): Promise<number>;
 
   windows(): WindowSnapshot[];
-  /** Each running browser: its partition, the windows it shows and its processes, for a memory benchmark. */
+  /** Each running browser: its partition, the URLs of its windows and its processes, for a memory benchmark. */
   browserProcesses(): Promise<{ partition: string; windows: string[]; processes: BrowserProcess[] }[]>;
   window(id: number): BrowserWindow | undefined;
   /** The Chromium page of a window, to click and type in as a person would. */
@@ -414,7 +414,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
               .all()
               .map((window) => window.snapshot())
               .filter((window) => window.partition === session.partition)
-              .map((window) => window.title || window.url),
+              .map((window) => window.url),
             processes: await session.processes(),
           })),
       ),
