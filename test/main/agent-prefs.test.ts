@@ -27,6 +27,19 @@ describe('agent preferences', () => {
     expect(prefs.readPrefs()).toEqual({ enabled: true, onQuit: 'ask' });
   });
 
+  it('sees every change of the file, by hand or by the shell, and hands out records of its own', async () => {
+    const { prefs, file } = await loadPrefs();
+    const first = prefs.readPrefs();
+    first.enabled = false;
+    expect(prefs.readPrefs()).toEqual({ enabled: true, onQuit: 'ask' });
+    store(file, '{"enabled":false,"onQuit":"keep"}');
+    expect(prefs.readPrefs()).toEqual({ enabled: false, onQuit: 'keep' });
+    prefs.writePrefs({ enabled: true });
+    expect(prefs.readPrefs()).toEqual({ enabled: true, onQuit: 'keep' });
+    store(file, 'not json');
+    expect(prefs.readPrefs()).toEqual({ enabled: true, onQuit: 'ask' });
+  });
+
   it.each([
     { stored: '{"enabled":"yes","onQuit":"explode"}', read: { enabled: true, onQuit: 'ask' } },
     { stored: 'not json', read: { enabled: true, onQuit: 'ask' } },

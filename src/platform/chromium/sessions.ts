@@ -234,8 +234,9 @@ export class HostSession implements Session {
       this.handles.clear();
       if (!this.core.isShuttingDown()) this.core.log.host('warn', 'browser closed', { partition: this.partition || '(default)' });
     });
-    await this.denyPermissionsInChromium(context);
+    // The first page's DevTools session is made meanwhile: the first window waits for it next.
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
+    await this.denyPermissionsInChromium(context);
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
   }
