@@ -1,11 +1,12 @@
 // Memory of a running shell on the Chromium host over minutes of a running timer: the main window
 // signed in to the stand-in planner with a task timer running, the focus bar shown and ticking. The
 // resident set of the shell's own process and of every Chromium process the host started (each named
-// by its browser's windows and its role) is read from /proc every few seconds; the growth of each is
+// by its browser's profile and its role; the windows each profile shows are listed) is read from
+// /proc every few seconds; the growth of each is
 // the slope of a straight line fitted through its readings after the first minute, the start's own.
 // Prints the table. Aim: at most 0.1 MB a minute for every process.
 // Run: node scripts/build.mjs && node dist/bench/memory.js [minutes, 10 by default]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reportGoal } from './goal';
@@ -37,7 +38,51 @@ function slope(points: [number, number][]): number {
 }
 
 /** A window by what it shows. */
-const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : 'main window');
+const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : url.includes('add-task') ? 'add-task window' : 'main window');
+
+/** A process's command line as one text: Chromium rewrites its helpers' as one, words split by spaces. */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** The Chromium processes under a process, each named by its browser's profile and its role. */
+function chromiumProcesses(root: number, appData: string): { name: string; pid: number }[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      // The parent is the field after the parenthesised name, which may itself hold spaces.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), pid]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: { name: string; pid: number }[] = [];
+  const walk = (pid: number, profile: string | null) => {
+    for (const child of children.get(pid) ?? []) {
+      const args = commandLine(child);
+      // A value runs to the next switch (a profile directory may hold spaces).
+      const flag = (name: string) => new RegExp(`(?:^| )--${name}=(.*?)(?= --|$)`).exec(args.trim())?.[1];
+      const dataDir = flag('user-data-dir');
+      const own = dataDir?.startsWith(appData) ? (dataDir.includes('/Partitions/') ? `${decodeURIComponent(dataDir.split('/Partitions/')[1])} session` : 'default session') : profile;
+      if (own !== null && /chrom/i.test(args.split(' ')[0] ?? '')) {
+        const type = flag('type');
+        const role = type === undefined ? 'browser' : type === 'utility' ? `utility ${flag('utility-sub-type') ?? ''}`.trim() : type;
+        if (type !== 'zygote') found.push({ name: `${own}: ${role}`, pid: child });
+      }
+      walk(child, own);
+    }
+  };
+  walk(root, null);
+  return found;
+}
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -88,12 +133,9 @@ async function main(): Promise<void> {
     const bar = await host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/index.html'), 30_000);
     await eventually(() => (bar.isVisible() ? true : undefined), 'the focus bar shown by the timer');
 
-    // Every process, by the windows of its browser and its role.
-    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }];
-    for (const browser of await host.browserProcesses()) {
-      const windows = browser.windows.map(windowName).join(' + ') || browser.partition;
-      for (const { pid, type } of browser.processes) processes.push({ name: `${windows}: ${type}`, pid });
-    }
+    // Every process: the shell's own, and every Chromium process under it, named by its browser's
+    // profile directory (one browser per session) and its role.
+    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }, ...chromiumProcesses(process.pid, appData)];
     const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
     // Each window's JavaScript heap as well, which tells which page a renderer's growth belongs to.
     const heaps = await Promise.all(
@@ -111,6 +153,7 @@ async function main(): Promise<void> {
     const started = Date.now();
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
+    out(`windows: ${host.windows().map((w) => `${windowName(w.url)} in the ${w.partition ? `session ${w.partition.replace(/^persist:/, '')}` : 'default session'}`).join(', ')}`);
     out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s`);
     while (Date.now() - started < MINUTES * 60_000) {
       const minute = (Date.now() - started) / 60_000;

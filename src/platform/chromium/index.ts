@@ -23,7 +23,7 @@ import { HostShortcuts } from './native/shortcuts';
 import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
 import { HostPanel, type PanelAction } from './panel';
-import { HostSessions, type BrowserProcess } from './sessions';
+import { HostSessions } from './sessions';
 import { nodeChildProcess } from '../child-process';
 import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
@@ -62,8 +62,6 @@ export interface HostHandle {
   shutdown(timeoutMs?: number): Promise<number>;
 
   windows(): WindowSnapshot[];
-  /** Each running browser: its partition, the URLs of its windows and its processes, for a memory benchmark. */
-  browserProcesses(): Promise<{ partition: string; windows: string[]; processes: BrowserProcess[] }[]>;
   window(id: number): BrowserWindow | undefined;
   /** The Chromium page of a window, to click and type in as a person would. */
   page(window: BrowserWindow | number): Promise<Page>;
@@ -403,21 +401,6 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     },
 
     windows: () => windows.all().map((window) => window.snapshot()),
-    browserProcesses: () =>
-      Promise.all(
-        sessions
-          .all()
-          .filter((session) => session.isRunning())
-          .map(async (session) => ({
-            partition: session.partition,
-            windows: windows
-              .all()
-              .map((window) => window.snapshot())
-              .filter((window) => window.partition === session.partition)
-              .map((window) => window.url),
-            processes: await session.processes(),
-          })),
-      ),
     window: (id) => windows.all().find((window) => window.id === id),
     page: async (window) => (await windowById(window).webContents.page()).page,
     waitForWindow: (test, timeoutMs = 15_000) =>

@@ -519,21 +519,8 @@ export class HostSession implements Session {
     return this.spellChecker;
   }
 
-  /** The processes of this session's browser, as the browser lists them (none while it is not running). */
-  async processes(): Promise<BrowserProcess[]> {
-    const context = this.context;
-    if (!context) return [];
-    const cdp = await (this.browserCdp ??= context.browser()!.newBrowserCDPSession());
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return processInfo.map(({ type, id }) => ({ pid: id, type }));
-  }
 }
 
-/** One process of a browser: its id and Chromium's name of its role ("browser", "renderer", "GPU", "utility"). */
-export interface BrowserProcess {
-  pid: number;
-  type: string;
-}
 
 export class HostSessions {
   private readonly sessions = new Map<string, HostSession>();
