@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A home and a temporary root of the run's own, checked empty at the end.
+    globalSetup: ['test/support/run-root.ts'],
     // After each file: no log line holds a verifier, a code or a session token.
     setupFiles: ['test/support/no-secrets-in-logs.ts'],
   },

@@ -2,12 +2,12 @@
 // host's synchronous channel goes to an address the policy does not cover, where Electron's
 // synchronous messages are not subject to it at all. Key presses still reach the shell; a query
 // that cannot be made is a fault of the run, never a silent undefined.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { InputEvent } from '../../src/platform/types';
 import { hasChromium, startHost } from './harness';
+import { testFolder } from '../support/scratch';
 
 const BRIDGE = `(() => {
   const host = globalThis.__orvantaRendererHost;
@@ -21,7 +21,7 @@ describe.skipIf(!hasChromium)('a local page with a strict Content-Security-Polic
   test('its key presses reach the shell, and a query it cannot make is a fault', async () => {
     const run = await startHost();
     try {
-      const folder = mkdtempSync(join(tmpdir(), 'orvanta-csp-'));
+      const folder = testFolder('orvanta-csp-');
       writeFileSync(join(folder, 'bridge.js'), BRIDGE);
       writeFileSync(join(folder, 'page.html'), PAGE);
       const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(folder, 'bridge.js') } });

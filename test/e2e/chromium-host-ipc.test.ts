@@ -2,13 +2,13 @@
 // script in a real page sends requests, notifications and synchronous queries, and the shell talks
 // back. The web app's origin is one loopback server, a foreign site another.
 import type { EventEmitter } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from '../../src/platform/types';
 import { installPlatform } from '../../src/platform/current';
 import { eventually, hasChromium, pageServer, startHost, type HostRun } from './harness';
+import { testFolder } from '../support/scratch';
 
 // A bridge script as the shell's are built: it takes the host off the page and exposes one object.
 const BRIDGE = `(() => {
@@ -57,7 +57,7 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
       // Answered with what the shell has heard so far, to show the order of arrival.
       event.returnValue = `${run.platform.app.getVersion()}+${notifications.length}`;
     });
-    const bridgePath = join(mkdtempSync(join(tmpdir(), 'orvanta-bridge-')), 'test-bridge.js');
+    const bridgePath = join(run.appData, 'test-bridge.js');
     writeFileSync(bridgePath, BRIDGE);
     window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath, partition: 'persist:ipc-test' } });
     await window.loadURL(`${app.url}app`);
@@ -252,7 +252,7 @@ describe.skipIf(!hasChromium)('a synchronous query nobody answers', () => {
     const app = await pageServer({ '/': PAGE('App') });
     const run = await startHost();
     try {
-      const bridgePath = join(mkdtempSync(join(tmpdir(), 'orvanta-bridge-')), 'test-bridge.js');
+      const bridgePath = join(testFolder('orvanta-bridge-'), 'test-bridge.js');
       writeFileSync(bridgePath, BRIDGE);
       const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
       await window.loadURL(app.url);

@@ -59,6 +59,9 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   'screen-wake-lock': 'screen-wake-lock',
 };
 
+/** How long the processes of a closed browser may take to exit before they are killed. */
+const BROWSER_EXIT_LIMIT_MS = 10_000;
+
 /** The first page of a browser started with an app window (Chromium takes no about:blank app). */
 const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
 
@@ -205,6 +208,7 @@ export class HostSession implements Session {
     }
     args.push(...options.chromiumArgs);
     const started = Date.now();
+    const tracking = this.core.processes.browserEnvironment(this.owner, { ...options.env } as Record<string, string>);
     const context = await chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -217,9 +221,10 @@ export class HostSession implements Session {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...options.env } as Record<string, string>,
+      env: tracking.env,
       timeout: 60_000,
     });
+    tracking.attach();
     if (devTools) await devTools.add(this.partition, directory);
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
@@ -382,18 +387,28 @@ export class HostSession implements Session {
     this.context = undefined;
     this.startupPage = undefined;
     this.handles.clear();
-    this.stopping = context
-      .close()
-      .catch(() => undefined)
-      .finally(() => {
-        this.stopping = undefined;
-      });
+    this.stopping = (async () => {
+      await context.close().catch(() => undefined);
+      // The browser has gone, but its other processes (storage, network, renderers, the crash
+      // handler) may still be closing, and writing into the profile: they are waited for too.
+      const killed = await this.core.processes.waitForExit(BROWSER_EXIT_LIMIT_MS, this.owner);
+      if (killed.length) this.core.log.host('warn', 'browser processes that did not exit were killed', { partition: this.owner, pids: killed.map((known) => known.pid) });
+      this.core.processes.forget(this.owner);
+    })().finally(() => {
+      this.stopping = undefined;
+    });
     return this.stopping;
+  }
+
+  /** Who started the session's browser, in the host's list of processes. */
+  private get owner(): string {
+    return this.partition || '(default)';
   }
 
   async dispose(): Promise<void> {
     await this.starting?.catch(() => undefined);
     await this.stop();
+    // Every process of the browser has exited: nothing writes here any more.
     if (this.temporaryDirectory) rmSync(this.temporaryDirectory, { recursive: true, force: true });
   }
 
