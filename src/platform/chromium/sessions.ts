@@ -59,8 +59,11 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   'screen-wake-lock': 'screen-wake-lock',
 };
 
-/** How long the processes of a closed browser may take to exit before they are killed. */
-const BROWSER_EXIT_LIMIT_MS = 10_000;
+/** How long a browser may take to close, and then its other processes to exit, before they are killed. */
+const BROWSER_CLOSE_LIMIT_MS = 5000;
+const BROWSER_EXIT_LIMIT_MS = 5000;
+/** The longest a browser's stop takes: what is left after it has been killed. */
+export const BROWSER_STOP_LIMIT_MS = BROWSER_CLOSE_LIMIT_MS + BROWSER_EXIT_LIMIT_MS;
 
 /** The first page of a browser started with an app window (Chromium takes no about:blank app). */
 const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
@@ -388,7 +391,10 @@ export class HostSession implements Session {
     this.startupPage = undefined;
     this.handles.clear();
     this.stopping = (async () => {
-      await context.close().catch(() => undefined);
+      // A browser whose processes hang does not finish closing: it is killed after the wait below.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([context.close().catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS)))]);
+      clearTimeout(timer);
       // The browser has gone, but its other processes (storage, network, renderers, the crash
       // handler) may still be closing, and writing into the profile: they are waited for too.
       const killed = await this.core.processes.waitForExit(BROWSER_EXIT_LIMIT_MS, this.owner);
