@@ -8,7 +8,8 @@ export default defineConfig({
     pool: 'forks',
     // A home and a temporary root of the run's own, checked empty at the end.
     globalSetup: ['test/support/run-root.ts'],
-    // After each file: no log line holds a verifier, a code or a session token.
-    setupFiles: ['test/support/no-secrets-in-logs.ts'],
+    // After each file: no log line holds a verifier, a code or a session token. After each test: the
+    // fake platform saw nothing that would block or fail on Electron.
+    setupFiles: ['test/support/no-secrets-in-logs.ts', 'test/support/fake-faults.ts'],
   },
 });

@@ -162,7 +162,7 @@ describe('readiness', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(addTask.getAddTaskWindow()).toBeNull();
     expect(addTask.isAddTaskWindowReady()).toBe(false);
-    await expect(fake.ipcMain.invoke(fromPage(window), 'hideAddTaskWindow')).rejects.toThrow("No handler registered for 'hideAddTaskWindow'");
+    expect(fake.ipcMain.channels().handlers).not.toContain('hideAddTaskWindow');
     expect(fake.ipcMain.listenerCount('addTaskWindowReady')).toBe(0);
     const fresh = create();
     expect(fresh).not.toBe(window);

@@ -7,6 +7,7 @@ import {
   FakeBrowserWindow,
   FakeEvent,
   FakeWebContents,
+  FakeWebFrame,
   type FakePlatform,
   type FakePlatformOptions,
 } from '../support/fake-platform';
@@ -92,6 +93,13 @@ function paint(window: FakeBrowserWindow): void {
 
 function page(window: FakeBrowserWindow) {
   return { webContents: window.webContents };
+}
+
+/** A live page at the bar's address that is not the bar's window: what sends once the bar is gone. */
+function stalePage() {
+  const other = new fake.BrowserWindow({ show: false }) as FakeBrowserWindow;
+  other.webContents.mainFrame = new FakeWebFrame(PAGE_URL);
+  return { webContents: other.webContents };
 }
 
 /** The log lines with this message, as their level and details. */
@@ -313,9 +321,10 @@ describe('keeping the bar on-screen after moves', () => {
     await start();
     const window = create();
     window.setPosition(-50, 10);
+    const moves = window.boundsCalls.length;
     focusBar.destroyMiniFocusBarWindow();
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
-    expect(window.getPosition()).toEqual([-50, 10]);
+    expect(window.boundsCalls).toHaveLength(moves);
   });
 });
 
@@ -352,7 +361,9 @@ describe('the page drag', () => {
     await start();
     const window = create();
     focusBar.destroyMiniFocusBarWindow();
-    expect(() => fake.ipcMain.send(page(window), 'moveMiniFocusBarWindow', { x: 1, y: 1 })).not.toThrow();
+    // A message still on its way from a page of the bar's, now that no bar is there.
+    expect(() => fake.ipcMain.send(stalePage(), 'moveMiniFocusBarWindow', { x: 1, y: 1 })).not.toThrow();
+    expect(window.boundsCalls).toEqual([]);
   });
 });
 
@@ -584,7 +595,9 @@ describe('states and commands', () => {
     expect(focusBar.getMiniFocusBarWindow()).toBeNull();
     expect(seen.subscribers.size).toBe(0);
     seen.latest = STATE;
-    expect(() => fake.ipcMain.send(page(window), 'miniFocusBarRequestCachedState')).not.toThrow();
+    const stale = stalePage();
+    expect(() => fake.ipcMain.send(stale, 'miniFocusBarRequestCachedState')).not.toThrow();
+    expect(stale.webContents.sent).toEqual([]);
   });
 
   it('restores its position from the last run', async () => {
