@@ -254,6 +254,11 @@ export function destroyAddTaskWindow(): void {
 // ---------------------------------------------------------------------------------------------------
 // Show and hide
 
+/** A failure as one line of text: the error's message, without its stack. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Asks macOS which application is in front, so that a hide can hand the focus back to it. */
 async function rememberFrontApplication(): Promise<void> {
   try {
@@ -265,7 +270,8 @@ async function rememberFrontApplication(): Promise<void> {
     const name = stdout.trim();
     if (name) previousFrontApplication = name;
   } catch (error) {
-    console.error('could not get frontmost window name: ', error);
+    // One line: a tool missing on this system (osascript off macOS) is no reason for a stack trace.
+    console.error(`could not get frontmost window name: ${errorText(error)}`);
   }
 }
 
@@ -273,7 +279,7 @@ function activateApplication(name: string): void {
   platform()
     .childProcess.execFile(OSASCRIPT, [...ACTIVATE_APPLICATION_SCRIPT.flatMap((line) => ['-e', line]), '--', name])
     .catch((error: unknown) => {
-      console.error(`could not activate fronstmost application ${name}:`, error);
+      console.error(`could not activate fronstmost application ${name}: ${errorText(error)}`);
     });
 }
 

@@ -231,7 +231,8 @@ describe('showing', () => {
 
   it.each<[string, { stdout: string; stderr: string } | Error, string]>([
     ['an error output', { stdout: '', stderr: 'execution error: not allowed' }, 'could not get frontmost window name: execution error: not allowed'],
-    ['a failure', new Error('spawn osascript ENOENT'), 'could not get frontmost window name: '],
+    // A tool missing on the system: one line, no stack trace.
+    ['a failure', new Error('spawn osascript ENOENT'), 'could not get frontmost window name: spawn osascript ENOENT'],
   ])('on macOS: a front-application query with %s is written to the console, the old name kept', async (_label, answer, text) => {
     await start('darwin');
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -242,7 +243,7 @@ describe('showing', () => {
     addTask.showAddTaskWindow();
     await vi.runAllTimersAsync();
     expect(window.isVisible()).toBe(true);
-    expect(consoleError.mock.calls[0][0]).toBe(text);
+    expect(consoleError.mock.calls[0]).toEqual([text]);
     fake.childProcess.calls.length = 0;
     await Promise.all([addTask.hideAddTaskWindow(), vi.runAllTimersAsync()]);
     expect(fake.childProcess.calls.map((call) => call.args.at(-1))).toEqual(['TextEdit']);
@@ -300,7 +301,7 @@ describe('hiding on macOS', () => {
     };
     await Promise.all([addTask.hideAddTaskWindow(), vi.runAllTimersAsync()]);
     expect(window.isVisible()).toBe(false);
-    expect(consoleError).toHaveBeenCalledWith('could not activate fronstmost application TextEdit:', expect.any(Error));
+    expect(consoleError.mock.calls).toEqual([['could not activate fronstmost application TextEdit: Application isn’t running.']]);
     expect(main.isFocusable()).toBe(true);
   });
 
