@@ -102,6 +102,9 @@ export interface WindowsLinks {
 /** Chromium will not make a tabbed window narrower or lower than this. */
 const TABBED_WINDOW_MIN = { width: 500, height: 300 };
 
+/** How long Chromium may take to give a new page its window's size. */
+const PAGE_SIZE_LIMIT_MS = 10_000;
+
 function sameBounds(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -313,7 +316,33 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     if (background) this.applyBackground(handle, background);
     // As with Electron, the page is at the window's size before it loads anything.
     await this.syncChromiumWindow();
+    // Under a display the window manager has the last word on a window's size.
+    if (this.options.frame === false && this.windows.links.core.options.headless) await this.pageSizeSettled(handle);
     return handle;
+  }
+
+  /**
+   * Chromium resizes a page some time after its window's bounds change, later the busier the machine
+   * is: a frameless window's page (all page, its size the window's) is not handed out before it has
+   * the window's size, or the page would lay itself out for another one.
+   */
+  private async pageSizeSettled(handle: PageHandle): Promise<void> {
+    const deadline = Date.now() + PAGE_SIZE_LIMIT_MS;
+    let size: [number, number] | undefined;
+    while (!this.destroyed && !this.minimized && !this.maximized && !this.fullScreen) {
+      try {
+        const { result } = await handle.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+        size = result.value as [number, number];
+      } catch {
+        return;
+      }
+      if (size[0] === this.bounds.width && size[1] === this.bounds.height) return;
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (size && !this.destroyed) {
+      this.windows.links.core.log.host('warn', "a frameless window's page did not take the window's size", { window: this.id, bounds: this.bounds, page: size });
+    }
   }
 
   private async adopt(handle: PageHandle): Promise<PageHandle> {
