@@ -10,6 +10,7 @@ export default defineConfig({
     globalSetup: ['test/support/run-root.ts'],
     // After each file: no log line holds a verifier, a code or a session token. After each test: the
     // fake platform saw nothing that would block or fail on Electron.
-    setupFiles: ['test/support/no-secrets-in-logs.ts', 'test/support/fake-faults.ts'],
+    // Each file gets a temporary folder of its own and leaves it empty.
+    setupFiles: ['test/support/file-temporary-root.ts', 'test/support/no-secrets-in-logs.ts', 'test/support/fake-faults.ts'],
   },
 });

@@ -164,12 +164,13 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
       expect(daemonPid()).toBe(before.pid);
     } finally {
       await browser?.close().catch(() => undefined);
-      // Its quit would ask about the busy agent: a second signal leaves at once.
+      // Its quit would ask about the busy agent: a second signal leaves at once, closing its browsers.
+      // Signals sent back to back may arrive as one, so the second waits until the first was taken.
       next.kill('SIGTERM');
+      const log = join(run.appData, 'Orvanta (Dev)', 'logs', 'main.log');
+      await eventually(() => (existsSync(log) && readFileSync(log, 'utf8').includes('SIGTERM: quitting') ? true : undefined), 10_000, 'the first SIGTERM taken');
       next.kill('SIGTERM');
-      const timer = setTimeout(() => next.kill('SIGKILL'), 10_000);
       await exited;
-      clearTimeout(timer);
     }
     expect(alive(before.pid)).toBe(true);
   }, 90_000);

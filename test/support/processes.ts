@@ -19,8 +19,9 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
-/** The processes but this one whose environment holds `entry` ("NAME=value"), and but `skip`'s. */
-export function processesWithEnvironment(entry: string, skip: (pid: number, parent: number) => boolean = () => false): RunProcess[] {
+/** The processes but this one whose environment holds `entry` ("NAME=value", or a test of each entry), and but `skip`'s. */
+export function processesWithEnvironment(entry: string | ((entry: string) => boolean), skip: (pid: number, parent: number) => boolean = () => false): RunProcess[] {
+  const matches = typeof entry === 'string' ? (candidate: string) => candidate === entry : entry;
   const found: RunProcess[] = [];
   let names: string[];
   try {
@@ -32,7 +33,7 @@ export function processesWithEnvironment(entry: string, skip: (pid: number, pare
     const pid = Number(name);
     if (!Number.isInteger(pid) || pid === process.pid) continue;
     try {
-      if (!readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(entry)) continue;
+      if (!readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').some(matches)) continue;
       const parent = parentOf(pid);
       if (parent === undefined || skip(pid, parent)) continue;
       const command = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ');

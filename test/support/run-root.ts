@@ -33,7 +33,7 @@ export default function setup(): () => void {
   return () => {
     const problems: string[] = [];
     // vitest's own workers (the runner's children) are on their way out; anything else is the run's.
-    const processes = processesWithEnvironment(`TMPDIR=${tmp}`, (_pid, parent) => parent === process.pid);
+    const processes = processesWithEnvironment((entry) => entry === `TMPDIR=${tmp}` || entry.startsWith(`TMPDIR=${tmp}/`), (_pid, parent) => parent === process.pid);
     if (processes.length) {
       problems.push(`${processes.length} process(es) of the run still running:`, ...processes.map((p) => `  ${p.pid} ${p.command}`));
       for (const { pid } of processes) {

@@ -24,7 +24,7 @@ import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
 import { HostPanel, type PanelAction } from './panel';
 import { HostProcesses } from './processes';
-import { HostSessions } from './sessions';
+import { BROWSER_STOP_LIMIT_MS, HostSessions } from './sessions';
 import { nodeChildProcess } from '../child-process';
 import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
@@ -335,7 +335,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     };
     await step('hand-over', () => app.singleInstance.handedOver(), 6000);
     await step('panel', () => panel.close(), 5000);
-    await step('browsers', () => sessions.disposeAll(), 15_000);
+    // Each browser's stop is bounded, and they stop side by side.
+    await step('browsers', () => sessions.disposeAll(), BROWSER_STOP_LIMIT_MS + 1000);
     // Electron's utility processes end with the app.
     utilityProcess.killAll();
     const killed = await processes.waitForExit(PROCESS_EXIT_LIMIT_MS);

@@ -62,8 +62,8 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
 /** How long a browser may take to close, and then its other processes to exit, before they are killed. */
 const BROWSER_CLOSE_LIMIT_MS = 5000;
 const BROWSER_EXIT_LIMIT_MS = 5000;
-/** The longest a browser's stop takes: what is left after it has been killed. */
-export const BROWSER_STOP_LIMIT_MS = BROWSER_CLOSE_LIMIT_MS + BROWSER_EXIT_LIMIT_MS;
+/** The longest a browser's stop takes: the close, the wait, and the close again after a kill. */
+export const BROWSER_STOP_LIMIT_MS = 2 * BROWSER_CLOSE_LIMIT_MS + BROWSER_EXIT_LIMIT_MS;
 
 /** The first page of a browser started with an app window (Chromium takes no about:blank app). */
 const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
@@ -392,13 +392,21 @@ export class HostSession implements Session {
     this.handles.clear();
     this.stopping = (async () => {
       // A browser whose processes hang does not finish closing: it is killed after the wait below.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([context.close().catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS)))]);
-      clearTimeout(timer);
+      const closed = context.close().catch(() => undefined);
+      const closedWithin = async (limitMs: number) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+        clearTimeout(timer);
+      };
+      await closedWithin(BROWSER_CLOSE_LIMIT_MS);
       // The browser has gone, but its other processes (storage, network, renderers, the crash
       // handler) may still be closing, and writing into the profile: they are waited for too.
       const killed = await this.core.processes.waitForExit(BROWSER_EXIT_LIMIT_MS, this.owner);
-      if (killed.length) this.core.log.host('warn', 'browser processes that did not exit were killed', { partition: this.owner, pids: killed.map((known) => known.pid) });
+      if (killed.length) {
+        this.core.log.host('warn', 'browser processes that did not exit were killed', { partition: this.owner, pids: killed.map((known) => known.pid) });
+        // Once its browser is gone, Playwright removes the folders it made for it.
+        await closedWithin(BROWSER_CLOSE_LIMIT_MS);
+      }
       this.core.processes.forget(this.owner);
     })().finally(() => {
       this.stopping = undefined;
