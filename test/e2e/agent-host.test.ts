@@ -145,12 +145,29 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
         ORVANTA_DIAG_PORT: String(port),
         ORVANTA_HOST_HEADLESS: '1',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const exited = new Promise((resolve) => next.once('exit', resolve));
+    let output = '';
+    for (const stream of [next.stdout, next.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let gone = false;
+    const exited = new Promise((resolve) =>
+      next.once('exit', (code, signal) => {
+        gone = true;
+        resolve(code ?? signal);
+      }),
+    );
     let browser: Browser | undefined;
     try {
-      browser = await eventually(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), 30_000, 'the next start');
+      browser = await eventually(
+        () => {
+          if (gone) throw new Error(`The next start left before it served: ${output}`);
+          return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+        },
+        30_000,
+        'the next start',
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}; its output: ${output || '(none)'}`);
+      });
       const connected = browser;
       const planner = await eventually(() => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(run.appUrl)), 30_000, 'its main window');
       await planner.goto(`${run.apiUrl}/account/login?returnTo=${encodeURIComponent(run.appUrl)}`);
