@@ -102,8 +102,9 @@ export interface WindowsLinks {
 /** Chromium will not make a tabbed window narrower or lower than this. */
 const TABBED_WINDOW_MIN = { width: 500, height: 300 };
 
-/** How long Chromium may take to give a new page its window's size. */
+/** How long Chromium may take to give a new page its window's size, and how often it is asked again meanwhile. */
 const PAGE_SIZE_LIMIT_MS = 10_000;
+const PAGE_SIZE_PUSH_MS = 1000;
 
 function sameBounds(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -329,6 +330,10 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private async pageSizeSettled(handle: PageHandle): Promise<void> {
     const deadline = Date.now() + PAGE_SIZE_LIMIT_MS;
     let size: [number, number] | undefined;
+    // The size a new window was opened with can be overtaken by the one Chromium's own window settles
+    // on a moment later: the host's size is set once more, as the last word.
+    await this.pushWindowSize(handle);
+    let nextPush = Date.now() + PAGE_SIZE_PUSH_MS;
     while (!this.destroyed && !this.minimized && !this.maximized && !this.fullScreen) {
       try {
         const { result } = await handle.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
@@ -338,10 +343,28 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       }
       if (size[0] === this.bounds.width && size[1] === this.bounds.height) return;
       if (Date.now() > deadline) break;
+      // A resize that Chromium dropped is asked for again, by way of another size, so that the window
+      // really changes even where it believes it has the size already.
+      if (Date.now() > nextPush) {
+        nextPush = Date.now() + PAGE_SIZE_PUSH_MS;
+        await this.pushWindowSize(handle);
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (size && !this.destroyed) {
       this.windows.links.core.log.host('warn', "a frameless window's page did not take the window's size", { window: this.id, bounds: this.bounds, page: size });
+    }
+  }
+
+  private async pushWindowSize(handle: PageHandle): Promise<void> {
+    try {
+      const windowId = (this.chromiumWindowId ??= (await handle.cdp.send('Browser.getWindowForTarget')).windowId);
+      const { x, y, width, height } = this.bounds;
+      await handle.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width: width + 1, height: height + 1 } });
+      await handle.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      this.windows.links.core.log.host('debug', "a frameless window's size was asked for again", { window: this.id });
+    } catch (error) {
+      this.windows.links.core.log.host('debug', 'the Chromium window did not follow', { window: this.id, error: String(error) });
     }
   }
 
