@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_LAUNCH_LIMIT_MS } from '../../src/platform/chromium/sessions';
 import { rawClient } from '../support/agent-daemon';
 import { eventually, hasChromium, ROOT, signInPlanner, startShell, type ShellRun } from './harness';
 
@@ -163,7 +164,8 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
           if (gone) throw new Error(`The next start left before it served: ${output}`);
           return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
         },
-        30_000,
+        // Its debugging port answers once its first browser has started.
+        BROWSER_LAUNCH_LIMIT_MS,
         'the next start',
       ).catch((error: unknown) => {
         throw new Error(`${String(error)}; its output: ${output || '(none)'}`);
@@ -190,5 +192,6 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
       await exited;
     }
     expect(alive(before.pid)).toBe(true);
-  }, 90_000);
+    // The next start's browser, finding its window (30 s), signing in (20 s), attaching (20 s).
+  }, BROWSER_LAUNCH_LIMIT_MS + 70_000);
 });

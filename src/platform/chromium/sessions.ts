@@ -59,6 +59,8 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   'screen-wake-lock': 'screen-wake-lock',
 };
 
+/** How long a browser may take to start. */
+export const BROWSER_LAUNCH_LIMIT_MS = 60_000;
 /** How long a browser may take to close, and then its other processes to exit, before they are killed. */
 const BROWSER_CLOSE_LIMIT_MS = 5000;
 const BROWSER_EXIT_LIMIT_MS = 5000;
@@ -225,7 +227,7 @@ export class HostSession implements Session {
       handleSIGTERM: false,
       handleSIGHUP: false,
       env: tracking.env,
-      timeout: 60_000,
+      timeout: BROWSER_LAUNCH_LIMIT_MS,
     });
     tracking.attach();
     if (devTools) await devTools.add(this.partition, directory);
