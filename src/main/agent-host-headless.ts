@@ -18,15 +18,19 @@ export interface HeadlessRequest {
 
 /**
  * The mode that a command line asks for: the first argument that is exactly one of the flags, with
- * every argument after the first "--" that follows it (none without one). Null for a normal launch.
+ * every argument after it but the first "--" (which keeps the platform from reading the mode's
+ * arguments as switches of its own). Nothing is dropped: an argument given without the "--" still
+ * reaches the mode, whose own parser then takes it or names it. Null for a normal launch.
  */
 export function parseHeadlessMode(argv: readonly string[]): HeadlessRequest | null {
   const flags = HEADLESS_MODES.map(headlessFlag);
   const at = argv.findIndex((arg) => flags.includes(arg));
   if (at < 0) return null;
   const mode = HEADLESS_MODES[flags.indexOf(argv[at])];
-  const separator = argv.indexOf('--', at + 1);
-  return { mode, args: separator < 0 ? [] : argv.slice(separator + 1) };
+  const args = argv.slice(at + 1);
+  const separator = args.indexOf('--');
+  if (separator >= 0) args.splice(separator, 1);
+  return { mode, args };
 }
 
 /** What the `daemon` component is given. */

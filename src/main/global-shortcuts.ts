@@ -29,6 +29,9 @@ export function registerGlobalShortcut(id: string, keybind: string): void {
 function bind(id: string, keybind: string, action: () => void): void {
   const { globalShortcut, log } = platform();
   try {
+    // A reloaded web app registers its keybinds again; the OS refuses a keybind this app already
+    // holds, so the old binding goes first and the newest action owns the keybind.
+    if (globalShortcut.isRegistered(keybind)) globalShortcut.unregister(keybind);
     if (!globalShortcut.register(keybind, action)) log.warn('[shortcuts] the system refused a global shortcut', { id, keybind });
   } catch (error) {
     // The platform throws on a keybind it cannot read.

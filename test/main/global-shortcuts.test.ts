@@ -80,6 +80,15 @@ describe('global shortcuts', () => {
     expect(fake.log.find('[shortcuts]')).toEqual([]);
   });
 
+  it('a keybind registered again, as a reloaded web app does, stays bound to the newest action and logs nothing', () => {
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    shortcuts.registerGlobalShortcut('global-toggle-focus-bar-timer', 'Alt+A');
+    expect(fake.log.find('[shortcuts]')).toEqual([]);
+    fake.globalShortcut.press('Alt+A');
+    expect([held.shown, main.webContents.sentOn('desktop-to-app')]).toEqual([[], [[{ event: 'mini-view-command', payload: { type: 'timer.toggle' } }]]]);
+  });
+
   it('unregistering a keybind releases it and makes the tray forget every id bound to it', () => {
     shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
     shortcuts.registerGlobalShortcut('global-add-task', 'Alt+B');

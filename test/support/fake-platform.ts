@@ -1082,7 +1082,8 @@ export class FakeGlobalShortcut implements GlobalShortcut {
   register(accelerator: string, callback: () => void): boolean {
     // Electron throws on an accelerator it cannot read, and answers false when the OS refuses one.
     assertReadable(accelerator);
-    if (this.heldElsewhere.has(accelerator)) return false;
+    // Electron also answers false for an accelerator this app already holds.
+    if (this.heldElsewhere.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
     return true;
   }
