@@ -82,13 +82,16 @@ export interface TrackedProcess {
   owner: string;
 }
 
+let hostsMade = 0;
+
 export class HostProcesses {
   private readonly tracked = new Map<string, Tracked[]>();
   private sequence = 0;
   /** Every process seen so far, so that one that leaves its group or loses its mark is still known. */
   private readonly seen = new Map<string, TrackedProcess>();
 
-  constructor(private readonly hostId: string = String(process.pid)) {}
+  /** Unique among the hosts of this process and of every other: a test may run hosts one after another. */
+  private readonly hostId = `${process.pid}-${++hostsMade}`;
 
   /**
    * The environment for a browser that `owner` starts: it carries a mark of its own, which every
