@@ -102,9 +102,8 @@ export interface WindowsLinks {
 /** Chromium will not make a tabbed window narrower or lower than this. */
 const TABBED_WINDOW_MIN = { width: 500, height: 300 };
 
-/** How long Chromium may take to give a new page its window's size, and how often it is asked again meanwhile. */
+/** How long Chromium may take to give a new page its window's size. */
 const PAGE_SIZE_LIMIT_MS = 10_000;
-const PAGE_SIZE_PUSH_MS = 1000;
 
 function sameBounds(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -245,6 +244,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private chromiumWindowId: number | undefined;
   private syncing = false;
   private syncAgain = false;
+  /** The size a headless frameless window's page was given (sizeHeadlessPage). */
+  private pageSize: { handle: PageHandle; width: number; height: number } | undefined;
   /** What Chromium's own window adds around the page; a frameless window's page gets its full size. */
   private chromeInsets = { width: 0, height: 0 };
 
@@ -323,17 +324,13 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   /**
-   * Chromium resizes a page some time after its window's bounds change, later the busier the machine
-   * is: a frameless window's page (all page, its size the window's) is not handed out before it has
-   * the window's size, or the page would lay itself out for another one.
+   * A frameless window's page (all page, its size the window's) is not handed out before it has the
+   * window's size, or it would lay itself out for another one. Headless, the size is the page's own
+   * (see syncChromiumWindow), so this is a check that it has taken.
    */
   private async pageSizeSettled(handle: PageHandle): Promise<void> {
     const deadline = Date.now() + PAGE_SIZE_LIMIT_MS;
     let size: [number, number] | undefined;
-    // The size a new window was opened with can be overtaken by the one Chromium's own window settles
-    // on a moment later: the host's size is set once more, as the last word.
-    await this.pushWindowSize(handle);
-    let nextPush = Date.now() + PAGE_SIZE_PUSH_MS;
     while (!this.destroyed && !this.minimized && !this.maximized && !this.fullScreen) {
       try {
         const { result } = await handle.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
@@ -343,28 +340,10 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       }
       if (size[0] === this.bounds.width && size[1] === this.bounds.height) return;
       if (Date.now() > deadline) break;
-      // A resize that Chromium dropped is asked for again, by way of another size, so that the window
-      // really changes even where it believes it has the size already.
-      if (Date.now() > nextPush) {
-        nextPush = Date.now() + PAGE_SIZE_PUSH_MS;
-        await this.pushWindowSize(handle);
-      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (size && !this.destroyed) {
       this.windows.links.core.log.host('warn', "a frameless window's page did not take the window's size", { window: this.id, bounds: this.bounds, page: size });
-    }
-  }
-
-  private async pushWindowSize(handle: PageHandle): Promise<void> {
-    try {
-      const windowId = (this.chromiumWindowId ??= (await handle.cdp.send('Browser.getWindowForTarget')).windowId);
-      const { x, y, width, height } = this.bounds;
-      await handle.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width: width + 1, height: height + 1 } });
-      await handle.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
-      this.windows.links.core.log.host('debug', "a frameless window's size was asked for again", { window: this.id });
-    } catch (error) {
-      this.windows.links.core.log.host('debug', 'the Chromium window did not follow', { window: this.id, error: String(error) });
     }
   }
 
@@ -433,12 +412,29 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
         } else if (current.windowState !== wanted) {
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
         }
+        if (headless && this.options.frame === false) await this.sizeHeadlessPage(handle, wanted);
       } while (this.syncAgain && !this.destroyed);
     } catch (error) {
       if (!this.destroyed) this.windows.links.core.log.host('debug', 'the Chromium window did not follow', { window: this.id, error: String(error) });
     } finally {
       this.syncing = false;
     }
+  }
+
+  /**
+   * A headless Chromium window has no real size: its page keeps the size it was first laid out at
+   * (and a window narrower than 500 pixels is widened), whatever bounds the window is given, and
+   * how it settles depends on timing. A frameless window is all page, so its page is given the
+   * window's size itself, as a window a person sees would give it.
+   */
+  private async sizeHeadlessPage(handle: PageHandle, state: string): Promise<void> {
+    // Maximized and full screen, the bounds are the work area's and the display's already.
+    if (state === 'minimized') return;
+    const { width, height } = this.bounds;
+    const given = this.pageSize;
+    if (given?.handle === handle && given.width === width && given.height === height) return;
+    await handle.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 0, mobile: false });
+    this.pageSize = { handle, width, height };
   }
 
   private changed(): void {
