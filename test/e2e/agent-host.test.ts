@@ -6,12 +6,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_LAUNCH_LIMIT_MS } from '../../src/platform/chromium/sessions';
 import { rawClient } from '../support/agent-daemon';
-import { eventually, hasChromium, ROOT, signInPlanner, startShell, type ShellRun } from './harness';
+import { eventually, hasChromium, reservedPort, ROOT, signInPlanner, startShell, type ShellRun } from './harness';
 
 const SHOTS = join(ROOT, 'screenshots');
 let run: ShellRun;
@@ -53,14 +52,6 @@ async function daemonStatus(): Promise<{ pid: number; clientsGreeted: number }> 
   } finally {
     client.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
 }
 
 describe.skipIf(!hasChromium)('the agent host with the planner', () => {
@@ -135,7 +126,7 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
   it('the next start, signed in again, attaches to the daemon that kept running', async () => {
     const before = await daemonStatus();
     // The shell again, as a process of its own on the same profile, driven over its debugging port.
-    const port = await freePort();
+    const port = await reservedPort();
     const next = spawn(process.execPath, [join(ROOT, 'dist/src/entry/chromium.js')], {
       env: {
         ...process.env,

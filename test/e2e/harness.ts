@@ -4,7 +4,7 @@
 // loaded once per file.
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -250,6 +250,37 @@ export async function pageServer(routes: Record<string, string | Route>, host = 
     origin,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The first port of the range the OS hands out for port 0 (Linux: ip_local_port_range). */
+function ephemeralStart(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/**
+ * A free loopback port for a server that is told its port in advance (the diagnostics port), taken
+ * below the range the OS hands out for port 0: no server of this run or of a run beside it that
+ * listens on an OS-chosen port can take it meanwhile.
+ */
+export async function reservedPort(): Promise<number> {
+  const top = ephemeralStart();
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 10_000 + Math.floor(Math.random() * (top - 10_000));
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return port;
+    }
+  }
+  throw new Error('No free loopback port below the ephemeral range');
 }
 
 /** A closed loopback port: connections to it are refused. */
