@@ -52,11 +52,16 @@ function describeSender(url: string | undefined): string {
   }
 }
 
+/** Whether a page at this URL is one the shell talks to: the web app, or a page shipped inside the app. */
+export function isTrustedPageUrl(url: string | undefined): boolean {
+  const { app, process: proc } = platform();
+  return isTrustedSenderUrl(url, appUrl, app.getAppPath(), proc.platform === 'win32' ? 'win32' : 'posix');
+}
+
 function isTrusted(frame: WebFrame | null, channel: string): boolean {
   const url = frame?.url;
-  const { app, process: proc, log } = platform();
-  const flavor = proc.platform === 'win32' ? 'win32' : 'posix';
-  if (isTrustedSenderUrl(url, appUrl, app.getAppPath(), flavor)) return true;
+  const { log } = platform();
+  if (isTrustedPageUrl(url)) return true;
   log.warn('Refused IPC from an untrusted page', { origin: describeSender(url), channel });
   return false;
 }
