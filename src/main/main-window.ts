@@ -31,6 +31,11 @@ const PROBE_TIME_LIMIT_MS = 30_000;
 const BOUNDS_SAVE_DEBOUNCE_MS = 500;
 const LEAVE_FULL_SCREEN_DELAY_MS = 700;
 const BRAND_ICON_MIN_INTERVAL_MS = 1000;
+/**
+ * The engine's code for a load that was given up rather than failed: another navigation took its
+ * place, or the response turned into a download. The page that was there stays.
+ */
+const ERR_ABORTED = -3;
 
 let mainWindow: BrowserWindow | null = null;
 let forceQuit = false;
@@ -368,7 +373,8 @@ function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): vo
   });
 
   webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-    if (!isMainFrame) return;
+    // Reloading over an aborted load would throw away what the user was typing.
+    if (!isMainFrame || errorCode === ERR_ABORTED) return;
     onMainFrameLoadFailure(errorCode, errorDescription, validatedURL);
   });
   webContents.on('did-navigate', (_event, url, httpResponseCode) => onNavigated(url, httpResponseCode));

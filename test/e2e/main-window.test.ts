@@ -245,6 +245,60 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     expect(await page.evaluate(() => (window as unknown as { Bridge: { appVersion(): string | null } }).Bridge.appVersion())).not.toBeNull();
   });
 
+  it('does not reload the web app over a navigation that another one superseded, nor over one that became a download', async () => {
+    const { host } = run();
+    const { window: main, page } = await mainWindowOnApp();
+    const held: import('node:http').ServerResponse[] = [];
+    const files = await pageServer({
+      '/report.csv': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+        response.end('day,tasks\n');
+      },
+      // Answered only when the test ends: the navigation to it is superseded first.
+      '/slow': (_request, response) => void held.push(response),
+    });
+    const failures: number[] = [];
+    const onFailure = (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame) failures.push(code);
+    };
+    main.webContents.on('did-fail-load', onFailure);
+    // Every load the shell itself starts in the window (a retry would be one).
+    const shellLoads: string[] = [];
+    const load = main.loadURL.bind(main);
+    main.loadURL = (url: string) => (shellLoads.push(url), load(url));
+    // The shell's retry timer is armed as the failure is reported, before this one: equal delays fire in order.
+    const retryDelayAfterAbort = async () => {
+      const aborted = failures.length;
+      await eventually(() => (failures.length > aborted ? true : undefined), 10_000, 'an aborted load');
+      expect(failures.slice(aborted)).toEqual([-3]);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    };
+    try {
+      await page.evaluate(() => ((window as unknown as { __typed: string }).__typed = 'half a task title'));
+      await page.evaluate((url) => (location.href = url), `${files.url}report.csv`);
+      await retryDelayAfterAbort();
+      expect(shellLoads).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __typed?: string }).__typed)).toBe('half a task title');
+
+      // The page is not reachable from outside while a navigation is pending: it supersedes its own.
+      await page.evaluate(
+        ([slow, next]) => {
+          location.href = slow;
+          setTimeout(() => (location.href = next), 300);
+        },
+        [`${files.url}slow`, `${appUrl}?again`],
+      );
+      await retryDelayAfterAbort();
+      expect(shellLoads).toEqual([]);
+      expect(host.log.find('Failed to load app url')).toBeUndefined();
+    } finally {
+      main.webContents.removeListener('did-fail-load' as 'dom-ready', onFailure as unknown as () => void);
+      main.loadURL = load;
+      for (const response of held) response.end();
+      await Promise.race([files.close(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
+  });
+
   it(
     'goes through the retries to the status page when the server stops, and back to the web app when it returns',
     async () => {
