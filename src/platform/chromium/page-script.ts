@@ -6,12 +6,13 @@
 import type { InputEvent } from '../types';
 import { fromWire, toWire } from './wire';
 
-/** Where synchronous requests go; the host intercepts this path on every origin, and nothing else. */
-export const SYNC_PATH = '/__orvanta-host__/';
-/** The stand-in address for pages without an HTTP origin (files, data: and about: documents). */
-export const SYNC_FALLBACK_ORIGIN = 'https://orvanta-host.invalid';
 /** The global the bridge script takes its host from (the renderer seam's CHROMIUM_HOST_GLOBAL). */
 export const RENDERER_HOST_GLOBAL = '__orvantaRendererHost';
+/**
+ * The local a synchronous request waits in while its page is held at a debugger statement: the host
+ * reads the request from it and writes the answer back before it lets the page go on.
+ */
+export const SYNC_REQUEST_LOCAL = 'syncRequest';
 
 export interface PageHostConfig {
   /** The page binding (Runtime.addBinding) that carries requests and notifications to the host. */
@@ -20,8 +21,8 @@ export interface PageHostConfig {
   dispatcher: string;
   /** A per-window secret that marks the key presses the page host reports, so no page script can. */
   inputKey: string;
-  syncPath: string;
-  syncFallbackOrigin: string;
+  /** A per-window secret that marks the page host's own synchronous requests among the page's pauses. */
+  syncKey: string;
   hostGlobal: string;
 }
 
@@ -30,7 +31,7 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'permission-check' | 'pointer' | 'sync-blocked';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'permission-check' | 'pointer' | 'sync-blocked' | 'compile';
   c?: string;
   a?: unknown;
   i?: number;
@@ -90,11 +91,7 @@ export function pageHost(
   const parse = JSON.parse;
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
-  const XHR = XMLHttpRequest;
-  const xhrOpen = XHR.prototype.open;
-  const xhrSend = XHR.prototype.send;
-  const xhrResponseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText')?.get;
-  const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')?.get;
+  const functionSource = Function.prototype.toString;
   const nativeOpen = window.open;
   const consoleError = console.error.bind(console);
 
@@ -108,30 +105,39 @@ export function pageHost(
     binding(stringify({ ...message, d: documentId, s: ++sequence }));
   };
 
-  const syncOrigin = location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : config.syncFallbackOrigin;
-  /** Undefined when the request could not be made: the host is gone, or the page's CSP stops it. */
-  const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> | undefined => {
-    const place = ++sequence;
-    const body = stringify({ ...message, d: documentId, s: place });
+  /**
+   * A synchronous request: the page stops at a debugger statement, where the host (attached as the
+   * page's debugger) reads the request from this frame and writes the answer into it before it lets
+   * the page go on. Nothing of the page's Content-Security-Policy applies, as with Electron's
+   * synchronous messages, and the page really blocks. Undefined when nobody answered (the host is
+   * gone); the host then hears of it over the binding, in the lost request's place.
+   */
+  const ask = (message: Omit<PageMessage, 'd' | 's'>): { reply: string | undefined; compiled: unknown } | undefined => {
+    let body: string;
     try {
-      const xhr = new XHR();
-      apply(xhrOpen, xhr, ['POST', `${syncOrigin}${config.syncPath}${message.k}`, false]);
-      apply(xhrSend, xhr, [body]);
-      const status = xhrStatus ? (apply(xhrStatus, xhr, []) as number) : 200;
-      const text = xhrResponseText ? (apply(xhrResponseText, xhr, []) as string) : '';
-      if (status !== 200 || !text) return {};
-      return parse(text) as Record<string, unknown>;
+      body = stringify({ ...message, d: documentId, s: sequence + 1 });
     } catch {
-      // The host is gone (the window is closing), or the page's Content-Security-Policy does not
-      // let it reach the host's address (a local page with default-src 'self'): Electron's
-      // synchronous messages are not subject to it. The binding is not, so the host hears of it, in
-      // the lost request's place in the document's order.
-      try {
-        binding(stringify({ k: 'sync-blocked', c: message.c ?? message.k, d: documentId, s: place }));
-      } catch {
-        // the host is gone
-      }
       return undefined;
+    }
+    const place = ++sequence;
+    const syncRequest = { __proto__: null, key: config.syncKey, body, reply: undefined as string | undefined, compiled: undefined as unknown };
+    // eslint-disable-next-line no-debugger -- the host's synchronous channel: it answers while the page waits here
+    debugger;
+    if (typeof syncRequest.reply === 'string') return syncRequest;
+    try {
+      binding(stringify({ k: 'sync-blocked', c: message.c ?? message.k, d: documentId, s: place }));
+    } catch {
+      // the host is gone
+    }
+    return undefined;
+  };
+  const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> | undefined => {
+    const answered = ask(message);
+    if (!answered) return undefined;
+    try {
+      return answered.reply ? (parse(answered.reply) as Record<string, unknown>) : {};
+    } catch {
+      return {};
     }
   };
 
@@ -234,10 +240,23 @@ export function pageHost(
     expose(name: string, api: object): void {
       defineProperty(scope, name, { value: deepFreeze(cross(api, outOfBridge)), enumerable: true, configurable: false, writable: false });
     },
-    // Electron serializes the function and runs it in the page's world; its arguments and result
-    // cross as any value does.
+    // As Electron does: the function's source text is compiled anew in the page's world, so it sees
+    // the page's globals and nothing of the bridge script's scope (no helper a bundler added beside
+    // it, no captured constant); its arguments and result cross as any value does.
     executeInMainWorld(func: (...args: unknown[]) => unknown, args: unknown[] = []): unknown {
-      return cross(apply(func, undefined, args.map((arg) => cross(arg, outOfBridge))), intoBridge);
+      if (typeof func !== 'function') throw new TypeError('executeInMainWorld needs a function');
+      const answered = ask({ k: 'compile', p: apply(functionSource, func, []) });
+      const compiled = answered?.compiled;
+      if (typeof compiled !== 'function') {
+        let reason = 'The function could not be run in the main world';
+        try {
+          reason = (parse(answered?.reply ?? '{}') as { e?: string }).e ?? reason;
+        } catch {
+          // keeps the general reason
+        }
+        throw new Error(reason);
+      }
+      return cross(apply(compiled, undefined, args.map((arg) => cross(arg, outOfBridge))), intoBridge);
     },
     // Chromium keeps the paths of dropped files to itself; Electron gives "" for a file without one.
     pathForFile(): string {
@@ -476,8 +495,8 @@ export function pageHost(
 }
 
 /** The init script of one window: the page host, then its bridge script (a bundled IIFE). */
-export function pageScript(config: Omit<PageHostConfig, 'syncPath' | 'syncFallbackOrigin' | 'hostGlobal'>, bridgeSource: string | null): string {
-  const full: PageHostConfig = { ...config, syncPath: SYNC_PATH, syncFallbackOrigin: SYNC_FALLBACK_ORIGIN, hostGlobal: RENDERER_HOST_GLOBAL };
+export function pageScript(config: Omit<PageHostConfig, 'hostGlobal'>, bridgeSource: string | null): string {
+  const full: PageHostConfig = { ...config, hostGlobal: RENDERER_HOST_GLOBAL };
   const bridge = bridgeSource === null ? 'null' : `function () {\n${bridgeSource}\n}`;
   return `(${pageHost.toString()})(${JSON.stringify(full)}, ${toWire.toString()}, ${fromWire.toString()}, ${bridge});\n`;
 }
