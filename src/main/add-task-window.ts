@@ -16,6 +16,7 @@ import { appVersion } from './bridge-handlers';
 import * as mainWindow from './main-window';
 import { openExternalSafely } from './open-external';
 import * as trustedIpc from './trusted-ipc';
+import { keepOnOwnPage } from './window-guards';
 
 export const ADD_TASK_BRIDGE_SCRIPT_PATH = 'dist/src/renderer/add-task-bridge.js';
 export const ADD_TASK_ROUTE = 'desktop/addtask/';
@@ -220,6 +221,9 @@ function watchWindow(window: BrowserWindow): void {
     if (!window.isDestroyed() && window.isVisible()) window.destroy();
   });
 
+  // The window shows a route of the web app and nothing else: another site's page would get its bridge.
+  keepOnOwnPage(window, isWebAppPage, '[AddTaskWindow] refused a navigation away from the web app');
+
   // No window of its own: a link the page opens goes to the OS through the link policy.
   webContents.setWindowOpenHandler(({ url }) => {
     openExternalSafely(url, liveMainWindow() ?? undefined).catch((error: unknown) => {
@@ -227,6 +231,15 @@ function watchWindow(window: BrowserWindow): void {
     });
     return { action: 'deny' };
   });
+}
+
+/** Whether a URL is on the web app's origin, where the add-task route and the web app's other pages live. */
+function isWebAppPage(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(appUrl).origin;
+  } catch {
+    return false;
+  }
 }
 
 export function createAddTaskWindow(options: { groupPath: string }): void {

@@ -5,11 +5,15 @@
 // Its page gets every published MiniView state without the three lists it never reads, and its
 // commands go back through the hub to the web app.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { platform } from '../platform/current';
 import type { AlwaysOnTopLevel, BrowserWindow, ConsoleMessage, InputEvent, PlatformEvent, Rectangle } from '../platform/types';
 import { FOCUS_BAR_LEVELS, type MiniViewState } from '../shared/mini-view';
 import * as addTaskWindow from './add-task-window';
 import * as mainWindow from './main-window';
+import { openExternalSafely } from './open-external';
+import { refuseAllPermissions } from './permissions';
+import { keepOnOwnPage } from './window-guards';
 import * as hub from './mini-view-service-hub';
 import { usesCompositorDrag } from './compositor-drag';
 import * as trustedIpc from './trusted-ipc';
@@ -200,6 +204,33 @@ function routeConsole(window: BrowserWindow): void {
   });
 }
 
+/** Whether a URL is the bar's own page (any query or fragment): the bar shows nothing else. */
+function isFocusBarPage(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' && parsed.pathname === pathToFileURL(join(platform().app.getAppPath(), PAGE_PATH)).pathname;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The bar's page opens no window and goes nowhere: a link it opens goes to the OS through the link
+ * policy, a navigation away is refused, and its session grants no permission.
+ */
+function guardPage(window: BrowserWindow): void {
+  const { log } = platform();
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    const parent = mainWindow.getMainWindow();
+    openExternalSafely(url, parent && !parent.isDestroyed() ? parent : undefined).catch((error: unknown) => {
+      log.error('[MiniView] could not open a link', { error: error instanceof Error ? error.message : String(error) });
+    });
+    return { action: 'deny' };
+  });
+  keepOnOwnPage(window, isFocusBarPage, '[MiniView] refused a navigation away from the focus bar page');
+  refuseAllPermissions(window.webContents.session);
+}
+
 function handleQuitKey(window: BrowserWindow): void {
   const { app, process: proc } = platform();
   // The bar has no menu, so the app's quit accelerator does not reach it while it has focus.
@@ -278,6 +309,7 @@ export function createMiniFocusBarWindow(): void {
     log.error('[MiniView] did-fail-load', { errorCode, errorDescription, validatedURL });
   });
   routeConsole(window);
+  guardPage(window);
   handleQuitKey(window);
   window.once('ready-to-show', () => onFirstPaint(window));
   window.on('enter-full-screen', () => {

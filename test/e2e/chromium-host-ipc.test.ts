@@ -248,6 +248,36 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
     }
   });
 
+  test('will-navigate hears of the navigations the page starts, not of loadURL nor in-page ones, and preventDefault keeps the page', async () => {
+    const heard: string[] = [];
+    const onWillNavigate = (event: { preventDefault(): void }, url: string) => {
+      heard.push(url);
+      if (url.startsWith(foreign.origin)) event.preventDefault();
+    };
+    const contents = window.webContents as unknown as EventEmitter;
+    contents.on('will-navigate', onWillNavigate);
+    try {
+      await window.loadURL(`${app.url}app`);
+      const p = await page();
+      await p.evaluate(() => (location.hash = '#in-page'));
+      await p.evaluate((url) => (location.href = url), `${foreign.url}login`);
+      await eventually(() => (heard.length === 1 ? true : undefined), 10_000, 'will-navigate');
+      expect(await p.evaluate(() => location.pathname)).toBe('/app');
+      await p.evaluate((url) => {
+        const link = document.createElement('a');
+        link.href = url;
+        link.textContent = 'framed';
+        document.body.append(link);
+      }, `${app.url}framed`);
+      await p.locator('a').click();
+      await run.host.waitForLoad(window, (url) => url === `${app.url}framed`, 10_000);
+      expect(heard).toEqual([`${foreign.url}login`, `${app.url}framed`]);
+    } finally {
+      contents.removeListener('will-navigate', onWillNavigate);
+      await window.loadURL(`${app.url}app`);
+    }
+  });
+
   test("a page's records come back as sent, also those shaped like the host's own tags or holding __proto__", async () => {
     const echoed = await (await page()).evaluate(async () => {
       const bridge = (window as unknown as { testBridge: { invoke(c: string, r: unknown): Promise<{ result: Record<string, unknown> }> } }).testBridge;

@@ -169,6 +169,21 @@ describe('readiness', () => {
   });
 });
 
+describe('navigation', () => {
+  it.each([
+    ['another route of the web app', `${APP}login?next=addtask`, true],
+    ['the API server', 'http://localhost:3002/account/logout', false],
+    ['another site', 'https://accounts.example.com/signin', false],
+    ['the web app host over another scheme', 'https://localhost:3000/', false],
+  ])('to %s: %s', async (_name, url, allowed) => {
+    await start();
+    const window = create();
+    expect(window.webContents.navigate(url)).toBe(allowed);
+    expect(window.webContents.getURL()).toBe(allowed ? url : `${APP}desktop/addtask/grp-1`);
+    expect(fake.log.find('[AddTaskWindow] refused a navigation away from the web app')).toHaveLength(allowed ? 0 : 1);
+  });
+});
+
 describe('a window replaced before its closed event', () => {
   it('leaves the new window its handlers and its readiness', async () => {
     await start();

@@ -31,7 +31,7 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'permission-check' | 'pointer' | 'sync-blocked' | 'compile';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'permission-check' | 'pointer' | 'sync-blocked' | 'compile' | 'navigate';
   c?: string;
   a?: unknown;
   i?: number;
@@ -322,6 +322,20 @@ export function pageHost(
   };
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
+
+  // will-navigate: the shell hears of every navigation the page itself starts for another document
+  // (a link, a script, a form) before it happens, and may keep the page where it is. In-page
+  // navigations, reloads and history moves are not its business, as in Electron.
+  const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', (event) => {
+      const navigate = event as Event & { navigationType?: string; destination?: { url: string; sameDocument: boolean }; downloadRequest?: string | null };
+      const destination = navigate.destination;
+      if (!navigate.cancelable || !destination || destination.sameDocument || navigate.downloadRequest) return;
+      if (navigate.navigationType !== 'push' && navigate.navigationType !== 'replace') return;
+      if (request({ k: 'navigate', p: { url: destination.url } })?.prevent === true) event.preventDefault();
+    });
+  }
 
   // Where the pointer is on the screen, behind screen.getCursorScreenPoint(): the desktop does not
   // tell the host, the page's pointer events do. Reported while a button is down (a drag follows the

@@ -543,6 +543,13 @@ export class HostWebContents extends EventEmitter implements WebContents {
           const open = pageOpenRequestOf(message.p);
           return { allow: open ? this.decideWindowOpen(open) : false };
         }
+        case 'navigate': {
+          const url = (message.p as { url?: unknown } | undefined)?.url;
+          if (typeof url !== 'string') return {};
+          const event = new HostEvent();
+          safeEmit(this, 'webContents', 'will-navigate', event, url);
+          return { prevent: event.defaultPrevented };
+        }
         case 'compile':
           return typeof message.p === 'string' ? await this.compileInPage(handle, callFrameId, message.p) : { e: 'executeInMainWorld needs a function' };
         default:
@@ -835,7 +842,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
 /** What a page's call rejects with when its arguments do not decode. */
 const UNDECODABLE = 'The message could not be decoded.';
-const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'permission-check', 'pointer', 'sync-blocked', 'compile']);
+const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'permission-check', 'pointer', 'sync-blocked', 'compile', 'navigate']);
 
 /** A page's message, if it has the shape the page host writes; anything else is refused unread. */
 export function parsePageMessage(text: string): PageMessage | undefined {
