@@ -6,6 +6,7 @@
 // commands go back through the hub to the web app.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { AlwaysOnTopLevel, BrowserWindow, ConsoleMessage, InputEvent, PlatformEvent, Rectangle } from '../platform/types';
 import { FOCUS_BAR_LEVELS, type MiniViewState } from '../shared/mini-view';
@@ -200,7 +201,7 @@ function routeConsole(window: BrowserWindow): void {
   const { log } = platform();
   window.webContents.on('console-message', (details: PlatformEvent & ConsoleMessage) => {
     // An installed build offers no developer tools on the bar: its page's diagnostics go to the log.
-    log[consoleLogLevel(details.level)](`[MiniView:renderer] ${details.message}`, { line: details.lineNumber, sourceId: details.sourceId });
+    log[consoleLogLevel(details.level)](`[MiniView:renderer] ${logValue(details.message)}`, { line: details.lineNumber, sourceId: logValue(details.sourceId) });
   });
 }
 
@@ -383,10 +384,10 @@ export function destroyMiniFocusBarWindow(): void {
   window.destroy();
 }
 
-export function setMiniFocusBarAlwaysOnTopLevel(level: string): void {
+export function setMiniFocusBarAlwaysOnTopLevel(level: unknown): void {
   const { log } = platform();
-  const valid = (VALID_ALWAYS_ON_TOP_LEVELS as readonly string[]).includes(level);
-  if (!valid) log.warn('[MiniView] invalid focusBarAlwaysOnTopLevel, falling back to floating', { level });
+  const valid = typeof level === 'string' && (VALID_ALWAYS_ON_TOP_LEVELS as readonly string[]).includes(level);
+  if (!valid) log.warn('[MiniView] invalid focusBarAlwaysOnTopLevel, falling back to floating', { level: logValue(level) });
   const resolved: AlwaysOnTopLevel = valid ? (level as AlwaysOnTopLevel) : DEFAULT_ALWAYS_ON_TOP_LEVEL;
   if (resolved === alwaysOnTopLevel) {
     log.info('[MiniView] alwaysOnTop level unchanged, skipping', { level: resolved });

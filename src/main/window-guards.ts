@@ -1,6 +1,7 @@
 // What keeps a window of the shell on its own page: a navigation the page starts for any other
 // document is refused and logged. Electron lets a page go wherever it is steered unless the shell
 // says no, and a window whose bridge serves its page must not end up serving someone else's.
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
 
@@ -8,7 +9,7 @@ import type { BrowserWindow } from '../platform/types';
 export function destinationOf(url: string): string {
   try {
     const parsed = new URL(url);
-    return parsed.origin === 'null' ? parsed.protocol : parsed.origin;
+    return logValue(parsed.origin === 'null' ? parsed.protocol : parsed.origin);
   } catch {
     return '(unparseable)';
   }

@@ -188,6 +188,25 @@ describe('creation', () => {
   });
 });
 
+describe('page values in the log', () => {
+  it.each([
+    ['a level of 8 MB', 'x'.repeat(8_000_000)],
+    ['a level that is a record nested 100 000 deep', Array.from({ length: 100_000 }).reduce<unknown>((inner) => ({ inner }), 'floating')],
+    ['a console message of 8 MB', undefined],
+  ])('are cut to a bound: %s', async (_name, level) => {
+    await start();
+    const window = create();
+    if (level === undefined) {
+      window.webContents.emit('console-message', Object.assign(new FakeEvent(), { level: 'info', message: 'm'.repeat(8_000_000), lineNumber: 1, sourceId: PAGE_URL }));
+    } else {
+      expect(() => focusBar.setMiniFocusBarAlwaysOnTopLevel(level as string)).not.toThrow();
+    }
+    const lines = fake.log.lines.filter((line) => line.message.startsWith('[MiniView] invalid') || line.message.startsWith('[MiniView:renderer]'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.stringify(lines[0]).length).toBeLessThan(1300);
+  });
+});
+
 describe("the bar's page", () => {
   it('opens no window: a link goes to the OS through the link policy', async () => {
     await start();

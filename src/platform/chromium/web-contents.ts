@@ -393,7 +393,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
     } catch {
       // refused below
     }
-    this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id, kind: message.k, channel: message.c });
+    // The channel is the page's text: only its start is worth a line.
+    this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id, kind: message.k, channel: message.c?.slice(0, 200) });
     return undefined;
   }
 

@@ -130,11 +130,24 @@ function createLogger(app: App): Logger {
   // trusted channel registry's sender check, so any page could write into the log. Bridge scripts do
   // not log through the shell.
   closeLoggerPageChannel(electron.ipcMain);
+  // Logging never throws into the shell: a detail the library cannot serialise costs the line, not the caller.
+  const safely = (write: (...parts: unknown[]) => void) => (message: string, details?: object) => {
+    try {
+      if (details) write(message, details);
+      else write(message);
+    } catch {
+      try {
+        write(message, '(details that could not be written)');
+      } catch {
+        // nothing more to do
+      }
+    }
+  };
   return {
-    error: (message, details) => (details ? log.error(message, details) : log.error(message)),
-    warn: (message, details) => (details ? log.warn(message, details) : log.warn(message)),
-    info: (message, details) => (details ? log.info(message, details) : log.info(message)),
-    debug: (message, details) => (details ? log.debug(message, details) : log.debug(message)),
+    error: safely((...parts) => log.error(...parts)),
+    warn: safely((...parts) => log.warn(...parts)),
+    info: safely((...parts) => log.info(...parts)),
+    debug: safely((...parts) => log.debug(...parts)),
     setFileLevel: (level) => {
       log.transports.file.level = level;
     },
