@@ -242,9 +242,9 @@ function isWebAppPage(url: string): boolean {
   }
 }
 
-export function createAddTaskWindow(options: { groupPath: string }): void {
+export function createAddTaskWindow(options: { groupPath: unknown }): void {
+  // Passed through as the web app gave it: its own types (a number, say) are its business.
   const { groupPath } = options;
-  if (typeof groupPath !== 'string') throw new TypeError('createDesktopAddTaskWindow needs a groupPath text');
   if (live()) return;
   const { BrowserWindow: Window, log } = platform();
   // The one before may be destroyed with its closed event still to come: its handlers go now.
@@ -254,7 +254,7 @@ export function createAddTaskWindow(options: { groupPath: string }): void {
   ready = false;
   watchWindow(window);
   installHandlers();
-  window.loadURL(`${appUrl}${ADD_TASK_ROUTE}${groupPath}`).catch((error: unknown) => {
+  window.loadURL(`${appUrl}${ADD_TASK_ROUTE}${String(groupPath)}`).catch((error: unknown) => {
     log.error('[AddTaskWindow] could not load the add-task page', { error: (error as Error).message });
   });
 }

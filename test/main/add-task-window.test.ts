@@ -100,10 +100,13 @@ describe('creating the window', () => {
     expect([window.skipTaskbar, window.hasShadow]).toEqual([true, false]);
   });
 
-  it('refuses a request without a group path text', async () => {
+  it.each([
+    ['a number', 7, '7'],
+    ['null', null, 'null'],
+  ])('passes a group path that is %s through to the route', async (_name, groupPath, route) => {
     await start();
-    expect(() => addTask.createAddTaskWindow({ groupPath: 7 as unknown as string })).toThrow(/groupPath/);
-    expect(addTask.getAddTaskWindow()).toBeNull();
+    expect(() => addTask.createAddTaskWindow({ groupPath })).not.toThrow();
+    expect((addTask.getAddTaskWindow() as FakeBrowserWindow).webContents.loads).toEqual([`${APP}desktop/addtask/${route}`]);
   });
 });
 
