@@ -498,9 +498,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
       const found = result?.value as unknown;
       if (!Array.isArray(found) || typeof found[0] !== 'string' || typeof found[1] !== 'string') return;
       const reply = await this.answerSync(handle, callFrameId, found[0], found[1]);
-      // Not awaited: the session runs its commands in order, so the answer is in place before the
-      // page goes on, one round trip sooner.
-      cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: `${local}.reply = ${JSON.stringify(JSON.stringify(reply))}`, silent: true }).catch(() => undefined);
+      // Awaited: Chromium may take the resume before a command sent ahead of it.
+      await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: `${local}.reply = ${JSON.stringify(JSON.stringify(reply))}`, silent: true });
     } catch {
       // The page or the host went away meanwhile; the page goes on without an answer.
     } finally {
