@@ -5,57 +5,19 @@
 // This module must be the first the shell loads: the platform fixes the data directory from the app
 // name on the first read of any app path, so the unpackaged run's rename only moves it if nothing has
 // read a path yet. The explicit data directory below pins it even if something ever reads one earlier.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 
-import { channelFor, type BuildChannel } from '../lib/build-channel';
+import { BUILD_IDENTITIES, channelFor, DEV_APP_NAME, type BuildChannel, type BuildIdentity } from '../lib/build-channel';
 
-export { channelFor, type BuildChannel };
-
-export const DEV_APP_NAME = 'Orvanta (Dev)';
-
-export interface BuildIdentity {
-  productName: string;
-  /** The package's name: the installed program's and package manager's name. */
-  packageName: string;
-  /** The macOS bundle id, also the preference domain of managed preferences. */
-  bundleId: string;
-  /** The Linux desktop entry; under Wayland it becomes the window's application id. */
-  desktopEntry: string;
-  scheme: string;
-}
-
-/** What tells the three packaged builds apart; their packaging configurations carry the same values. */
-export const BUILD_IDENTITIES: Readonly<Record<BuildChannel, BuildIdentity>> = {
-  production: {
-    productName: 'Orvanta',
-    packageName: 'orvanta',
-    bundleId: 'com.orvanta.native-app',
-    desktopEntry: 'Orvanta.desktop',
-    scheme: 'orvanta',
-  },
-  dev: {
-    productName: DEV_APP_NAME,
-    packageName: 'orvanta-dev',
-    bundleId: 'com.orvanta-dev.native-app',
-    desktopEntry: 'Orvanta (Dev).desktop',
-    scheme: 'orvanta-dev',
-  },
-  staging: {
-    productName: 'Orvanta (Staging)',
-    packageName: 'orvanta-staging',
-    bundleId: 'com.orvanta-staging.native-app',
-    desktopEntry: 'Orvanta (Staging).desktop',
-    scheme: 'orvanta-staging',
-  },
-};
+export { BUILD_IDENTITIES, channelFor, DEV_APP_NAME, type BuildChannel, type BuildIdentity };
 
 const SCHEMES: Record<BuildChannel, string> = {
   production: BUILD_IDENTITIES.production.scheme,
   dev: BUILD_IDENTITIES.dev.scheme,
   staging: BUILD_IDENTITIES.staging.scheme,
 };
-
 
 const { app } = platform();
 
@@ -64,13 +26,38 @@ export const isUnpackagedDev: boolean = !app.isPackaged;
 
 if (isUnpackagedDev) {
   app.setName(DEV_APP_NAME);
-  app.setPath('userData', join(app.getPath('appData'), DEV_APP_NAME));
+  const userData = join(app.getPath('appData'), DEV_APP_NAME);
+  try {
+    // The platform refuses a directory that does not exist yet, as on a first run.
+    mkdirSync(userData, { recursive: true });
+    app.setPath('userData', userData);
+  } catch (error) {
+    // The rename above still moves the data directory there, as long as nothing has read a path.
+    platform().log.warn('[identity] could not pin the data directory', { userData, error: (error as Error).message });
+  }
 }
 
 export const channel: BuildChannel = channelFor(launchName, isUnpackagedDev);
+
+if (platform().process.platform === 'win32' && app.isPackaged) {
+  // Windows groups the taskbar and shows notifications by this id, and the installer's shortcut
+  // carries the bundle id: without it notifications show under no name, or not at all. An unpackaged
+  // run has no such shortcut and keeps the platform's own id.
+  app.setAppUserModelId(BUILD_IDENTITIES[channel].bundleId);
+}
 export const badgeLabel: string | undefined = channel === 'production' ? undefined : channel;
 export const protocolScheme: string = SCHEMES[channel];
 export const allProtocolSchemes: readonly string[] = Object.freeze([SCHEMES.production, SCHEMES.dev, SCHEMES.staging]);
+
+/** What `npm start` and other npm-run launchers put in the environment: the package's version. */
+const DEV_VERSION_VARIABLE = 'npm_package_version';
+
+/** The version the pages are told: in a development run the launcher's, otherwise the app's own. */
+export function appVersion(): string {
+  const { app: currentApp, process: proc } = platform();
+  const launcherVersion = isUnpackagedDev ? proc.env[DEV_VERSION_VARIABLE] : undefined;
+  return launcherVersion || currentApp.getVersion();
+}
 
 /** Marks a non-production instance in the macOS dock. Called once, after the platform is ready. */
 export function applyDevBadge(): void {

@@ -8,12 +8,9 @@ import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow, IpcMainEvent } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent, type AppEventName, type AppEventPayloads } from '../shared/app-events';
-import * as addTaskWindow from './add-task-window';
 import { isAppQuitting, setAppQuitting } from './app-quitting';
 import { appUrl } from './app-url';
-import { registerBridgeHandlers } from './bridge-handlers';
 import * as deepLink from './deep-link';
-import * as focusBar from './mini-focus-bar-window';
 import { openExternalSafely } from './open-external';
 import { guardPermissions } from './permissions';
 import * as trustedIpc from './trusted-ipc';
@@ -30,7 +27,8 @@ const FIRST_PROBE_DELAY_MS = 10_000;
 const MAX_PROBE_DELAY_MS = 60_000;
 const PROBE_TIME_LIMIT_MS = 30_000;
 const BOUNDS_SAVE_DEBOUNCE_MS = 500;
-const LEAVE_FULL_SCREEN_DELAY_MS = 700;
+/** Longer than any full-screen animation: only a platform that never reports the end waits for it. */
+const LEAVE_FULL_SCREEN_FALLBACK_MS = 3000;
 const BRAND_ICON_MIN_INTERVAL_MS = 1000;
 /**
  * The engine's code for a load that was given up rather than failed: another navigation took its
@@ -95,12 +93,12 @@ function injectTitleBar(): void {
   else sendToPage('inject-windows-titlebar', window.isMaximized());
 }
 
-/** The add-task window and the focus bar go with the main window's page. */
-function closeOtherWindows(): void {
-  addTaskWindow.destroyAddTaskWindow();
-  // Created not closable (a panel on macOS), so it has to be destroyed or quitting stalls on it.
-  if (focusBar.getMiniFocusBarWindow()) focusBar.destroyMiniFocusBarWindow();
+export interface MainWindowOptions {
+  /** Closes the windows that go with the main window's page: the add-task window and the focus bar. */
+  closeOtherWindows: () => void;
 }
+
+let closeOtherWindows: () => void = () => undefined;
 
 function statusPageFile(): string {
   return join(platform().app.getAppPath(), STATUS_PAGE_PATH);
@@ -312,6 +310,23 @@ function debounce(action: () => void, waitMs: number): () => void {
   };
 }
 
+/**
+ * Leaves full screen, then hides. macOS animates the change and reports its end with
+ * leave-full-screen; a window hidden in the middle of it leaves an empty full-screen space behind.
+ * The timer only covers a platform that never reports the end.
+ */
+function hideAfterLeavingFullScreen(window: BrowserWindow): void {
+  const hide = () => {
+    clearTimeout(fallback);
+    window.removeListener('leave-full-screen', hide);
+    if (!window.isDestroyed()) window.hide();
+  };
+  const fallback = setTimeout(hide, LEAVE_FULL_SCREEN_FALLBACK_MS);
+  // Before the call: a platform may report leaving at once.
+  window.once('leave-full-screen', hide);
+  window.setFullScreen(false);
+}
+
 function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): void {
   const { app, log, process: proc } = platform();
 
@@ -328,14 +343,8 @@ function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): vo
     // With the focus bar floating on its own, closing only gets the window out of the way; quitting
     // is the menu's, its shortcut's or the tray's job.
     event.preventDefault();
-    if (window.isFullScreen()) {
-      window.setFullScreen(false);
-      setTimeout(() => {
-        if (!window.isDestroyed()) window.hide();
-      }, LEAVE_FULL_SCREEN_DELAY_MS);
-    } else {
-      window.hide();
-    }
+    if (window.isFullScreen()) hideAfterLeavingFullScreen(window);
+    else window.hide();
   });
 
   // Windows: a cancelled close would block the session end, and Windows would then kill the process
@@ -390,9 +399,10 @@ function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): vo
 
 // ---------------------------------------------------------------------------------------------------
 
-/** Builds the main window, loads the web app and registers its events and the bridge's handlers. */
-export function createMainWindow(): BrowserWindow {
+/** Builds the main window, loads the web app and registers its events and its page's own channels. */
+export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
+  closeOtherWindows = options.closeOtherWindows;
   const { app, BrowserWindow: Window, session, process: proc } = platform();
 
   // A dedicated persistent partition, not the default session: the web app's service worker only
@@ -441,7 +451,6 @@ export function createMainWindow(): BrowserWindow {
     handlersRegistered = true;
     trustedIpc.on('retryLoadApp', onRetryLoadApp);
     trustedIpc.on('setBrandIcon', onSetBrandIcon);
-    registerBridgeHandlers({ getMainWindow });
   }
 
   // A link that launched the app waits until the page has loaded; attached first, because on some

@@ -34,7 +34,15 @@ async function start(options: FakePlatformOptions = {}): Promise<void> {
   fake = createFakePlatform({ appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
   await installFresh(fake);
   const mainWindow = await import('../../src/main/main-window');
-  window = mainWindow.createMainWindow() as FakeBrowserWindow;
+  const { registerBridgeHandlers } = await import('../../src/main/bridge-handlers');
+  registerBridgeHandlers({
+    getMainWindow: mainWindow.getMainWindow,
+    addTaskWindow: await import('../../src/main/add-task-window'),
+    focusBar: await import('../../src/main/mini-focus-bar-window'),
+    globalShortcuts: await import('../../src/main/global-shortcuts'),
+    updater: await import('../../src/main/updater'),
+  });
+  window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
   window.show();
 }
 
@@ -259,6 +267,15 @@ describe('other windows and global shortcuts', () => {
     await invoke('registerGlobalShortcut', { id: 'unknown', keybind: 'CmdOrCtrl+Shift+U' });
     expect([...fake.globalShortcut.registered.keys()]).toEqual(['CmdOrCtrl+Shift+A']);
     await invoke('unregisterGlobalShortcut', 'CmdOrCtrl+Shift+A');
+    expect(fake.globalShortcut.registered.size).toBe(0);
+  });
+
+  it('answers a keybind the platform cannot read, and one the system refuses, as it answers any', async () => {
+    await start();
+    fake.globalShortcut.heldElsewhere.add('Alt+A');
+    await expect(invoke('registerGlobalShortcut', { id: 'global-add-task', keybind: 'Hyper+Space+Q' })).resolves.toBeUndefined();
+    await expect(invoke('registerGlobalShortcut', { id: 'global-toggle-focus-bar', keybind: 'Alt+A' })).resolves.toBeUndefined();
+    await expect(invoke('unregisterGlobalShortcut', 'Hyper+Space+Q')).resolves.toBeUndefined();
     expect(fake.globalShortcut.registered.size).toBe(0);
   });
 });
