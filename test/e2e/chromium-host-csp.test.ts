@@ -1,7 +1,8 @@
 // A local page with a strict Content-Security-Policy (default-src 'self', as the focus bar's), and a
 // web page whose policy allows no connection at all: Electron's synchronous messages are not subject
-// to a page's policy, and the host's are not either. Queries are answered, a key the shell keeps
-// never reaches the page, and the policy reports nothing.
+// to a page's policy, and the host's are not either. Queries are answered and a key the shell keeps
+// never reaches the page. A policy in the page's markup never sees the host's address; one in a
+// header refuses it once, before the page's requests take the debugger.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,8 +34,11 @@ describe.skipIf(!hasChromium)("a page's Content-Security-Policy and the host's s
       writeFileSync(join(folder, 'bridge.js'), BRIDGE);
       writeFileSync(join(folder, 'page.html'), STRICT_PAGE);
       run.platform.ipcMain.on('getAppVersion', (event: IpcMainEvent) => (event.returnValue = '3.5.10'));
-      const loads = [(window: BrowserWindow) => window.loadFile(join(folder, 'page.html')), (window: BrowserWindow) => window.loadURL(web.url)];
-      for (const load of loads) {
+      const loads = [
+        { load: (window: BrowserWindow) => window.loadFile(join(folder, 'page.html')), violations: [] },
+        { load: (window: BrowserWindow) => window.loadURL(web.url), violations: ['https://orvanta-host.invalid/__orvanta-host__/input'.replace('https://orvanta-host.invalid', web.origin)] },
+      ];
+      for (const { load, violations } of loads) {
         const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(folder, 'bridge.js') } });
         await load(window);
         // The shell keeps one key from the page, as the focus bar's quit key is kept.
@@ -54,7 +58,7 @@ describe.skipIf(!hasChromium)("a page's Content-Security-Policy and the host's s
           const test = window as unknown as TestWindow;
           return { version: test.testBridge.sendSync('getAppVersion'), violations: test.__violations };
         });
-        expect(seen).toEqual({ version: '3.5.10', violations: [] });
+        expect(seen).toEqual({ version: '3.5.10', violations });
       }
       expect(run.host.faults()).toEqual([]);
     } finally {

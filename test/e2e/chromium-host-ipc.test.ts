@@ -194,7 +194,7 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
     expect(inFrame).toEqual({ bridge: false, status: 404 });
   });
 
-  /** Posts a body to the address the synchronous channel once used, from the page's own script, as any page could. */
+  /** Posts a body to the synchronous endpoint from the page's own script, as any page could. */
   const forge = (body: string) =>
     page().then((p) =>
       p.evaluate((text) => {
@@ -288,17 +288,25 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
     expect(echoed).toEqual({ tagged: { '\u0000orvanta': 'b', v: 'x' }, keys: ['tagged', '__proto__'], polluted: null });
   });
 
-  test('what page script posts to a host address (empty, undecodable, forged out of order) reaches nothing of the host, and honest queries answer at once', async () => {
+  test('what page script posts to the synchronous endpoint (empty, undecodable, without the page host’s key, out of order) is answered at once and reaches nothing, and honest queries answer at once', async () => {
     const before = { queries: queries.length };
-    const forged = [
-      '',
-      '{',
-      JSON.stringify({ d: 'forged-a', s: 1, k: 'sync', c: 'getAppVersion', a: [{ '\u0000orvanta': 'b', v: 'x' }] }),
-      ...Array.from({ length: 200 }, (_, index) => JSON.stringify({ d: 'forged-b', s: 1000 - index, k: 'sync', c: 'getAppVersion', a: [] })),
+    const forged: [string, number][] = [
+      ['', 400],
+      ['{', 400],
+      [JSON.stringify({ d: 'forged-a', s: 1, k: 'sync', c: 'getAppVersion', a: [] }), 403],
+      ...Array.from({ length: 300 }, (_, index): [string, number] => [JSON.stringify({ d: `forged-${index % 80}`, s: 1000 - index, k: 'sync', c: 'getAppVersion', a: [] }), 403]),
     ];
-    // Answered by the page's own server, at once: nothing of the host listens there.
-    for (const body of forged) expect(await forge(body)).toBe(404);
+    const statuses = await (await page()).evaluate((bodies) => {
+      return bodies.map((body) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
+        xhr.send(body);
+        return xhr.status;
+      });
+    }, forged.map(([body]) => body));
+    expect(statuses).toEqual(forged.map(([, status]) => status));
     expect(queries.length).toBe(before.queries);
+    expect(run.host.log.find('[chromium-host] Refused a synchronous request that did not come from the page host')).toBeDefined();
     const answers = await (await page()).evaluate(() => {
       const bridge = (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge;
       const started = performance.now();
@@ -306,19 +314,19 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
       return { versions, msEach: (performance.now() - started) / 20 };
     });
     expect(answers.versions.every((version) => typeof version === 'string' && /^\d+\.\d+\.\d+\+\d+$/.test(version))).toBe(true);
-    // No gap to wait out: a query takes a few DevTools round trips, nowhere near the old 2 s.
+    // Nothing to wait out: a query takes a round trip, nowhere near the 2 s a gap may hold messages.
     expect(answers.msEach).toBeLessThan(500);
     expect(run.host.faults()).toEqual([]);
   });
 
-  test('a key press posted by page script reaches nothing; one typed on the keyboard reaches before-input-event', async () => {
+  test('a key press posted by page script is refused; one typed on the keyboard reaches before-input-event', async () => {
     const keys: string[] = [];
     const onInput = (_event: unknown, input: { key: string }) => keys.push(input.key);
     const contents = window.webContents as unknown as EventEmitter;
     contents.on('before-input-event', onInput);
     try {
       const input = { type: 'keyDown', key: 'q', code: 'KeyQ', control: true, meta: false, shift: false, alt: false, isAutoRepeat: false };
-      expect(await forge(JSON.stringify({ d: 'forged-key', s: 1, k: 'input', p: input }))).toBe(404);
+      expect(await forge(JSON.stringify({ d: 'forged-key', s: 1, k: 'input', p: input }))).toBe(403);
       await (await page()).keyboard.press('x');
       await eventually(() => (keys.includes('x') ? true : undefined));
       expect(keys).toEqual(['x']);

@@ -6,6 +6,10 @@
 import type { InputEvent } from '../types';
 import { fromWire, toWire } from './wire';
 
+/** Where synchronous requests go; the host intercepts this path on every origin, and nothing else. */
+export const SYNC_PATH = '/__orvanta-host__/';
+/** The stand-in address for pages without an HTTP origin (files, data: and about: documents). */
+export const SYNC_FALLBACK_ORIGIN = 'https://orvanta-host.invalid';
 /** The global the bridge script takes its host from (the renderer seam's CHROMIUM_HOST_GLOBAL). */
 export const RENDERER_HOST_GLOBAL = '__orvantaRendererHost';
 /**
@@ -21,8 +25,10 @@ export interface PageHostConfig {
   dispatcher: string;
   /** A per-window secret that marks the key presses the page host reports, so no page script can. */
   inputKey: string;
-  /** A per-window secret that marks the page host's own synchronous requests among the page's pauses. */
+  /** A per-window secret that marks the page host's own synchronous requests, so no page script can make one. */
   syncKey: string;
+  syncPath: string;
+  syncFallbackOrigin: string;
   hostGlobal: string;
 }
 
@@ -38,6 +44,8 @@ export interface PageMessage {
   p?: unknown;
   /** The input key, on key presses. */
   t?: string;
+  /** The synchronous key, on synchronous requests. */
+  x?: string;
 }
 
 /** A key-down as the page reports it: the seam's input event, plus whether the key repeats. */
@@ -92,6 +100,12 @@ export function pageHost(
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
   const functionSource = Function.prototype.toString;
+  const XHR = XMLHttpRequest;
+  const xhrOpen = XHR.prototype.open;
+  const xhrSend = XHR.prototype.send;
+  const xhrResponseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText')?.get;
+  const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')?.get;
+  const querySelector = Document.prototype.querySelector;
   const nativeOpen = window.open;
   const consoleError = console.error.bind(console);
 
@@ -101,25 +115,58 @@ export function pageHost(
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
 
+  // A place in the document's order is taken only by a message that went out: the host never waits
+  // for one that was never sent.
   const post = (message: Omit<PageMessage, 'd' | 's'>): void => {
-    binding(stringify({ ...message, d: documentId, s: ++sequence }));
+    binding(stringify({ ...message, d: documentId, s: sequence + 1 }));
+    sequence++;
   };
 
+  const syncOrigin = location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : config.syncFallbackOrigin;
   /**
-   * A synchronous request: the page stops at a debugger statement, where the host (attached as the
+   * Synchronous requests go as a synchronous XMLHttpRequest to an address the host intercepts. A page
+   * whose Content-Security-Policy keeps it from that address (a local page with default-src 'self',
+   * say) is not kept from the host: Electron's synchronous messages are not subject to the policy.
+   * Its requests stop the page at a debugger statement instead, where the host (attached as the
    * page's debugger) reads the request from this frame and writes the answer into it before it lets
-   * the page go on. Nothing of the page's Content-Security-Policy applies, as with Electron's
-   * synchronous messages, and the page really blocks. Undefined when nobody answered (the host is
-   * gone); the host then hears of it over the binding, in the lost request's place.
+   * the page go on. A page with a policy in its markup goes that way from the start, so the policy
+   * never reports the host's address.
    */
-  const ask = (message: Omit<PageMessage, 'd' | 's'>): { reply: string | undefined; compiled: unknown } | undefined => {
+  let overDebugger: boolean | undefined;
+  const policyInMarkup = (): boolean => {
+    try {
+      return apply(querySelector, document, ['meta[http-equiv="content-security-policy" i]']) !== null;
+    } catch {
+      return false;
+    }
+  };
+  const overRequest = (body: string, kind: string): string | undefined => {
+    try {
+      const xhr = new XHR();
+      apply(xhrOpen, xhr, ['POST', `${syncOrigin}${config.syncPath}${kind}`, false]);
+      apply(xhrSend, xhr, [body]);
+      const status = xhrStatus ? (apply(xhrStatus, xhr, []) as number) : 200;
+      const text = xhrResponseText ? (apply(xhrResponseText, xhr, []) as string) : '';
+      return status === 200 ? text : '';
+    } catch {
+      return undefined;
+    }
+  };
+  const ask = (message: Omit<PageMessage, 'd' | 's'>, mustCompile = false): { reply: string | undefined; compiled: unknown } | undefined => {
     let body: string;
     try {
-      body = stringify({ ...message, d: documentId, s: sequence + 1 });
+      body = stringify({ ...message, x: config.syncKey, d: documentId, s: sequence + 1 });
     } catch {
       return undefined;
     }
     const place = ++sequence;
+    overDebugger ??= policyInMarkup();
+    if (!overDebugger && !mustCompile) {
+      const reply = overRequest(body, message.k);
+      if (reply !== undefined) return { reply, compiled: undefined };
+      // Blocked by the page's policy (or the host is gone): the debugger from now on.
+      overDebugger = true;
+    }
     const syncRequest = { __proto__: null, key: config.syncKey, body, reply: undefined as string | undefined, compiled: undefined as unknown };
     // eslint-disable-next-line no-debugger -- the host's synchronous channel: it answers while the page waits here
     debugger;
@@ -245,7 +292,7 @@ export function pageHost(
     // it, no captured constant); its arguments and result cross as any value does.
     executeInMainWorld(func: (...args: unknown[]) => unknown, args: unknown[] = []): unknown {
       if (typeof func !== 'function') throw new TypeError('executeInMainWorld needs a function');
-      const answered = ask({ k: 'compile', p: apply(functionSource, func, []) });
+      const answered = ask({ k: 'compile', p: apply(functionSource, func, []) }, true);
       const compiled = answered?.compiled;
       if (typeof compiled !== 'function') {
         let reason = 'The function could not be run in the main world';
@@ -509,8 +556,8 @@ export function pageHost(
 }
 
 /** The init script of one window: the page host, then its bridge script (a bundled IIFE). */
-export function pageScript(config: Omit<PageHostConfig, 'hostGlobal'>, bridgeSource: string | null): string {
-  const full: PageHostConfig = { ...config, hostGlobal: RENDERER_HOST_GLOBAL };
+export function pageScript(config: Omit<PageHostConfig, 'syncPath' | 'syncFallbackOrigin' | 'hostGlobal'>, bridgeSource: string | null): string {
+  const full: PageHostConfig = { ...config, syncPath: SYNC_PATH, syncFallbackOrigin: SYNC_FALLBACK_ORIGIN, hostGlobal: RENDERER_HOST_GLOBAL };
   const bridge = bridgeSource === null ? 'null' : `function () {\n${bridgeSource}\n}`;
   return `(${pageHost.toString()})(${JSON.stringify(full)}, ${toWire.toString()}, ${fromWire.toString()}, ${bridge});\n`;
 }

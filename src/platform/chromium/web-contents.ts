@@ -12,7 +12,7 @@ import type { HostCore } from './core';
 import { HostEvent, safeEmit } from './events';
 import type { HostIpcMain } from './ipc';
 import { netError, type NetError } from './net-errors';
-import { pageScript, SYNC_REQUEST_LOCAL, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
+import { pageScript, SYNC_PATH, SYNC_REQUEST_LOCAL, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
 import type { HostSession, PageHandle } from './sessions';
 import { fromWire, toWire } from './wire';
 import type {
@@ -67,6 +67,19 @@ interface CdpFrameTree {
   childFrames?: CdpFrameTree[];
 }
 
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  networkId?: string;
+  request: {
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+    hasPostData?: boolean;
+    postDataEntries?: { bytes?: string }[];
+  };
+}
+
 /** The part of the debugger's pause that the host reads: where the page stopped. */
 interface DebuggerPaused {
   callFrames: { callFrameId: string }[];
@@ -90,6 +103,57 @@ export function documentOrigin(url: string): string {
     return parsed.origin === 'null' ? '://' : parsed.origin;
   } catch {
     return '://';
+  }
+}
+
+/** How long a gap in a document's messages may hold back the ones after it. */
+const SEQUENCE_GAP_MS = 2000;
+/** How many of a document's messages may wait for an earlier one; past that its messages are refused. */
+export const SEQUENCE_WINDOW = 1024;
+
+/**
+ * Runs each document's messages in the order the document sent them, whichever way they came (the
+ * binding, or the synchronous request, which may overtake it). Only the page host's own messages
+ * get here, and it takes a place only for a message that went out, so a gap is a message still on
+ * its way; one that stays open (a request lost while the page was leaving) is skipped after a
+ * moment. At most SEQUENCE_WINDOW messages wait; past that the document's messages are refused
+ * (`push` answers false) until the window has room again. Never throws.
+ */
+export class Sequencer {
+  private next = 1;
+  private readonly waiting = new Map<number, () => void>();
+  private gapTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Runs the message now or once its turn comes; false when it is refused. */
+  push(sequence: number, run: () => void): boolean {
+    if (sequence < this.next) {
+      run();
+      return true;
+    }
+    if (this.waiting.has(sequence)) return false;
+    if (this.waiting.size >= SEQUENCE_WINDOW) return false;
+    this.waiting.set(sequence, run);
+    this.drain();
+    return true;
+  }
+
+  private drain(): void {
+    for (let ready = this.waiting.get(this.next); ready; ready = this.waiting.get(this.next)) {
+      this.waiting.delete(this.next);
+      this.next++;
+      ready();
+    }
+    if (this.gapTimer) clearTimeout(this.gapTimer);
+    this.gapTimer = undefined;
+    if (this.waiting.size === 0) return;
+    this.gapTimer = setTimeout(() => {
+      this.gapTimer = undefined;
+      let lowest = Infinity;
+      for (const waiting of this.waiting.keys()) if (waiting < lowest) lowest = waiting;
+      this.next = lowest;
+      this.drain();
+    }, SEQUENCE_GAP_MS);
+    this.gapTimer.unref?.();
   }
 }
 
@@ -128,6 +192,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private readonly syncKey = randomBytes(16).toString('hex');
   /** While the page waits at a synchronous request: nothing else may run in it, as in Electron. */
   private syncPause: Promise<void> | undefined;
+  private readonly sequencers = new Map<string, Sequencer>();
   private readonly preloadSource: string | null;
 
   private mainFrameId = '';
@@ -203,6 +268,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
     // blocked as Electron's renderer in sendSync, and no Content-Security-Policy governs the pause.
     await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Network.enable'), cdp.send('Debugger.enable')]);
     await cdp.send('Runtime.addBinding', { name: this.bindingName });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] });
     // A popup's first document is already there; its later ones get the host and the bridge.
     const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName, inputKey: this.inputKey, syncKey: this.syncKey }, this.preloadSource);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
@@ -222,6 +288,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private listenPage({ page }: PageHandle): void {
     page.on('console', (message) => {
       const location = message.location();
+      // The page's policy refusing the host's own address once, before its requests take the debugger: not the page's.
+      if (message.text().includes(SYNC_PATH)) return;
       const details = Object.assign(new HostEvent(), {
         level: CONSOLE_LEVELS[message.type()] ?? 'info',
         message: message.text(),
@@ -309,6 +377,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
       if (name === this.bindingName) this.onBinding(payload, executionContextId);
     });
     cdp.on('Debugger.paused', (event: DebuggerPaused) => void this.onPaused(handle, event));
+    cdp.on('Fetch.requestPaused', (event) => void this.onSyncRequest(handle, event as PausedRequest));
   }
 
   private onFrameNavigated(frame: CdpFrame): void {
@@ -371,17 +440,35 @@ export class HostWebContents extends EventEmitter implements WebContents {
   // Messages from the page
 
   /**
-   * Runs a page message. Whatever goes wrong with one message stays with it: a page decides what it
-   * sends, and nothing it sends may end the shell. Every message of a document comes over this one
-   * DevTools session (the binding and the debugger's pauses alike), so they arrive in the order the
-   * document sent them, and the host runs each as it comes.
+   * Runs a message in its document's order. Whatever goes wrong with one message stays with it: a
+   * page decides what it sends, and nothing it sends may end the shell. False when the document's
+   * window of waiting messages is full and the message is refused.
    */
-  private guarded(message: PageMessage, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: String(error) });
+  private order(message: PageMessage, run: () => void): boolean {
+    let sequencer = this.sequencers.get(message.d);
+    if (!sequencer) {
+      sequencer = new Sequencer();
+      remember(this.sequencers, message.d, sequencer);
     }
+    const taken = sequencer.push(message.s, () => {
+      try {
+        run();
+      } catch (error) {
+        this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: String(error) });
+      }
+    });
+    if (!taken) this.links.core.debugOnce('sequence-window', 'refused page messages past the window of waiting ones', { webContents: this.id });
+    return taken;
+  }
+
+  /** Runs the answer to a synchronous request in its document's order; an empty record when refused. */
+  private answerInOrder(message: PageMessage, answer: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const taken = this.order(message, () => {
+        answer().then(resolve, () => resolve({}));
+      });
+      if (!taken) resolve({});
+    });
   }
 
   /** The arguments a page sent, or undefined (logged) when they do not decode. */
@@ -406,7 +493,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
     }
     if (!this.contexts.has(contextId)) return;
     const frame = this.senderFrame(this.contexts.get(contextId));
-    this.guarded(message, () => {
+    this.order(message, () => {
       const args = this.argumentsOf(message);
       const channel = message.c ?? '';
       if (args === undefined) {
@@ -497,7 +584,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
       });
       const found = result?.value as unknown;
       if (!Array.isArray(found) || typeof found[0] !== 'string' || typeof found[1] !== 'string') return;
-      const reply = await this.answerSync(handle, callFrameId, found[0], found[1]);
+      const message = parsePageMessage(found[0]);
+      const reply = message ? await this.answerInOrder(message, () => this.answerSync(handle, message, found[1], callFrameId)) : this.undecodable();
       // Awaited: Chromium may take the resume before a command sent ahead of it.
       await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: `${local}.reply = ${JSON.stringify(JSON.stringify(reply))}`, silent: true });
     } catch {
@@ -510,14 +598,65 @@ export class HostWebContents extends EventEmitter implements WebContents {
   }
 
   /** The answer to one synchronous request; an empty record refuses it. Never throws. */
-  private async answerSync(handle: PageHandle, callFrameId: string, body: string, origin: string): Promise<Record<string, unknown>> {
-    const message = parsePageMessage(body);
-    if (!message) {
-      this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id });
-      return {};
+  private undecodable(): Record<string, unknown> {
+    this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id });
+    return {};
+  }
+
+  /**
+   * The synchronous endpoint: only this window's main frame posts there, and only the page host
+   * knows the key its requests carry. Everything else is answered at once and reaches nothing.
+   */
+  private async onSyncRequest(handle: PageHandle, event: PausedRequest): Promise<void> {
+    const { cdp } = handle;
+    const answer = (status: number, body: object | null): Promise<unknown> =>
+      cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: status,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'application/json' },
+            { name: 'Access-Control-Allow-Origin', value: '*' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(body === null ? '' : JSON.stringify(body)).toString('base64'),
+        })
+        .catch(() => undefined);
+    if (event.frameId !== this.mainFrameId || event.request.method !== 'POST') return void answer(404, null);
+    let message: PageMessage | undefined;
+    try {
+      message = parsePageMessage(await this.postData(handle, event));
+    } catch {
+      message = undefined;
     }
+    if (!message) return void answer(400, this.undecodable());
+    if (message.x !== this.syncKey) {
+      // A page script posting here itself: only the page host's own requests carry the key.
+      this.links.core.log.host('warn', 'Refused a synchronous request that did not come from the page host', { webContents: this.id });
+      return void answer(403, null);
+    }
+    const origin = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1] as string | undefined;
+    const sent = message;
+    void this.answerInOrder(sent, () => this.answerSync(handle, sent, origin === undefined ? '' : origin)).then((reply) => answer(200, reply));
+  }
+
+  /** The body of a request, read at once: one without a body has none to fetch. */
+  private async postData(handle: PageHandle, event: PausedRequest): Promise<string> {
+    const { request } = event;
+    if (request.postData !== undefined) return request.postData;
+    if (request.postDataEntries?.length) {
+      return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+    }
+    if (!request.hasPostData || !event.networkId) return '';
+    const { postData } = await handle.cdp.send('Network.getRequestPostData', { requestId: event.networkId });
+    return postData;
+  }
+
+  /** The answer to one synchronous request, from the debugger's pause or the endpoint; an empty record refuses it. Never throws. */
+  private async answerSync(handle: PageHandle, message: PageMessage, origin: string, callFrameId?: string): Promise<Record<string, unknown>> {
+    if (message.x !== this.syncKey) return {};
     // A document without an origin of its own ("null": a file or an opaque page) is judged by its URL.
-    const frame = this.senderFrame(origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
+    const frame = this.senderFrame(origin === '' ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
     try {
       switch (message.k) {
         case 'sync': {
@@ -553,6 +692,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
           return { prevent: event.defaultPrevented };
         }
         case 'compile':
+          // Only a page held at the debugger can be handed a function.
+          if (callFrameId === undefined) return {};
           return typeof message.p === 'string' ? await this.compileInPage(handle, callFrameId, message.p) : { e: 'executeInMainWorld needs a function' };
         default:
           return {};
