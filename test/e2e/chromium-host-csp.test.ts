@@ -62,9 +62,9 @@ describe.skipIf(!hasChromium)("a page's Content-Security-Policy and the host's s
       }
       expect(run.host.faults()).toEqual([]);
     } finally {
+      rmSync(folder, { recursive: true, force: true });
       await run.close();
       await web.close();
-      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
