@@ -480,9 +480,12 @@ describe('when the web app cannot be loaded', () => {
     expect(schedules(window).slice(-1)).toEqual([10_000]);
   });
 
-  it('leaves everything alone when an embedded frame fails to load', async () => {
+  it.each([
+    ['an embedded frame fails to load', -105, 'ERR_NAME_NOT_RESOLVED', false],
+    ['a navigation is superseded or turns into a download (aborted)', -3, 'ERR_ABORTED', true],
+  ])('leaves everything alone when %s', async (_name, code, description, isMainFrame) => {
     const window = await start();
-    window.webContents.emit('did-fail-load', new FakeEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/', false);
+    for (let i = 0; i < 5; i++) window.webContents.emit('did-fail-load', new FakeEvent(), code, description, 'https://ads.example/', isMainFrame);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(appLoads).toEqual([0]);
     expect(window.webContents.getURL()).toBe(APP);
