@@ -283,14 +283,12 @@ export async function reservedPort(): Promise<number> {
   throw new Error('No free loopback port below the ephemeral range');
 }
 
-/** A closed loopback port: connections to it are refused. */
-export async function refusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/**
+ * A closed loopback port: connections to it are refused. Taken where no OS-chosen port can land, so
+ * that no server started meanwhile (here or in a run beside this one) answers on it.
+ */
+export function refusedPort(): Promise<number> {
+  return reservedPort();
 }
 
 /** Polls until `check` gives a value other than undefined, for at most `timeoutMs`. */
