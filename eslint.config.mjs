@@ -29,12 +29,6 @@ export default tseslint.config(
     },
   },
   {
-    // The packager loads its hooks with require().
-    files: ['build/**/*.cjs'],
-    languageOptions: { sourceType: 'commonjs' },
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
-  },
-  {
     // The hosts depend on the seam alone; the entries in src/entry/ join a host to the shell.
     files: ['src/platform/**/*.ts'],
     rules: {

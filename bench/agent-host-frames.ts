@@ -4,7 +4,7 @@
 // each line is shown too, as the floor any reader of a byte stream stands on. Prints, per line
 // length, the throughputs, the ratios, and the reader's cost per byte, which stays flat when the cost
 // grows linearly with the line's length. Run: node scripts/build.mjs && node dist/bench/agent-host-frames.js
-import { createFrameReader } from '../src/main/agent-host-frames';
+import { createFrameReader } from '../src/lib/agent-host-frames';
 
 const SIZES = [1 << 10, 16 << 10, 256 << 10, 1 << 20, 8 << 20];
 /** About this many bytes go through each side per size, so small lines are timed over many. */

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFrameReader, frame } from '../src/main/agent-host-frames';
+import { createFrameReader, frame } from '../src/lib/agent-host-frames';
 
 const REQUESTS = Number(process.argv[2] ?? 5000);
 const ROOT = join(__dirname, '..', '..');

@@ -1,56 +1,48 @@
-// The packaging configurations as the packager reads them: a channel's file with the base it extends
-// merged in (records merged key by key, lists and values replaced), and the Linux desktop entry that a
-// configuration gives the installed app.
+// The packaging configuration of a build as the packager itself resolves it: electron-builder's own
+// loader reads `electron-builder.ts` for the channel and validates it against its schema, and its own
+// Linux target code names and writes the desktop entry that the AppImage and deb packages install.
 // usage: node scripts/packaging-config.mjs <production|staging|dev>   prints the resolved configuration
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const { LinuxPackager, Packager } = require('electron-builder');
+// The packager's Linux target helper is not part of its public exports; it is the code every Linux target runs.
+const { LinuxTargetHelper } = createRequire(require.resolve('electron-builder'))('app-builder-lib/out/targets/LinuxTargetHelper');
 
-export const CONFIG_FILES = {
-  production: 'electron-builder.json',
-  staging: 'electron-builder.staging.json',
-  dev: 'electron-builder.dev.json',
-};
+export const CHANNEL_VARIABLE = 'ORVANTA_BUILD_CHANNEL';
+export const CHANNELS = ['production', 'staging', 'dev'];
 
-const isRecord = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function merge(base, override) {
-  const merged = { ...base };
-  for (const [key, value] of Object.entries(override)) {
-    merged[key] = isRecord(value) && isRecord(base[key]) ? merge(base[key], value) : value;
+/** The packager's view of one channel's build: its configuration, the app's package.json and the desktop entry. */
+export async function loadPackaging(channel) {
+  const previous = process.env[CHANNEL_VARIABLE];
+  process.env[CHANNEL_VARIABLE] = channel;
+  try {
+    const packager = new Packager({ projectDir: root });
+    await packager.validateConfig();
+    const linux = new LinuxPackager(packager);
+    const desktop = new LinuxTargetHelper(linux);
+    return {
+      config: packager.config,
+      metadata: packager.metadata,
+      desktopFileName: `${desktop.getDesktopFileName()}.desktop`,
+      desktopEntry: await desktop.computeDesktopEntry(linux.platformSpecificBuildOptions),
+    };
+  } finally {
+    if (previous === undefined) delete process.env[CHANNEL_VARIABLE];
+    else process.env[CHANNEL_VARIABLE] = previous;
   }
-  return merged;
-}
-
-/** The configuration in the given file with what it extends merged underneath. */
-export function resolveConfig(file) {
-  const path = resolve(root, file);
-  const { extends: parent, ...own } = JSON.parse(readFileSync(path, 'utf8'));
-  return parent ? merge(resolveConfig(resolve(dirname(path), parent)), own) : own;
-}
-
-/** The desktop entry of the installed Linux app: its name, launcher, icon, window class and schemes. */
-export function linuxDesktopEntry(config) {
-  const entry = {
-    Name: config.productName,
-    Exec: `"/opt/${config.productName}/${config.extraMetadata.name}" %U`,
-    Terminal: 'false',
-    Type: 'Application',
-    Icon: config.extraMetadata.name,
-    MimeType: `${config.protocols.flatMap((p) => p.schemes).map((s) => `x-scheme-handler/${s}`).join(';')};`,
-    Categories: `${config.linux.category};`,
-    ...config.linux.desktop.entry,
-  };
-  return ['[Desktop Entry]', ...Object.entries(entry).map(([key, value]) => `${key}=${value}`), ''].join('\n');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const file = CONFIG_FILES[process.argv[2] ?? 'production'];
-  if (!file) {
+  const channel = process.argv[2] ?? 'production';
+  if (!CHANNELS.includes(channel)) {
     console.error('usage: node scripts/packaging-config.mjs <production|staging|dev>');
     process.exit(1);
   }
-  console.log(JSON.stringify(resolveConfig(file), null, 2));
+  const { config, desktopFileName, desktopEntry } = await loadPackaging(channel);
+  console.log(JSON.stringify(config, null, 2));
+  console.log(`\n${desktopFileName}:\n${desktopEntry}`);
 }

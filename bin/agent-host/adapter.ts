@@ -3,7 +3,7 @@
 // starter, it has no standard input of its own: the starter sends each chunk of input as a message
 // holding the text, and null at the end. Started in a terminal (the adapter mode), it reads standard
 // input instead.
-import { createFrameReader } from '../../src/main/agent-host-frames';
+import { createFrameReader } from '../../src/lib/agent-host-frames';
 import { startedAs } from './common';
 import { createEchoHarness, HARNESSES, isPromptMessage, type HarnessMessage } from './harness';
 

@@ -2,7 +2,7 @@
 // socket with the same envelopes the app uses. Installed by the app (source "app"), it defers to the
 // app, which starts and owns the daemon; run on its own it can also run a daemon in the terminal.
 import { createConnection } from 'node:net';
-import { createFrameReader, frame } from '../../src/main/agent-host-frames';
+import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 import { forkingAdapterStarter } from './adapter-starter';
 import { channelFromEnv, socketPathIn, startedAs, stateDirFor, type SessionSummary } from './common';
 import { runDaemon } from './daemon';

@@ -9,7 +9,7 @@ import { chmodSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync }
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { createFrameReader, frame } from '../../src/main/agent-host-frames';
+import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 import { forkingAdapterStarter, type AdapterHandle, type StartAdapter } from './adapter-starter';
 import {
   channelFromEnv,

@@ -14,7 +14,7 @@ import { platform } from '../platform/current';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions, PlatformEvent } from '../platform/types';
 import type { AgentHostResult } from '../shared/ipc-channels';
 import { headlessCommand } from './agent-host-command';
-import { createFrameReader, frame } from './agent-host-frames';
+import { createFrameReader, frame } from '../lib/agent-host-frames';
 import { stateDir } from './agent-host-paths';
 import { readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './agent-quit';

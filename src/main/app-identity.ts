@@ -8,54 +8,15 @@
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 
-import { channelFor, type BuildChannel } from '../lib/build-channel';
+import { BUILD_IDENTITIES, channelFor, DEV_APP_NAME, type BuildChannel, type BuildIdentity } from '../lib/build-channel';
 
-export { channelFor, type BuildChannel };
-
-export const DEV_APP_NAME = 'Orvanta (Dev)';
-
-export interface BuildIdentity {
-  productName: string;
-  /** The package's name: the installed program's and package manager's name. */
-  packageName: string;
-  /** The macOS bundle id, also the preference domain of managed preferences. */
-  bundleId: string;
-  /** The Linux desktop entry; under Wayland it becomes the window's application id. */
-  desktopEntry: string;
-  scheme: string;
-}
-
-/** What tells the three packaged builds apart; their packaging configurations carry the same values. */
-export const BUILD_IDENTITIES: Readonly<Record<BuildChannel, BuildIdentity>> = {
-  production: {
-    productName: 'Orvanta',
-    packageName: 'orvanta',
-    bundleId: 'com.orvanta.native-app',
-    desktopEntry: 'Orvanta.desktop',
-    scheme: 'orvanta',
-  },
-  dev: {
-    productName: DEV_APP_NAME,
-    packageName: 'orvanta-dev',
-    bundleId: 'com.orvanta-dev.native-app',
-    desktopEntry: 'Orvanta (Dev).desktop',
-    scheme: 'orvanta-dev',
-  },
-  staging: {
-    productName: 'Orvanta (Staging)',
-    packageName: 'orvanta-staging',
-    bundleId: 'com.orvanta-staging.native-app',
-    desktopEntry: 'Orvanta (Staging).desktop',
-    scheme: 'orvanta-staging',
-  },
-};
+export { BUILD_IDENTITIES, channelFor, DEV_APP_NAME, type BuildChannel, type BuildIdentity };
 
 const SCHEMES: Record<BuildChannel, string> = {
   production: BUILD_IDENTITIES.production.scheme,
   dev: BUILD_IDENTITIES.dev.scheme,
   staging: BUILD_IDENTITIES.staging.scheme,
 };
-
 
 const { app } = platform();
 
@@ -71,6 +32,16 @@ export const channel: BuildChannel = channelFor(launchName, isUnpackagedDev);
 export const badgeLabel: string | undefined = channel === 'production' ? undefined : channel;
 export const protocolScheme: string = SCHEMES[channel];
 export const allProtocolSchemes: readonly string[] = Object.freeze([SCHEMES.production, SCHEMES.dev, SCHEMES.staging]);
+
+/** What `npm start` and other npm-run launchers put in the environment: the package's version. */
+const DEV_VERSION_VARIABLE = 'npm_package_version';
+
+/** The version the pages are told: in a development run the launcher's, otherwise the app's own. */
+export function appVersion(): string {
+  const { app: currentApp, process: proc } = platform();
+  const launcherVersion = isUnpackagedDev ? proc.env[DEV_VERSION_VARIABLE] : undefined;
+  return launcherVersion || currentApp.getVersion();
+}
 
 /** Marks a non-production instance in the macOS dock. Called once, after the platform is ready. */
 export function applyDevBadge(): void {

@@ -2,36 +2,33 @@
 // owns it. A request channel has one handler in the whole app, so these also serve the other windows'
 // pages where they use the same channel (the focus bar asks for showMainWindow and getAppVersion, the
 // add-task page for openExternalURL and clipboardReadText). Every message has passed the trusted
-// channel registry's sender check before it gets here.
+// channel registry's sender check before it gets here. Start-up registers them and hands in the
+// windows' and the updater's modules, which this one only knows by their types.
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
-import * as addTaskWindow from './add-task-window';
-import { isUnpackagedDev } from './app-identity';
+import type * as AddTaskWindow from './add-task-window';
+import type * as GlobalShortcuts from './global-shortcuts';
+import type * as FocusBar from './mini-focus-bar-window';
+import type * as Updater from './updater';
+import { appVersion, isUnpackagedDev } from './app-identity';
 import { bringWindowForward } from './bring-forward';
-import * as globalShortcuts from './global-shortcuts';
 import { startDesktopLogin } from './desktop-login';
 import { findDownloadPairCode } from './download-pair';
 import { getSnapshot } from './managed-prefs';
-import * as focusBar from './mini-focus-bar-window';
 import * as hub from './mini-view-service-hub';
 import { openExternalSafely } from './open-external';
 import { openSystemSettings, runReminderManager } from './reminder-manager';
 import * as trustedIpc from './trusted-ipc';
-import * as updater from './updater';
 
 const SESSION_PARTITION = 'persist:main-window';
-/** What `npm start` and other npm-run launchers put in the environment: the package's version. */
-const DEV_VERSION_VARIABLE = 'npm_package_version';
 
+/** What the handlers hand the work to: the windows' and the updater's own operations. */
 export interface BridgeHandlerOptions {
   getMainWindow: () => BrowserWindow | null;
-}
-
-/** The version the page is told: in a development run the launcher's, otherwise the app's own. */
-export function appVersion(): string {
-  const { app, process: proc } = platform();
-  const launcherVersion = isUnpackagedDev ? proc.env[DEV_VERSION_VARIABLE] : undefined;
-  return launcherVersion || app.getVersion();
+  addTaskWindow: typeof AddTaskWindow;
+  focusBar: typeof FocusBar;
+  globalShortcuts: typeof GlobalShortcuts;
+  updater: typeof Updater;
 }
 
 /**
@@ -45,7 +42,7 @@ function requireBoolean(channel: string, value: unknown): asserts value is boole
   throw new TypeError(message);
 }
 
-export function registerBridgeHandlers({ getMainWindow }: BridgeHandlerOptions): void {
+export function registerBridgeHandlers({ getMainWindow, addTaskWindow, focusBar, globalShortcuts, updater }: BridgeHandlerOptions): void {
   const { app, clipboard, session } = platform();
   const live = (): BrowserWindow | null => {
     const window = getMainWindow();

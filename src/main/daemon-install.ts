@@ -6,10 +6,11 @@
 //
 // Nothing here throws to its caller; every failure is logged and ends in a false or empty answer.
 // External commands run without a shell, through a runner that tests replace.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { runProgram } from '../platform/child-process';
 import { platform } from '../platform/current';
 import type { PlatformName } from '../platform/types';
 import type { HeadlessCommand } from './agent-host-command';
@@ -129,15 +130,13 @@ export interface InstallSystem {
 }
 
 /** Runs a command without a shell, with a time-out; never rejects. */
-export const runCommand: CommandRunner = (command, args) =>
-  new Promise((resolve) => {
-    execFile(command, args, { timeout: COMMAND_TIMEOUT_MS }, (error, stdout, stderr) => {
-      const output = `${stdout ?? ''}${stderr ?? ''}`.trim();
-      // A command that could not start at all has no output; its error says why.
-      const notStarted = error !== null && typeof (error as NodeJS.ErrnoException).code === 'string';
-      resolve({ ok: !error, output: output || (notStarted ? error.message : '') });
-    });
-  });
+export const runCommand: CommandRunner = async (command, args) => {
+  const { stdout, stderr, error } = await runProgram(command, args, { timeoutMs: COMMAND_TIMEOUT_MS });
+  const output = `${stdout}${stderr}`.trim();
+  // A command that could not start at all has no output; its error says why.
+  const notStarted = error !== undefined && typeof (error as NodeJS.ErrnoException).code === 'string';
+  return { ok: !error, output: output || (notStarted ? error.message : '') };
+};
 
 function startDetached(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -3,8 +3,8 @@
 // entry points at the same path before and after, so without this the old build would run agents
 // until the next login. Also stops whatever daemon the lock file names when agents are stopped,
 // turned off or cleared away for an update, which reaches a daemon no service manager started.
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { runProgram } from '../platform/child-process';
 import { platform } from '../platform/current';
 import type { PlatformName } from '../platform/types';
 import { lockPath } from './agent-host-paths';
@@ -55,12 +55,9 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function psCommandLine(pid: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    execFile('/bin/ps', ['-o', 'command=', '-p', String(pid)], { timeout: PS_TIMEOUT_MS }, (error, stdout) => {
-      resolve(error ? undefined : stdout.trim() || undefined);
-    });
-  });
+async function psCommandLine(pid: number): Promise<string | undefined> {
+  const { stdout, error } = await runProgram('/bin/ps', ['-o', 'command=', '-p', String(pid)], { timeoutMs: PS_TIMEOUT_MS });
+  return error ? undefined : stdout.trim() || undefined;
 }
 
 async function commandLineOf(pid: number, system: PlatformName): Promise<string | undefined> {

@@ -1,7 +1,8 @@
 // Start-up proper: from the build identity to the ready sequence, and the shell's part of the quit
 // sequence. The order of the steps is the point of this module; each step says why it stands where it
 // does. Modules are loaded by the imports below but do nothing until a step calls them, so the steps
-// alone decide the order of what happens.
+// alone decide the order of what happens. It is also where the windows are joined: a window module
+// never imports one that imports it back, and what crosses the other way is handed in here.
 
 // Identity first: an unpackaged run's data directory only moves if nothing has read an app path yet.
 import * as identity from './app-identity';
@@ -13,8 +14,10 @@ import { APP_EVENT_CHANNEL } from '../shared/app-events';
 import * as addTaskWindow from './add-task-window';
 import * as agentHost from './agent-host';
 import { setAppQuitting } from './app-quitting';
+import { registerBridgeHandlers } from './bridge-handlers';
 import * as deepLink from './deep-link';
 import * as desktopLogin from './desktop-login';
+import * as globalShortcuts from './global-shortcuts';
 import * as mainWindow from './main-window';
 import * as menu from './menu';
 import * as focusBar from './mini-focus-bar-window';
@@ -99,6 +102,16 @@ function applyPlatformSwitches(): void {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The windows
+
+/** The add-task window and the focus bar go with the main window's page. */
+function closeOtherWindows(): void {
+  addTaskWindow.destroyAddTaskWindow();
+  // Created not closable (a panel on macOS), so it has to be destroyed or quitting stalls on it.
+  if (focusBar.getMiniFocusBarWindow()) focusBar.destroyMiniFocusBarWindow();
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Ready sequence
 
 function forwardPowerEvent(type: PowerEventType): void {
@@ -124,7 +137,11 @@ function onReady(): void {
   runStep('log crash dumps directory', () => log.info('Crash dumps directory', { path: app.getPath('crashDumps') }));
   runStep('foreground lock timeout', () => addTaskWindow.relaxWin32ForegroundLockTimeout());
   runStep('application menu', () => menu.setApplicationMenu());
-  runStep('main window', () => void mainWindow.createMainWindow());
+  // Before the first page exists: a request channel has one handler, which serves every window's page.
+  runStep('bridge handlers', () =>
+    registerBridgeHandlers({ getMainWindow: mainWindow.getMainWindow, addTaskWindow, focusBar, globalShortcuts, updater }),
+  );
+  runStep('main window', () => void mainWindow.createMainWindow({ closeOtherWindows }));
   runStep('tray', () => tray.createTray());
   // Power events may only be subscribed once the platform is ready.
   runStep('power events', () => {

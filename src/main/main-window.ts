@@ -7,12 +7,9 @@ import { decodeBrandPng } from '../lib/brand-icon';
 import { platform } from '../platform/current';
 import type { BrowserWindow, IpcMainEvent } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent, type AppEventName, type AppEventPayloads } from '../shared/app-events';
-import * as addTaskWindow from './add-task-window';
 import { isAppQuitting, setAppQuitting } from './app-quitting';
 import { appUrl } from './app-url';
-import { registerBridgeHandlers } from './bridge-handlers';
 import * as deepLink from './deep-link';
-import * as focusBar from './mini-focus-bar-window';
 import { openExternalSafely } from './open-external';
 import { guardPermissions } from './permissions';
 import * as trustedIpc from './trusted-ipc';
@@ -94,12 +91,12 @@ function injectTitleBar(): void {
   else sendToPage('inject-windows-titlebar', window.isMaximized());
 }
 
-/** The add-task window and the focus bar go with the main window's page. */
-function closeOtherWindows(): void {
-  addTaskWindow.destroyAddTaskWindow();
-  // Created not closable (a panel on macOS), so it has to be destroyed or quitting stalls on it.
-  if (focusBar.getMiniFocusBarWindow()) focusBar.destroyMiniFocusBarWindow();
+export interface MainWindowOptions {
+  /** Closes the windows that go with the main window's page: the add-task window and the focus bar. */
+  closeOtherWindows: () => void;
 }
+
+let closeOtherWindows: () => void = () => undefined;
 
 function statusPageFile(): string {
   return join(platform().app.getAppPath(), STATUS_PAGE_PATH);
@@ -389,9 +386,10 @@ function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): vo
 
 // ---------------------------------------------------------------------------------------------------
 
-/** Builds the main window, loads the web app and registers its events and the bridge's handlers. */
-export function createMainWindow(): BrowserWindow {
+/** Builds the main window, loads the web app and registers its events and its page's own channels. */
+export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
+  closeOtherWindows = options.closeOtherWindows;
   const { app, BrowserWindow: Window, session, process: proc } = platform();
 
   // A dedicated persistent partition, not the default session: the web app's service worker only
@@ -440,7 +438,6 @@ export function createMainWindow(): BrowserWindow {
     handlersRegistered = true;
     trustedIpc.on('retryLoadApp', onRetryLoadApp);
     trustedIpc.on('setBrandIcon', onSetBrandIcon);
-    registerBridgeHandlers({ getMainWindow });
   }
 
   // A link that launched the app waits until the page has loaded; attached first, because on some

@@ -7,10 +7,10 @@
 // The entry loads this module and nothing else before the check, and the check is synchronous, so that
 // the start-up still loads on the first turn of the event loop. Light on purpose: no shell module is
 // loaded here. Every failure fails open: a broken check must never keep the app from starting.
-import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { runProgram, runProgramSync } from '../platform/child-process';
 import { platform } from '../platform/current';
 import { STATE_ENTRIES, stateDirFor } from '../lib/agent-host-names';
 import { channelFor } from '../lib/build-channel';
@@ -44,16 +44,13 @@ export interface GateRunner {
 
 export const processRunner: GateRunner = {
   runSync(file, args, timeoutMs) {
-    const result = spawnSync(file, args, { encoding: 'utf8', timeout: timeoutMs });
-    return { status: result.status, stdout: result.stdout ?? '', error: result.error?.message ?? (result.signal ? `killed by ${result.signal}` : undefined) };
+    const { status, stdout, error } = runProgramSync(file, args, { timeoutMs });
+    // An exit status speaks for itself; a reason is given only where there is none.
+    return { status, stdout, error: status === null ? error?.message : undefined };
   },
-  run(file, args, timeoutMs) {
-    return new Promise((resolve) => {
-      execFile(file, [...args], { encoding: 'utf8', timeout: timeoutMs }, (error, stdout) => {
-        if (!error) resolve({ status: 0, stdout });
-        else resolve({ status: typeof error.code === 'number' ? error.code : null, stdout: stdout ?? '', error: error.message });
-      });
-    });
+  async run(file, args, timeoutMs) {
+    const { status, stdout, error } = await runProgram(file, args, { timeoutMs });
+    return error ? { status, stdout, error: error.message } : { status: 0, stdout };
   },
 };
 

@@ -22,17 +22,16 @@ export const AVAILABLE_MESSAGE = 'Update Available';
 export const AVAILABLE_DETAIL = 'A new version of Orvanta is ready to be installed.';
 export const AVAILABLE_BUTTONS = ['Install on next launch', 'Install now'] as const;
 
-let started = false;
 let downloadedUpdate: UpdateInfo | undefined;
-/** One update dialog at a time. */
-let dialogShowing = false;
+/** The dialogs showing, by message: a second of one kind waits for nothing and shows nothing. */
+const dialogsShowing = new Set<string>();
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** An information dialog, on the main window when there is one; nothing while another is showing. */
+/** An information dialog, on the main window when there is one; nothing while one of its kind is showing. */
 async function showDialog(options: Omit<MessageBoxOptions, 'type'>): Promise<number | undefined> {
-  if (dialogShowing) return undefined;
-  dialogShowing = true;
+  if (dialogsShowing.has(options.message)) return undefined;
+  dialogsShowing.add(options.message);
   const { dialog } = platform();
   const window = getMainWindow();
   const box: MessageBoxOptions = { type: 'info', ...options };
@@ -40,7 +39,7 @@ async function showDialog(options: Omit<MessageBoxOptions, 'type'>): Promise<num
     const { response } = window && !window.isDestroyed() ? await dialog.showMessageBox(window, box) : await dialog.showMessageBox(box);
     return response;
   } finally {
-    dialogShowing = false;
+    dialogsShowing.delete(options.message);
   }
 }
 
@@ -96,7 +95,6 @@ export function init(): void {
     cleanUpBeforeUpdateOrQuit();
   });
   updateRuntime.start({ logger: log });
-  started = true;
 }
 
 async function check(source: UpdateCheckSource): Promise<void> {
@@ -113,7 +111,9 @@ async function check(source: UpdateCheckSource): Promise<void> {
 
 /** "Check for Updates": a check that tells the user its outcome. */
 export async function checkForUpdates(): Promise<void> {
-  if (!started) {
+  // The organisation's setting, not whether the runtime came up: a runtime that failed to start is no
+  // reason to tell the user that their organisation manages updates.
+  if (isAutoUpdateDisabled()) {
     await showDialog({ message: MANAGED_MESSAGE, detail: MANAGED_DETAIL });
     return;
   }
@@ -122,7 +122,7 @@ export async function checkForUpdates(): Promise<void> {
 
 /** The web app's "update to the latest version": a found update installs without a question. */
 export async function updateToLatestVersion(): Promise<void> {
-  if (!started) {
+  if (isAutoUpdateDisabled()) {
     platform().log.info('updater: updateToLatestVersion ignored — DisableAutoUpdate is set');
     return;
   }

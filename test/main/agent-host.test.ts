@@ -7,7 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFrameReader, frame } from '../../src/main/agent-host-frames';
+import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 import { assertComponentsBuilt, COMPONENTS, rawClient, startComponent, daemonEnv, startDaemon, waitFor, type DaemonProcess } from '../support/agent-daemon';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
 import { installFresh } from '../support/fresh';

@@ -34,7 +34,15 @@ async function start(options: FakePlatformOptions = {}): Promise<void> {
   fake = createFakePlatform({ appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
   await installFresh(fake);
   const mainWindow = await import('../../src/main/main-window');
-  window = mainWindow.createMainWindow() as FakeBrowserWindow;
+  const { registerBridgeHandlers } = await import('../../src/main/bridge-handlers');
+  registerBridgeHandlers({
+    getMainWindow: mainWindow.getMainWindow,
+    addTaskWindow: await import('../../src/main/add-task-window'),
+    focusBar: await import('../../src/main/mini-focus-bar-window'),
+    globalShortcuts: await import('../../src/main/global-shortcuts'),
+    updater: await import('../../src/main/updater'),
+  });
+  window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
   window.show();
 }
 

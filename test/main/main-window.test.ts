@@ -21,17 +21,12 @@ const seen = vi.hoisted(() => ({
   opened: [] as { url: unknown; parent: unknown }[],
   attached: [] as unknown[],
 }));
-vi.mock('../../src/main/add-task-window', () => ({
-  destroyAddTaskWindow: () => void seen.addTaskDestroyed++,
-  relaxWin32ForegroundLockTimeout: () => undefined,
-}));
-vi.mock('../../src/main/mini-focus-bar-window', () => ({
-  getMiniFocusBarWindow: () => seen.focusBar,
-  destroyMiniFocusBarWindow: () => {
-    if (seen.focusBar) seen.focusBar.destroyed = true;
-    seen.focusBar = null;
-  },
-}));
+/** Stands in for start-up's closing of the add-task window and the focus bar. */
+function closeOtherWindows(): void {
+  seen.addTaskDestroyed++;
+  if (seen.focusBar) seen.focusBar.destroyed = true;
+  seen.focusBar = null;
+}
 vi.mock('../../src/main/open-external', () => ({
   openExternalSafely: async (url: unknown, parent: unknown) => {
     seen.opened.push({ url, parent });
@@ -66,7 +61,7 @@ async function start(options: FakePlatformOptions = {}): Promise<FakeBrowserWind
   };
   await installFresh(fake);
   mainWindow = await import('../../src/main/main-window');
-  return mainWindow.createMainWindow() as FakeBrowserWindow;
+  return mainWindow.createMainWindow({ closeOtherWindows }) as FakeBrowserWindow;
 }
 
 function appEvents(window: FakeBrowserWindow): unknown[] {

@@ -123,7 +123,7 @@ describe('"Settings…"', () => {
     await start({ isPackaged: true });
     const mainWindow = await import('../../src/main/main-window');
     const hub = await import('../../src/main/mini-view-service-hub');
-    const window = mainWindow.createMainWindow() as FakeBrowserWindow;
+    const window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
     hub.init({ getMainWindow: mainWindow.getMainWindow });
     window.minimize();
     window.hide();

@@ -11,13 +11,20 @@ const shell = vi.hoisted(() => ({
   focusBar: null as BrowserWindow | null,
   headless: false,
   hubHandlers: [] as ((state: Record<string, unknown>) => void)[],
+  /** What start-up handed to the main window and to the bridge handlers. */
+  handedIn: {} as Record<string, Record<string, unknown>>,
   /** Recorded steps that throw, as a broken optional feature would. */
   failing: new Set<string>(),
 }));
 
+/** Arguments that are the modules' wiring, not data: kept aside rather than written into the trace. */
+const isWiring = (arg: unknown): arg is Record<string, unknown> =>
+  typeof arg === 'object' && arg !== null && ('getMainWindow' in arg || 'closeOtherWindows' in arg);
+
 function recorder(name: string) {
   return (...args: unknown[]) => {
-    shell.trace.push(args.length && !(typeof args[0] === 'object' && args[0] !== null && 'getMainWindow' in args[0]) ? `${name} ${JSON.stringify(args)}` : name);
+    if (isWiring(args[0])) shell.handedIn[name] = args[0];
+    shell.trace.push(args.length && !isWiring(args[0]) ? `${name} ${JSON.stringify(args)}` : name);
     if (shell.failing.has(name)) throw new Error(`${name} broke`);
   };
 }
@@ -59,12 +66,13 @@ vi.mock('../../src/main/tray', () => ({
 }));
 vi.mock('../../src/main/add-task-window', () => ({
   relaxWin32ForegroundLockTimeout: recorder('addTask.relaxWin32ForegroundLockTimeout'),
-  destroyAddTaskWindow: () => {},
+  destroyAddTaskWindow: recorder('addTask.destroy'),
 }));
 vi.mock('../../src/main/mini-focus-bar-window', () => ({
   getMiniFocusBarWindow: () => shell.focusBar,
   destroyMiniFocusBarWindow: recorder('focusBar.destroy'),
 }));
+vi.mock('../../src/main/bridge-handlers', () => ({ registerBridgeHandlers: recorder('bridgeHandlers.register') }));
 vi.mock('../../src/main/desktop-login', () => ({ registerQuitListener: recorder('desktopLogin.registerQuitListener') }));
 vi.mock('../../src/main/main-window', () => ({
   createMainWindow: recorder('mainWindow.createMainWindow'),
@@ -124,6 +132,7 @@ beforeEach(() => {
   shell.focusBar = null;
   shell.headless = false;
   shell.hubHandlers = [];
+  shell.handedIn = {};
   shell.failing = new Set();
 });
 
@@ -163,6 +172,7 @@ describe('start-up', () => {
       'getPath userData',
       'addTask.relaxWin32ForegroundLockTimeout',
       'menu.setApplicationMenu',
+      'bridgeHandlers.register',
       'mainWindow.createMainWindow',
       'tray.createTray',
       'power.on suspend',
@@ -184,6 +194,7 @@ describe('start-up', () => {
     shell.trace = [];
     await ready();
     expect(after('menu.setApplicationMenu')).toEqual([
+      'bridgeHandlers.register',
       'mainWindow.createMainWindow',
       'tray.createTray',
       'power.on suspend',
@@ -297,6 +308,28 @@ describe('activate', () => {
     fake.app.emit('activate');
     expect(window.isFocused()).toBe(true);
     expect(other.isFocused()).toBe(false);
+  });
+});
+
+describe('joining the windows', () => {
+  it('hands the bridge handlers the windows and the updater, and lets the main window take the other windows along', async () => {
+    await start();
+    await ready();
+    const handlers = shell.handedIn['bridgeHandlers.register'];
+    expect(Object.keys(handlers).sort()).toEqual(['addTaskWindow', 'focusBar', 'getMainWindow', 'globalShortcuts', 'updater']);
+    const window = new FakeBrowserWindow({ show: true });
+    shell.mainWindow = window;
+    expect((handlers.getMainWindow as () => unknown)()).toBe(window);
+    expect(handlers.updater).toBe(await import('../../src/main/updater'));
+
+    const { closeOtherWindows } = shell.handedIn['mainWindow.createMainWindow'] as { closeOtherWindows: () => void };
+    shell.trace = [];
+    closeOtherWindows();
+    // Without a focus bar there is nothing of it to destroy.
+    expect(shell.trace).toEqual(['addTask.destroy']);
+    shell.focusBar = new FakeBrowserWindow({ show: false });
+    closeOtherWindows();
+    expect(shell.trace).toEqual(['addTask.destroy', 'addTask.destroy', 'focusBar.destroy']);
   });
 });
 

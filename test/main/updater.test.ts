@@ -16,7 +16,6 @@ vi.mock('../../src/main/agent-host', () => ({
 }));
 vi.mock('../../src/main/add-task-window', () => ({
   makeTaskWindowClosable: () => seen.trace.push('addTask.makeTaskWindowClosable'),
-  destroyAddTaskWindow: () => {},
 }));
 
 type Updater = typeof import('../../src/main/updater');
@@ -25,14 +24,22 @@ let updater: Updater;
 let window: FakeBrowserWindow;
 let mainWindow: typeof import('../../src/main/main-window');
 
-async function start(options: FakePlatformOptions & { managed?: boolean } = {}): Promise<void> {
+const RUNTIME_FAILURE = 'App version is not a valid semver version';
+
+async function start(options: FakePlatformOptions & { managed?: boolean; runtimeFails?: boolean } = {}): Promise<void> {
   fake = createFakePlatform({ platform: 'darwin', isPackaged: true, ...options });
   if (options.managed) fake.systemPreferences.defaults.set('DisableAutoUpdate', true);
+  if (options.runtimeFails) {
+    fake.updateRuntime.start = () => {
+      throw new Error(RUNTIME_FAILURE);
+    };
+  }
   await installFresh(fake);
   mainWindow = await import('../../src/main/main-window');
-  window = mainWindow.createMainWindow() as FakeBrowserWindow;
+  window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
   updater = await import('../../src/main/updater');
-  updater.init();
+  if (options.runtimeFails) expect(() => updater.init()).toThrow(RUNTIME_FAILURE);
+  else updater.init();
   const install = fake.updateRuntime.restartAndInstall.bind(fake.updateRuntime);
   fake.updateRuntime.restartAndInstall = () => {
     seen.trace.push(`runtime.restartAndInstall (force quit ${mainWindow.isForceQuit()})`);
@@ -66,6 +73,15 @@ describe('start', () => {
     await updater.updateToLatestVersion();
     expect(fake.updateRuntime.checks).toEqual([]);
     expect(fake.log.lines).toContainEqual(expect.objectContaining({ message: 'updater: updateToLatestVersion ignored — DisableAutoUpdate is set' }));
+  });
+
+  it('without DisableAutoUpdate a runtime that failed to start answers a user check with the failure, not the managed dialog', async () => {
+    await start({ runtimeFails: true });
+    // As the Electron binding answers when its updater never started.
+    fake.updateRuntime.nextCheck = new Error('Updates are not available in this build');
+    void updater.checkForUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs()).toEqual([{ window, type: 'info', message: 'Could not check for updates this time. Please try again later.' }]);
   });
 
   it('under DisableAutoUpdate answers a user check with the managed dialog', async () => {
@@ -144,15 +160,37 @@ describe('checkForUpdates', () => {
     ]);
   });
 
-  it('never shows a second update dialog while one is up', async () => {
+  it('never shows a second update dialog while one is up, and shows it again once it is answered', async () => {
     await start();
     fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
     await vi.advanceTimersByTimeAsync(1000);
+    // A second user check finds the same update and announces its download again.
+    fake.updateRuntime.nextCheck = { version: '3.6.0' };
+    await updater.checkForUpdates();
     fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
-    fake.updateRuntime.nextCheck = null;
-    void updater.checkForUpdates();
     await vi.advanceTimersByTimeAsync(1000);
     expect(dialogs().map((d) => d.message)).toEqual(['Update Available']);
+    fake.dialog.pending[0].answer({ response: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialogs().map((d) => d.message)).toEqual(['Update Available', 'Update Available']);
+  });
+
+  it('blocks only a second dialog of the same kind', async () => {
+    await start();
+    fake.updateRuntime.announceDownload({ version: '3.6.0' }, ['user-check']);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const answer of [new Error('net::ERR_NETWORK_CHANGED'), new Error('net::ERR_NETWORK_CHANGED'), null]) {
+      fake.updateRuntime.nextCheck = answer;
+      void updater.checkForUpdates();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(dialogs().map((d) => d.message)).toEqual([
+      'Update Available',
+      'Could not check for updates this time. Please try again later.',
+      'You’ve got the latest version of Orvanta.',
+    ]);
   });
 
   it('"Install on next launch" leaves the update for the next quit', async () => {

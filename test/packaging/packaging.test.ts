@@ -1,94 +1,158 @@
-// The packaging configurations of the three builds, held to the shell's own identity table so that the
-// two can never drift apart, and the files they name checked by the tools that read them.
+// The packages of the three builds as the packager (electron-builder) makes them: each configuration is
+// resolved by the packager's own loader and held to the shell's identity table, one build is really
+// packed, and the files they name are checked by the tools that read them.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_FILES, linuxDesktopEntry, resolveConfig, type Channel } from '../../scripts/packaging-config.mjs';
-import { createFakePlatform } from '../support/fake-platform';
-import { installFresh } from '../support/fresh';
+import { Arch, type AfterPackContext } from 'electron-builder';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { helpersToRemove, removeUnusedHelpers } from '../../build/after-pack';
+import { MAC_NOT_NOTARIZED_NOTICE, MAC_UNSIGNED_NOTICE, signingFrom, WINDOWS_UNSIGNED_NOTICE } from '../../build/signing';
+import { CHANNELS, loadPackaging, type Channel, type Packaging } from '../../scripts/packaging-config.mjs';
+import { serviceLabelFor, serviceUnitFor, stateDirFor } from '../../src/lib/agent-host-names';
+import { BUILD_IDENTITIES, channelFor } from '../../src/lib/build-channel';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
-const CHANNELS: Channel[] = ['production', 'staging', 'dev'];
+const feedOf = (channel: Channel) => `https://download.orvanta.io/desktop/${channel}/`;
 const REMINDERS_USAGE = 'Orvanta needs access to Reminders to view Reminders and import them into Orvanta.';
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+// The packager's own dependencies, resolved from where it finds them.
+const packagerRequire = createRequire(createRequire(import.meta.url).resolve('app-builder-lib'));
+const asar = packagerRequire('@electron/asar') as {
+  listPackage(archive: string, options?: object): string[];
+  extractFile(archive: string, file: string): Buffer;
+  statFile(archive: string, file: string): { unpacked?: boolean };
+};
+const fuses = {
+  ...(packagerRequire('@electron/fuses') as { FuseV1Options: Record<string, number>; getCurrentFuseWire(path: string): Promise<Record<number, number>> }),
+  ...(packagerRequire('@electron/fuses/dist/constants') as { SENTINEL: string; FuseState: Record<string, number> }),
+};
 
-let identities: typeof import('../../src/main/app-identity').BUILD_IDENTITIES;
+const builds = {} as Record<Channel, Packaging>;
 beforeAll(async () => {
-  await installFresh(createFakePlatform({ isPackaged: true }));
-  ({ BUILD_IDENTITIES: identities } = await import('../../src/main/app-identity'));
+  for (const channel of CHANNELS) builds[channel] = await loadPackaging(channel);
 });
 
-describe.each(CHANNELS)('the %s build', (channel) => {
-  const config = resolveConfig(CONFIG_FILES[channel]);
+const schemesOf = (packaging: Packaging) => [packaging.config.protocols ?? []].flat().flatMap((p) => p.schemes);
+const feedsOf = (packaging: Packaging) => [packaging.config.publish ?? []].flat();
+const entryValue = (entry: string, key: string) => entry.split('\n').filter((line) => line.startsWith(`${key}=`)).map((line) => line.slice(key.length + 1));
 
-  it("carries the shell's identity for its channel", () => {
-    const identity = identities[channel];
-    expect(config.productName).toBe(identity.productName);
-    expect(config.extraMetadata.name).toBe(identity.packageName);
+describe.each(CHANNELS)('the %s build, as the packager resolves it', (channel) => {
+  const identity = BUILD_IDENTITIES[channel];
+
+  it("carries the shell's identity for its channel, and its name gives that channel back", () => {
+    const { config, metadata } = builds[channel];
     expect(config.appId).toBe(identity.bundleId);
-    expect(config.extraMetadata.desktopName).toBe(identity.desktopEntry);
-    expect(config.protocols.flatMap((p) => p.schemes)).toEqual([identity.scheme]);
+    expect(config.productName).toBe(identity.productName);
+    expect(metadata).toMatchObject({ name: identity.packageName, productName: identity.productName, desktopName: identity.desktopEntry });
+    // The packaged app launches under its product name; the shell reads its channel (and so its data
+    // directory and agent host) back from it.
+    expect(channelFor(metadata.productName, false)).toBe(channel);
+  });
+
+  it('claims only its own scheme and reads only its own update feed', () => {
+    expect(schemesOf(builds[channel])).toEqual([identity.scheme]);
+    expect(feedsOf(builds[channel])).toEqual([{ provider: 'generic', url: feedOf(channel) }]);
+  });
+
+  it('installs the desktop file the app names, with its own scheme and the window class of its product name', () => {
+    const { desktopFileName, desktopEntry } = builds[channel];
+    expect(desktopFileName).toBe(identity.desktopEntry);
+    expect(entryValue(desktopEntry, 'MimeType')).toEqual([`x-scheme-handler/${identity.scheme};`]);
     // GNOME matches the Wayland application id with the window class case-sensitively.
-    expect(config.linux.desktop.entry.StartupWMClass).toBe(identity.productName);
-    expect(`${config.linux.desktop.entry.StartupWMClass}.desktop`).toBe(identity.desktopEntry);
-  });
-
-  it('starts the shell through the Electron entry and keeps the helpers outside the archive', () => {
-    expect(config.extraMetadata.main).toBe('dist/src/entry/electron.js');
-    expect(existsSync(join(ROOT, 'src/entry/electron.ts'))).toBe(true);
-    expect(config.asarUnpack).toEqual(['bin/**/*']);
-    expect(existsSync(join(ROOT, config.afterPack))).toBe(true);
-  });
-
-  it('is hardened: no run-as-node, no interpreter options or inspect arguments, encrypted cookies', () => {
-    expect(config.electronFuses).toEqual({
-      runAsNode: false,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      enableCookieEncryption: true,
-    });
-    expect(config.mac.hardenedRuntime).toBe(true);
-  });
-
-  it('asks for Reminders with the usage text', () => {
-    expect(config.mac.extendInfo.NSRemindersUsageDescription).toBe(REMINDERS_USAGE);
-    expect(config.mac.extendInfo.NSRemindersFullAccessUsageDescription).toBe(REMINDERS_USAGE);
+    expect(entryValue(desktopEntry, 'StartupWMClass')).toEqual([identity.productName]);
+    expect(`${entryValue(desktopEntry, 'StartupWMClass')[0]}.desktop`).toBe(identity.desktopEntry);
   });
 
   it.skipIf(!has('desktop-file-validate'))('gives Linux a desktop entry that desktop-file-validate accepts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvanta-desktop-entry-'));
     try {
-      const file = join(dir, config.extraMetadata.desktopName);
-      writeFileSync(file, linuxDesktopEntry(config));
+      const file = join(dir, builds[channel].desktopFileName);
+      writeFileSync(file, builds[channel].desktopEntry);
       const result = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
       expect(result.stdout + result.stderr).toBe('');
       expect(result.status).toBe(0);
-      expect(readFileSync(file, 'utf8')).toContain(`MimeType=x-scheme-handler/${identities[channel].scheme};`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('starts the shell through the Electron entry, keeps bin/ outside the archive and is hardened', () => {
+    const { config, metadata } = builds[channel];
+    expect(metadata.main).toBe('dist/src/entry/electron.js');
+    expect(existsSync(join(ROOT, 'src/entry/electron.ts'))).toBe(true);
+    expect(config.asarUnpack).toEqual(['bin/**/*']);
+    expect(typeof config.afterPack).toBe('function');
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableCookieEncryption: true,
+      // The suite runs without signing variables: an unsigned macOS app is signed ad hoc after the fuses.
+      resetAdHocDarwinSignature: true,
+    });
+    expect(config.mac?.hardenedRuntime).toBe(true);
+    expect(config.mac?.extendInfo).toMatchObject({ NSRemindersUsageDescription: REMINDERS_USAGE, NSRemindersFullAccessUsageDescription: REMINDERS_USAGE });
+  });
 });
 
 describe('the three builds side by side', () => {
-  const configs = CHANNELS.map((channel) => resolveConfig(CONFIG_FILES[channel]));
-
+  const home = homedir();
   it.each([
-    ['bundle id', (c: (typeof configs)[number]) => c.appId],
-    ['package name', (c: (typeof configs)[number]) => c.extraMetadata.name],
-    ['output directory', (c: (typeof configs)[number]) => c.directories.output],
-    ['update feed', (c: (typeof configs)[number]) => c.publish[0].url],
+    ['bundle id', (p: Packaging) => p.config.appId],
+    ['product name, which names the data directory', (p: Packaging) => p.metadata.productName],
+    ['package name', (p: Packaging) => p.metadata.name],
+    ['desktop file', (p: Packaging) => p.desktopFileName],
+    ['scheme', (p: Packaging) => schemesOf(p).join()],
+    ['update feed', (p: Packaging) => JSON.stringify(feedsOf(p))],
+    ['output directory', (p: Packaging) => p.config.directories?.output],
+    ['agent host state directory', (p: Packaging) => stateDirFor(home, channelFor(p.metadata.productName, false))],
+    ['launchd label', (p: Packaging) => serviceLabelFor(channelFor(p.metadata.productName, false))],
+    ['systemd unit', (p: Packaging) => serviceUnitFor(channelFor(p.metadata.productName, false))],
   ])('each has its own %s', (_what, value) => {
-    expect(new Set(configs.map(value)).size).toBe(3);
+    const values = CHANNELS.map((channel) => value(builds[channel]));
+    expect(values.every((v) => typeof v === 'string' && v !== '')).toBe(true);
+    expect(new Set(values).size).toBe(3);
   });
 
-  it('share one base: staging and dev differ from production only in what tells them apart', () => {
-    const [production, staging] = configs;
-    const differing = Object.keys(production).filter((key) => JSON.stringify(production[key]) !== JSON.stringify(staging[key]));
-    expect(differing.sort()).toEqual(['appId', 'directories', 'extraMetadata', 'linux', 'productName', 'protocols', 'publish']);
+  it('a configuration without a channel is refused with the variable to set', async () => {
+    const { default: channelConfig } = await import('../../electron-builder');
+    const previous = process.env.ORVANTA_BUILD_CHANNEL;
+    process.env.ORVANTA_BUILD_CHANNEL = 'beta';
+    try {
+      expect(() => channelConfig()).toThrow(/ORVANTA_BUILD_CHANNEL must name the build to package, one of production, staging, dev \(got "beta"\)/);
+    } finally {
+      if (previous === undefined) delete process.env.ORVANTA_BUILD_CHANNEL;
+      else process.env.ORVANTA_BUILD_CHANNEL = previous;
+    }
+  });
+});
+
+describe('signing and notarization from the environment', () => {
+  const API_KEY = { APPLE_API_KEY: '/keys/AuthKey.p8', APPLE_API_KEY_ID: 'KEYID', APPLE_API_ISSUER: 'issuer' };
+
+  it.each([
+    ['nothing set', {}, { identity: null, notarize: false }, { darwin: MAC_UNSIGNED_NOTICE, win32: WINDOWS_UNSIGNED_NOTICE }],
+    ['blank values', { CSC_LINK: ' ', WIN_CSC_LINK: '' }, { identity: null, notarize: false }, { darwin: MAC_UNSIGNED_NOTICE, win32: WINDOWS_UNSIGNED_NOTICE }],
+    ['a certificate only', { CSC_LINK: '/certs/developer-id.p12' }, { identity: undefined, notarize: false }, { darwin: MAC_NOT_NOTARIZED_NOTICE }],
+    ['a keychain identity and an API key', { CSC_NAME: 'Orvanta Inc (TEAMID)', ...API_KEY }, { identity: undefined, notarize: true }, { win32: WINDOWS_UNSIGNED_NOTICE }],
+    // Apple's credentials without a certificate notarize nothing: only a signed app can be notarized.
+    ['an API key without a certificate', API_KEY, { identity: null, notarize: false }, { darwin: MAC_UNSIGNED_NOTICE, win32: WINDOWS_UNSIGNED_NOTICE }],
+    ['a Windows certificate', { WIN_CSC_LINK: 'C:\\certs\\orvanta.pfx' }, { identity: null, notarize: false }, { darwin: MAC_UNSIGNED_NOTICE }],
+  ])('%s', (_case, env, mac, notices) => {
+    const signing = signingFrom(env);
+    expect(signing.mac).toEqual(mac);
+    expect(signing.fuses).toEqual({ resetAdHocDarwinSignature: mac.identity === null });
+    expect(signing.notices).toEqual(notices);
+    expect(signing.win.signtoolOptions === undefined).toBe('win32' in notices);
+  });
+
+  it('the resolved configuration of a build without them packs unsigned', () => {
+    // The suite runs without any signing variable set.
+    expect(builds.production.config.mac).toMatchObject({ identity: null, notarize: false });
+    expect(builds.production.config.win?.signtoolOptions).toBeUndefined();
   });
 });
 
@@ -101,8 +165,9 @@ describe.skipIf(!has('python3'))('macOS property lists', () => {
     );
 
   it('the entitlements allow the engine to compile code and Reminders to be asked for', () => {
-    const config = resolveConfig(CONFIG_FILES.production);
-    expect(readPlist(join(ROOT, config.mac.entitlements))).toEqual({
+    const entitlements = builds.production.config.mac?.entitlements;
+    expect(entitlements).toBe(builds.production.config.mac?.entitlementsInherit);
+    expect(readPlist(join(ROOT, entitlements as string))).toMatchObject({
       'com.apple.security.cs.allow-jit': true,
       'com.apple.security.cs.allow-unsigned-executable-memory': true,
       'com.apple.security.personal-information.calendars': true,
@@ -111,56 +176,145 @@ describe.skipIf(!has('python3'))('macOS property lists', () => {
 });
 
 describe('the packaging hook', () => {
-  const hook = createRequire(import.meta.url)(join(ROOT, 'build/after-pack.cjs')) as {
-    (context: unknown): Promise<void>;
-    helpersToRemove(platform: string, arch: string): string[];
-  };
+  const ALL = ['reminder_manager_arm64', 'reminder_manager_x86_64'];
 
   it.each([
-    ['linux', 'x64', ['reminder_manager_arm64', 'reminder_manager_x86_64']],
-    ['win32', 'arm64', ['reminder_manager_arm64', 'reminder_manager_x86_64']],
+    ['linux', 'x64', ALL],
+    ['win32', 'arm64', ALL],
     ['darwin', 'arm64', ['reminder_manager_x86_64']],
     ['darwin', 'x64', ['reminder_manager_arm64']],
-  ])('for %s packed on %s removes %j', (platform, arch, removed) => {
-    expect(hook.helpersToRemove(platform, arch).sort()).toEqual(removed);
+    ['darwin', 'universal', []],
+  ] as const)('for %s on %s removes %j', (platform, arch, removed) => {
+    expect(helpersToRemove(platform, Arch[arch]).sort()).toEqual(removed);
   });
 
-  it('removes them from the packed app and leaves the rest of bin/', async () => {
+  // Both macOS architectures are packed on one Mac: each app keeps its own target's helper, whatever
+  // the processor of the machine that packs.
+  it.each([
+    ['arm64', 'reminder_manager_arm64'],
+    ['x64', 'reminder_manager_x86_64'],
+  ] as const)('keeps in a macOS app packed for %s only %s, and the rest of bin/', async (arch, kept) => {
     const out = mkdtempSync(join(tmpdir(), 'orvanta-after-pack-'));
     try {
-      const bin = join(out, 'resources', 'app.asar.unpacked', 'bin');
-      mkdirSync(bin, { recursive: true });
-      for (const file of ['reminder_manager_arm64', 'reminder_manager_x86_64', 'agent-host']) writeFileSync(join(bin, file), '');
-      await hook({ electronPlatformName: 'linux', appOutDir: out, packager: { appInfo: { productFilename: 'Orvanta' } } });
-      expect(readdirSync(bin)).toEqual(['agent-host']);
+      const bin = join(out, 'Orvanta (Staging).app', 'Contents', 'Resources', 'app.asar.unpacked', 'bin');
+      mkdirSync(join(bin, 'agent-host'), { recursive: true });
+      for (const file of ALL) writeFileSync(join(bin, file), '');
+      const context = { electronPlatformName: 'darwin', arch: Arch[arch], appOutDir: out, packager: { appInfo: { productFilename: 'Orvanta (Staging)' } } };
+      await removeUnusedHelpers(context as unknown as AfterPackContext);
+      expect(readdirSync(bin).sort()).toEqual(['agent-host', kept]);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
   });
 });
 
-describe('the app icons', () => {
-  const pngSize = (path: string): [number, number] => {
-    const bytes = readFileSync(path);
-    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-  };
+// One build really packed by the packager's command line, run as `npm run dist:staging` runs it: the
+// staging build for Linux, unpacked, with a stand-in Electron distribution (an executable stub carrying
+// Electron's fuse wire) so that nothing is downloaded.
+describe('an unpacked Linux build made by the packager', () => {
+  const channel: Channel = 'staging';
+  const identity = BUILD_IDENTITIES[channel];
+  let work: string;
+  let app: string;
+  let archive: string;
+  let build: ReturnType<typeof spawnSync>;
 
-  it.each([
-    ['build/icon.png', 512],
-    ['build/macOS-icon.png', 1024],
-    ...[16, 24, 32, 48, 64, 128, 256, 512].map((n) => [`build/icons/${n}x${n}.png`, n] as [string, number]),
-  ])('%s is a %i pixel square PNG', (file, size) => {
-    expect(pngSize(join(ROOT, file))).toEqual([size, size]);
+  beforeAll(() => {
+    expect(existsSync(join(ROOT, 'dist/src/entry/electron.js')), 'the build (node scripts/build.mjs) comes first').toBe(true);
+    work = mkdtempSync(join(tmpdir(), 'orvanta-package-'));
+    const electron = join(work, 'electron');
+    mkdirSync(join(electron, 'resources'), { recursive: true });
+    // Electron's fuse wire: the sentinel, the wire's version and length, then each fuse the opposite of
+    // what the build wants, so that the packager has to burn every one of them.
+    const { ENABLE, DISABLE } = fuses.FuseState;
+    const states = [ENABLE, DISABLE, ENABLE, ENABLE, ENABLE, ENABLE, ENABLE, ENABLE];
+    const wire = Buffer.concat([Buffer.from(`#!/bin/sh\n# ${fuses.SENTINEL}`), Buffer.from([1, states.length, ...states]), Buffer.from('\nexit 0\n')]);
+    writeFileSync(join(electron, 'electron'), wire);
+    chmodSync(join(electron, 'electron'), 0o755);
+    mkdirSync(join(work, 'tmp'));
+    // Run as from a terminal: under a test runner the packager goes quiet and hard-links what it copies.
+    // The channel is the packaging script's to set.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'ORVANTA_BUILD_CHANNEL'));
+    build = spawnSync(
+      process.execPath,
+      [join(ROOT, 'scripts/dist.mjs'), channel, '--linux', 'dir', `-c.electronDist=${electron}`, `-c.directories.output=${join(work, 'out')}`],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        // Whatever the packager and the npm it asks about the dependencies keep aside goes into the test's own folder.
+        env: {
+          ...env,
+          TMPDIR: join(work, 'tmp'),
+          ELECTRON_BUILDER_CACHE: join(work, 'cache'),
+          npm_config_logs_dir: join(work, 'npm-logs'),
+          npm_config_cache: join(work, 'npm-cache'),
+        },
+      },
+    );
+    app = join(work, 'out', 'linux-unpacked');
+    archive = join(app, 'resources', 'app.asar');
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('packs without a download', () => {
+    expect(build.status, `${build.stdout}${build.stderr}`).toBe(0);
+    expect(`${build.stdout}${build.stderr}`).toContain('using custom unpacked Electron distribution');
   });
 
-  it('the Windows icon holds every size up to 256 as PNG images', () => {
-    const ico = readFileSync(join(ROOT, 'build/icon.ico'));
-    expect(ico.readUInt16LE(2)).toBe(1);
-    const count = ico.readUInt16LE(4);
-    const sizes = Array.from({ length: count }, (_, i) => ico.readUInt8(6 + 16 * i) || 256);
-    expect(sizes).toEqual([16, 24, 32, 48, 64, 128, 256]);
-    const firstOffset = ico.readUInt32LE(6 + 12);
-    expect(ico.subarray(firstOffset + 1, firstOffset + 4).toString('latin1')).toBe('PNG');
+  it('names the executable as the desktop entry launches it, with the fuses burnt', async () => {
+    const exec = entryValue(builds[channel].desktopEntry, 'Exec')[0];
+    expect(exec).toBe(`"/opt/${identity.productName}/${identity.packageName}" %U`);
+    const executable = join(app, identity.packageName);
+    const wire = await fuses.getCurrentFuseWire(executable);
+    const { DISABLE, ENABLE } = fuses.FuseState;
+    expect([wire[fuses.FuseV1Options.RunAsNode], wire[fuses.FuseV1Options.EnableNodeOptionsEnvironmentVariable], wire[fuses.FuseV1Options.EnableNodeCliInspectArguments]]).toEqual([
+      DISABLE,
+      DISABLE,
+      DISABLE,
+    ]);
+    expect(wire[fuses.FuseV1Options.EnableCookieEncryption]).toBe(ENABLE);
+  });
+
+  it("holds the app's package.json with the build's names", () => {
+    expect(JSON.parse(asar.extractFile(archive, 'package.json').toString())).toMatchObject({
+      name: identity.packageName,
+      productName: identity.productName,
+      main: 'dist/src/entry/electron.js',
+      desktopName: identity.desktopEntry,
+    });
+  });
+
+  it('holds the shell, the focus bar page with its fonts and the status page, without sources or maps', () => {
+    const files = asar.listPackage(archive, { isPack: false }).map((file) => file.replace(/^\//, ''));
+    const fonts = readdirSync(join(ROOT, 'resources/mini-focus-bar/fonts')).map((font) => `resources/mini-focus-bar/fonts/${font}`);
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'dist/src/entry/electron.js',
+        'dist/src/main/index.js',
+        'resources/mini-focus-bar/index.html',
+        'resources/mini-focus-bar/mini-focus-bar.js',
+        'resources/mini-focus-bar/mini-focus-bar.css',
+        ...fonts,
+        'status-pages/failed-to-load.html',
+        'status-pages/failed-to-load.js',
+        'status-pages/failed-to-load.css',
+        'build/macOS-icon.png',
+        'node_modules/electron-updater/package.json',
+      ]),
+    );
+    expect(files.filter((file) => !file.startsWith('node_modules/') && /\.(ts|map)$/.test(file))).toEqual([]);
+  });
+
+  it("keeps bin/ unpacked beside the archive, where the agent host's components run from", () => {
+    const components = readdirSync(join(ROOT, 'bin/agent-host')).filter((file) => file.endsWith('.js'));
+    expect(components.length).toBeGreaterThan(0);
+    expect(readdirSync(join(app, 'resources', 'app.asar.unpacked', 'bin', 'agent-host')).sort()).toEqual(components.sort());
+    for (const component of components) expect(asar.statFile(archive, `bin/agent-host/${component}`).unpacked).toBe(true);
+  });
+
+  it('updates from its own feed only', () => {
+    const feed = readFileSync(join(app, 'resources', 'app-update.yml'), 'utf8');
+    expect(feed).toContain(`url: ${feedOf(channel)}\n`);
+    expect(feed.match(/url:/g)).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFrameReader, frame } from '../../src/main/agent-host-frames';
+import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 
 export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
 export const COMPONENTS = join(ROOT, 'bin/agent-host');

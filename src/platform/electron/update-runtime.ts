@@ -59,12 +59,22 @@ class ElectronUpdateRuntime implements UpdateRuntime {
 
   async checkForUpdates(source: UpdateCheckSource): Promise<UpdateInfo | null> {
     if (!this.updater) throw new Error('Updates are not available in this build');
+    // The tag waits for the download this check starts. A check that fails or finds nothing, and a
+    // download that fails, take it back: a later background download must not act on its behalf.
     this.pending.add(source);
-    const result = await this.updater.checkForUpdates();
+    let result: Awaited<ReturnType<AppUpdater['checkForUpdates']>>;
+    try {
+      result = await this.updater.checkForUpdates();
+    } catch (error) {
+      this.pending.delete(source);
+      throw error;
+    }
     if (!result?.isUpdateAvailable) {
       this.pending.delete(source);
       return null;
     }
+    // The runtime reports the failure itself (its error event).
+    result.downloadPromise?.catch(() => this.pending.delete(source));
     return { version: result.updateInfo.version, releaseDate: result.updateInfo.releaseDate };
   }
 

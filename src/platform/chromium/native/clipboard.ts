@@ -2,9 +2,10 @@
 // under Wayland) where a display and the tool are present, else one kept in memory. Every write is
 // also kept, with all its formats, for tests; Linux has no bookmark format, so only text reaches the
 // desktop.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { runProgram } from '../../child-process';
 import type { HostCore } from '../core';
 import type { Clipboard, ClipboardItemData } from '../../types';
 
@@ -53,12 +54,10 @@ export class HostClipboard implements Clipboard {
   readText(): Promise<string> {
     const tool = this.tool;
     if (!tool) return Promise.resolve(this.text);
-    return new Promise((resolve) => {
-      execFile(tool.read[0], tool.read[1], { env: { ...this.core.options.env } as NodeJS.ProcessEnv, timeout: 5000 }, (error, stdout) => {
-        // An empty clipboard makes the tools fail; Electron reads it as empty text.
-        resolve(error ? '' : stdout);
-      });
-    });
+    return runProgram(tool.read[0], tool.read[1], { env: { ...this.core.options.env } as NodeJS.ProcessEnv, timeoutMs: 5000 }).then(({ error, stdout }) =>
+      // An empty clipboard makes the tools fail; Electron reads it as empty text.
+      error ? '' : stdout,
+    );
   }
 
   writeText(text: string): Promise<void> {

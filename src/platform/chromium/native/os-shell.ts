@@ -1,7 +1,7 @@
 // The OS opener: links and files go to xdg-open, started without a shell with the link as its one
 // argument, so nothing in a link can change what runs. Tests record instead of opening.
-import { execFile } from 'node:child_process';
 import { dirname } from 'node:path';
+import { runProgram } from '../../child-process';
 import type { HostCore } from '../core';
 import type { Shell } from '../../types';
 
@@ -24,11 +24,8 @@ export class HostShell implements Shell {
     this.opened.push({ kind, target });
     this.core.changed();
     if (this.core.options.openExternal === 'record') return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      execFile('xdg-open', [target], { env: { ...this.core.options.env } as NodeJS.ProcessEnv, timeout: 30_000 }, (error) => {
-        if (error) reject(new Error(`xdg-open failed: ${error.message}`));
-        else resolve();
-      });
+    return runProgram('xdg-open', [target], { env: { ...this.core.options.env } as NodeJS.ProcessEnv, timeoutMs: 30_000 }).then(({ error }) => {
+      if (error) throw new Error(`xdg-open failed: ${error.message}`);
     });
   }
 

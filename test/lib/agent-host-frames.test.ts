@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFrameReader, frame } from '../../src/main/agent-host-frames';
+import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 
 function reader() {
   const values: unknown[] = [];

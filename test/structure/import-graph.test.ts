@@ -1,0 +1,86 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { importCircles, importGraph, importSpecifiers } from '../support/import-graph';
+
+const ROOT = resolve(__dirname, '../..');
+/** The shipped code: the shell, its helpers and its pages. */
+const SHIPPED = ['src', 'bin', 'resources', 'status-pages'];
+
+const describeCircles = (circles: string[][]): string => circles.map((circle) => circle.join(' → ')).join('\n');
+
+describe('the imports of the shipped code', () => {
+  const graph = importGraph(ROOT, SHIPPED);
+
+  it('are read from every module', () => {
+    // A reader that saw no imports would find no circle either.
+    expect(graph.get('src/main/index.ts')).toContain('src/main/main-window.ts');
+    expect(graph.get('src/main/bridge-handlers.ts')).toContain('src/main/add-task-window.ts');
+  });
+
+  it('form no circle', () => {
+    expect(describeCircles(importCircles(graph))).toBe('');
+  });
+
+  it('keep the agent host components off the shell they stand beside', () => {
+    const intoShell = [...graph].flatMap(([module, targets]) =>
+      module.startsWith('bin/') ? targets.filter((target) => target.startsWith('src/main/')).map((target) => `${module} → ${target}`) : [],
+    );
+    expect(intoShell).toEqual([]);
+  });
+});
+
+describe('the circle check', () => {
+  let root: string | undefined;
+  afterEach(() => {
+    if (root) rmSync(root, { recursive: true, force: true });
+    root = undefined;
+  });
+
+  function tree(files: Record<string, string>): string {
+    root = mkdtempSync(join(tmpdir(), 'orvanta-import-graph-'));
+    for (const [path, source] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), source);
+    }
+    return root;
+  }
+
+  it.each([
+    ['through others', { 'a.ts': "import { b } from './b';", 'b.ts': "export * from './c';", 'c.ts': "import './a';" }, ['a.ts', 'b.ts', 'c.ts', 'a.ts']],
+    ['by a type alone', { 'a.ts': "import type { B } from './b';", 'b.ts': "import { a } from './a.js';" }, ['a.ts', 'b.ts', 'a.ts']],
+    ['by a folder index', { 'a.ts': "import { b } from './b';", 'b/index.ts': "import { a } from '../a';" }, ['a.ts', 'b/index.ts', 'a.ts']],
+    ['by a dynamic import', { 'a.ts': "const b = () => import('./b');", 'b.ts': "import a = require('./a');" }, ['a.ts', 'b.ts', 'a.ts']],
+    ['by itself', { 'a.ts': "export { a } from './a';" }, ['a.ts', 'a.ts']],
+  ])('finds a circle closed %s', (_label, files, circle) => {
+    expect(importCircles(importGraph(tree(files), ['.']))).toEqual([circle]);
+  });
+
+  it('finds none in a tree whose branches meet again, and none through packages', () => {
+    const files = {
+      'top.ts': "import './left';\nimport './right';",
+      'left.ts': "import './bottom';\nimport 'node:fs';",
+      'right.ts': "import type { Bottom } from './bottom';",
+      'bottom.ts': "import { join } from 'node:path';",
+    };
+    const graph = importGraph(tree(files), ['.']);
+    expect(graph.get('top.ts')).toEqual(['left.ts', 'right.ts']);
+    expect(importCircles(graph)).toEqual([]);
+  });
+
+  it('reads the specifiers of every kind of import, and no other string', () => {
+    const source = [
+      "import a from './a';",
+      "import type { B } from './b';",
+      "export { c } from './c';",
+      "export * as d from './d';",
+      "const e = await import('./e');",
+      "type F = import('./f').F;",
+      "import g = require('./g');",
+      "import 'node:fs';",
+      "const text = './not-an-import';",
+    ].join('\n');
+    expect(importSpecifiers(source)).toEqual(['./a', './b', './c', './d', './e', './f', './g']);
+  });
+});
