@@ -70,7 +70,11 @@ function packagingConfig(channel: BuildChannel, env: Readonly<Record<string, str
       gatekeeperAssess: false,
       entitlements: 'build/entitlements.mac.plist',
       entitlementsInherit: 'build/entitlements.mac.plist',
-      extendInfo: { NSRemindersUsageDescription: REMINDERS_USAGE, NSRemindersFullAccessUsageDescription: REMINDERS_USAGE },
+      extendInfo: {
+        NSRemindersUsageDescription: REMINDERS_USAGE,
+        NSRemindersFullAccessUsageDescription: REMINDERS_USAGE,
+        NSAppleEventsUsageDescription: 'Orvanta needs to control other apps to give the focus back to the app you were using after a quick add.',
+      },
       ...signing.mac,
     },
     win: { icon: 'build/icon.ico', target: ['nsis'], ...signing.win },

@@ -6,7 +6,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // After each file: no log line holds a verifier, a code or a session token.
-    setupFiles: ['test/support/no-secrets-in-logs.ts'],
+    // After each file: no log line holds a verifier, a code or a session token, and the fake
+    // platforms' data directories are gone.
+    setupFiles: ['test/support/no-secrets-in-logs.ts', 'test/support/fake-scratch.ts'],
   },
 });

@@ -1,9 +1,11 @@
 // Builds everything the shell runs: the node side (main process, platform hosts, stand-ins, launcher)
 // with tsc into dist/, and the browser side (bridge scripts and page scripts) with esbuild, one file each.
+// It also writes what a page sees of the bridge as one declaration file, for the web app's build.
+import { generateDtsBundle } from 'dts-bundle-generator';
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -57,6 +59,34 @@ if (existsSync(join(root, 'dev/build.mjs'))) {
   await buildDev();
 }
 
-execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
-  stdio: 'inherit',
+// The node side, while the bridge's declaration file is written beside it.
+const tsc = spawn(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+const tscDone = new Promise((resolve, reject) => {
+  tsc.once('error', reject);
+  tsc.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`tsc failed (${signal ?? `exit code ${code}`})`))));
 });
+
+// The bridge's declaration file: src/shared/bridge.ts with every type it uses, in one self-contained
+// file that the web app imports, so that a change of the bridge breaks its build too.
+const BRIDGE_DECLARATION = 'dist/types/bridge.d.ts';
+try {
+  const [declaration] = generateDtsBundle([{ filePath: join(root, 'src/shared/bridge.ts'), output: { noBanner: true } }], {
+    preferredConfigPath: join(root, 'tsconfig.json'),
+  });
+  const declarationPath = join(root, BRIDGE_DECLARATION);
+  const header = "// What a page sees of the Orvanta desktop shell's Bridge, generated from src/shared/bridge.ts by\n// `npm run build`; do not edit.\n";
+  mkdirSync(dirname(declarationPath), { recursive: true });
+  // Written aside and renamed into place, so that a web app build running meanwhile never reads half a file.
+  writeFileSync(`${declarationPath}.${process.pid}.tmp`, header + declaration);
+  renameSync(`${declarationPath}.${process.pid}.tmp`, declarationPath);
+} catch (error) {
+  tsc.kill();
+  throw error;
+}
+
+try {
+  await tscDone;
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}

@@ -7,22 +7,23 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { HostHandle } from '../src/platform/chromium';
 import type { BrowserWindow, Platform } from '../src/platform/types';
+import type { Shot } from './demo-shots';
 
 export async function demoAgents(
   host: HostHandle,
   platform: Platform,
   main: BrowserWindow,
   folder: string,
-): Promise<{ shots: string[]; cleanUp(): void }> {
+): Promise<{ shots: Shot[]; cleanUp(): void }> {
   const page = await host.page(main);
   await page.getByRole('link', { name: 'Agents' }).click({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Start an echo agent' }).click({ timeout: 15_000 });
   await page.locator('.session .status-working').first().waitFor({ timeout: 20_000 });
-  const shots = [await host.screenshot(main, join(folder, 'agents-page.png'))];
+  const shots: Shot[] = [{ path: await host.screenshot(main, join(folder, 'agents-page.png')), shows: "the planner's agents page: an echo agent at work in the stand-in daemon" }];
 
   platform.app.quit();
   const box = await host.waitForMessageBox((b) => b.options.message.includes('working in Orvanta'), 15_000);
-  shots.push(await host.panel.screenshot(join(folder, 'agent-quit-question.png'), 'dialogs'));
+  shots.push({ path: await host.panel.screenshot(join(folder, 'agent-quit-question.png'), 'dialogs'), shows: 'quitting with a busy agent: the question what happens to it' });
   host.answerMessageBox(box.id, { button: 'Cancel' });
 
   const stateDir = join(homedir(), '.orvanta-dev');

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { HostHandle } from '../src/platform/chromium';
 import type { BrowserWindow } from '../src/platform/types';
+import type { Shot } from './demo-shots';
 
 const ADD_TASK_SHORTCUT = 'CmdOrCtrl+Shift+A';
 const TASK_NAME = 'Book the dentist';
@@ -19,7 +20,7 @@ async function until<T>(check: () => T | undefined | Promise<T | undefined>, tim
   }
 }
 
-export async function demoQuickAdd(host: HostHandle, main: BrowserWindow, urls: { web: string; api: string }, folder: string): Promise<string> {
+export async function demoQuickAdd(host: HostHandle, main: BrowserWindow, urls: { web: string; api: string }, folder: string): Promise<Shot> {
   const page = await host.page(main);
   if (!(await page.locator('.today').count())) {
     await main.loadURL(`${urls.api}/account/login?returnTo=${encodeURIComponent(urls.web)}`);
@@ -42,7 +43,18 @@ export async function demoQuickAdd(host: HostHandle, main: BrowserWindow, urls: 
     return popup.isVisible() ? true : undefined;
   }, 20_000, 'the popup to show');
   await name.fill(TASK_NAME);
-  const shot = await host.screenshot(popup, join(folder, 'quick-add.png'));
+  // The Chromium host cannot make the window transparent as Electron does, so the picture is cropped
+  // to the card and its shadow.
+  const card = await popupPage.locator('form.quick-add').boundingBox();
+  if (!card) throw new Error('the popup shows no card');
+  const margin = 24;
+  const viewport = popupPage.viewportSize();
+  const x = Math.max(0, card.x - margin);
+  const y = Math.max(0, card.y - margin);
+  const clip = { x, y, width: Math.min(card.width + 2 * margin, (viewport?.width ?? Infinity) - x), height: Math.min(card.height + 2 * margin, (viewport?.height ?? Infinity) - y) };
+  const path = join(folder, 'quick-add.png');
+  await popupPage.screenshot({ path, clip });
+  const shot: Shot = { path, shows: 'the quick add-task popup, opened by its global shortcut, a task typed in (cropped to its card)' };
   await name.press('Enter');
   await until(() => (menuLabels().some((label) => label.startsWith(TASK_NAME)) ? true : undefined), 15_000, 'the new task in the tray');
   return shot;

@@ -1,11 +1,16 @@
 // `npm run demo`: lets a person see the shell on a machine without a display. It runs the shell on the
-// Chromium host against its own stand-in servers and a throw-away data directory, under Xvfb when
-// xvfb-run is installed (headless otherwise), and writes screenshots of every window and of the host's
-// tray and menu into a folder, printing their paths. The first argument, if any, is the folder.
+// Chromium host against its own stand-in servers, a throw-away data directory and a throw-away home,
+// under Xvfb when xvfb-run is installed (headless otherwise), and tours every surface: the main window
+// before and after sign-in with a running timer, the update notice, the focus bar in each view and
+// both looks, the quick add-task popup, the tray's and the application's menus (drawn by the host's
+// panel), the agents page and the quit question, and the status page counting down and reconnecting.
+// One picture each goes into a folder (the first argument, else screenshots/demo-{time} in the
+// project), and the folder and a line on each picture are printed at the end.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { signInAsBrowser } from '../dev/browser-sign-in';
 import { startApiServer, startWebAppServer } from '../dev/servers';
 import { installPlatform } from '../src/platform/current';
@@ -13,8 +18,10 @@ import { ChromiumMissingError, createChromiumPlatform, type HostHandle } from '.
 import { projectRoot } from '../src/platform/chromium/options';
 import type { BrowserWindow, Platform } from '../src/platform/types';
 import { demoAgents } from './demo-agents';
-import { demoFocusBar } from './demo-focus-bar';
+import { startTimerAndShowBar, tourFocusBar } from './demo-focus-bar';
 import { demoQuickAdd } from './demo-quick-add';
+import type { Shot } from './demo-shots';
+import { demoStatusPage, type WebServerControl } from './demo-status-page';
 
 const UNDER_XVFB = 'ORVANTA_DEMO_XVFB';
 
@@ -50,30 +57,25 @@ function demoScene(platform: Platform, appUrl: string): void {
   Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ role: 'quit' }] }, { label: 'View', submenu: [{ role: 'reload' }, { role: 'toggleDevTools' }] }]));
 }
 
-async function screenshots(host: HostHandle, folder: string): Promise<string[]> {
-  const written: string[] = [];
+/** Without the shell: each window and the host's panel, as they are. */
+async function windowShots(host: HostHandle, folder: string): Promise<Shot[]> {
+  const shots: Shot[] = [];
   for (const snapshot of host.windows()) {
     const path = join(folder, `window-${snapshot.id}-${slug(snapshot.title)}.png`);
-    try {
-      written.push(await host.screenshot(snapshot.id, path));
-    } catch (error) {
-      say(`  (window ${snapshot.id} could not be captured: ${(error as Error).message.split('\n')[0]})`);
-    }
+    shots.push({ path: await host.screenshot(snapshot.id, path), shows: `the window "${snapshot.title}"` });
   }
-  written.push(await host.panel.screenshot(join(folder, 'host-panel.png')));
-  for (const section of ['tray', 'menu', 'dialogs']) written.push(await host.panel.screenshot(join(folder, `host-${section}.png`), section));
-  return written;
+  return shots;
 }
 
 /**
  * Signs in as a person would: the web app opens the browser on the hand-off's sign-in page, which
  * here a scripted browser fills in; it returns to the shell's loopback and the window ends signed in.
  */
-async function signInThroughBrowser(host: HostHandle, main: BrowserWindow, apiUrl: string, folder: string): Promise<string> {
+async function signInThroughBrowser(host: HostHandle, main: BrowserWindow, apiUrl: string, folder: string): Promise<Shot> {
   const page = await host.page(main);
   const start = page.getByText('Sign in with your browser');
   await start.waitFor({ timeout: 15_000 });
-  const signInScreen = await host.screenshot(main, join(folder, 'main-window-sign-in.png'));
+  const signInScreen = { path: await host.screenshot(main, join(folder, 'main-window-sign-in.png')), shows: 'the main window before sign-in: the planner offers the browser sign-in' };
   await start.click();
   const deadline = Date.now() + 10_000;
   let opened = host.openedItems().find((item) => item.target.startsWith(`${apiUrl}/account/login/desktop?`));
@@ -100,13 +102,13 @@ async function run(): Promise<number> {
   const agentHome = mkdtempSync(join(tmpdir(), 'orvanta-demo-home-'));
   process.env.HOME = agentHome;
   const api = await startApiServer({ port: 0 });
-  const web = await startWebAppServer({ port: 0, apiUrl: api.url });
-  api.setWebAppUrl(web.url);
+  const firstWeb = await startWebAppServer({ port: 0, apiUrl: api.url });
+  api.setWebAppUrl(firstWeb.url);
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
   say(display ? `Orvanta demo: the shell on the Chromium host, on display ${display}.` : 'Orvanta demo: the shell on the Chromium host, headless (no xvfb-run, no display).');
-  say(`Stand-in web app ${web.url}, API server ${api.url}; data in ${appData}.`);
+  say(`Stand-in web app ${firstWeb.url}, API server ${api.url}; data in ${appData}.`);
 
-  const env = { ...process.env, ORVANTA_DESKTOP_APP_URL: web.url, ORVANTA_DESKTOP_API_URL: api.url, ORVANTA_HOST_APPDATA: appData };
+  const env = { ...process.env, ORVANTA_DESKTOP_APP_URL: firstWeb.url, ORVANTA_DESKTOP_API_URL: api.url, ORVANTA_HOST_APPDATA: appData };
   let created: ReturnType<typeof createChromiumPlatform>;
   try {
     created = createChromiumPlatform({
@@ -138,9 +140,28 @@ async function run(): Promise<number> {
   } else {
     say("The shell's modules are not built; showing the host with a small scene instead.");
     await platform.app.whenReady();
-    demoScene(platform, web.url);
+    demoScene(platform, firstWeb.url);
   }
 
+  const shots: Shot[] = [];
+  /** Runs one scene; a scene that fails is said and skipped, and the tour goes on. */
+  const scene = async <T>(what: string, run: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await run();
+    } catch (error) {
+      say(`  (no ${what}: ${(error as Error).message.split('\n')[0]})`);
+      return undefined;
+    }
+  };
+  let web = firstWeb;
+  const webControl: WebServerControl = {
+    port: web.port,
+    url: web.url,
+    stop: () => web.close(),
+    start: async () => {
+      web = await startWebAppServer({ port: webControl.port, apiUrl: api.url });
+    },
+  };
   try {
     const mainSession = platform.session.fromPartition('persist:main-window');
     const main: BrowserWindow = await host.waitForWindow((window) => !withShell || window.webContents.session === mainSession, 30_000);
@@ -149,50 +170,52 @@ async function run(): Promise<number> {
       return undefined;
     });
     if (loaded) say(`The main window shows ${loaded}.`);
-    let signInScreen: string | undefined;
     if (loaded && withShell) {
-      signInScreen = await signInThroughBrowser(host, main, api.url, folder).then(
-        (shot) => {
-          say('Signed in through the browser hand-off and the loopback callback.');
-          return shot;
-        },
-        (error: Error) => {
-          say(`  (the sign-in through the browser did not complete: ${error.message.split('\n')[0]})`);
-          return undefined;
-        },
-      );
+      const signIn = await scene('sign-in through the browser', () => signInThroughBrowser(host, main, api.url, folder));
+      if (signIn) {
+        shots.push(signIn);
+        say('Signed in through the browser hand-off and the loopback callback.');
+        const bar = await scene('focus bar', () => startTimerAndShowBar(host, main));
+        shots.push({ path: await host.screenshot(main, join(folder, 'main-window.png')), shows: "the main window signed in: the planner's day, a task's timer running" });
+        const notice = await scene('update notice', async () => {
+          const banner = (await host.page(main)).locator('.banner[data-update]');
+          await banner.waitFor({ timeout: 10_000 });
+          const path = join(folder, 'update-notice.png');
+          await banner.screenshot({ path });
+          return { path, shows: `the planner's notice of the update waiting in the feed (${DEMO_UPDATE_VERSION})` };
+        });
+        if (notice) shots.push(notice);
+        if (bar) shots.push(...((await scene('focus bar tour', () => tourFocusBar(host, bar, folder))) ?? []));
+        const quickAdd = await scene('quick add-task popup', () => demoQuickAdd(host, main, { web: web.url, api: api.url }, folder));
+        if (quickAdd) shots.push(quickAdd);
+      }
     }
-    // The web app draws and publishes its state; the tray and the focus bar follow.
-    await delay(2000);
-    const focusBar = loaded && withShell
-      ? await demoFocusBar(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
-          say(`  (no focus bar: ${error.message.split('\n')[0]})`);
-          return undefined;
-        })
-      : undefined;
-    // The planner's day with its running timer, its events and the update notice.
-    const plannerDay = focusBar ? await host.screenshot(main, join(folder, 'planner-day.png')).catch(() => undefined) : undefined;
-    const quickAdd = loaded && withShell
-      ? await demoQuickAdd(host, main, { web: web.url, api: api.url }, folder).catch((error: Error) => {
-          say(`  (no quick add-task popup: ${error.message.split('\n')[0]})`);
-          return undefined;
-        })
-      : undefined;
-    const agents = loaded && withShell
-      ? await demoAgents(host, platform, main, folder).catch((error: Error) => {
-          say(`  (no agents scene: ${error.message.split('\n')[0]})`);
-          return undefined;
-        })
-      : undefined;
-    const written = await screenshots(host, folder);
-    agents?.cleanUp();
-    if (agents) written.unshift(...agents.shots);
-    if (quickAdd) written.unshift(quickAdd);
-    if (focusBar) written.unshift(focusBar);
-    if (plannerDay) written.unshift(plannerDay);
-    if (signInScreen) written.unshift(signInScreen);
-    say('Screenshots:');
-    for (const path of written) say(`  ${path}`);
+    shots.push({ path: await host.panel.screenshot(join(folder, 'tray-menu.png'), 'tray'), shows: "the tray's menu, drawn by the host's panel: the timer, the events and today's tasks" });
+    shots.push({ path: await host.panel.screenshot(join(folder, 'application-menu.png'), 'menu'), shows: 'the application menu, drawn by the host\'s panel' });
+    if (loaded && withShell) {
+      say('Stopping the stand-in web app for a while, to show the status page (its failed loads are logged).');
+      shots.push(...((await scene('status page', () => demoStatusPage(host, main, webControl, folder))) ?? []));
+      // Last: it ends by stopping the daemon that the planner's agents page caused.
+      const agents = await scene('agents scene', () => demoAgents(host, platform, main, folder));
+      if (agents) {
+        shots.push(...agents.shots);
+        agents.cleanUp();
+      }
+    } else {
+      shots.push(...(await windowShots(host, folder)));
+    }
+    shots.push({ path: await host.panel.screenshot(join(folder, 'host-panel.png')), shows: "the Chromium host's whole panel: windows and their state, shortcuts, power events and the log" });
+    // Each picture must show something of its own.
+    const seen = new Map<string, string>();
+    for (const shot of shots) {
+      const digest = createHash('sha256').update(readFileSync(shot.path)).digest('hex');
+      const same = seen.get(digest);
+      if (same) say(`  (${basename(shot.path)} came out the same as ${same})`);
+      else seen.set(digest, basename(shot.path));
+    }
+    say(`Screenshots in ${folder}:`);
+    const width = Math.max(...shots.map((shot) => basename(shot.path).length));
+    for (const shot of shots) say(`  ${basename(shot.path).padEnd(width)}  ${shot.shows}`);
   } finally {
     await host.shutdown(20_000);
     await Promise.all([web.close(), api.close()]);

@@ -1,12 +1,10 @@
 // The connection-failure page. The shell does the scheduling and the probing; this page shows what
 // the shell tells it (the countdown to the next attempt, or that one is under way) and asks for an
 // attempt now when "Try again" is clicked.
-import type { AppEventPayloads } from '../src/shared/app-events';
+import type { MainWindowBridge } from '../src/shared/bridge';
 
-interface StatusPageBridge {
-  addEventListener(event: string, callback: (payload: unknown) => void, id?: string): void;
-  retryLoadApp(): void;
-}
+/** The members of the main window's `Bridge` that this page uses. */
+type StatusPageBridge = Pick<MainWindowBridge, 'addEventListener' | 'retryLoadApp'>;
 
 const COUNTDOWN_TICK_MS = 1000;
 
@@ -65,7 +63,8 @@ function start(): void {
   bridge.addEventListener('status-page-retry-checking', () => showProbing(), 'statusPageChecking');
   bridge.addEventListener(
     'status-page-retry-scheduled',
-    (payload) => showCountdown(Number((payload as AppEventPayloads['status-page-retry-scheduled'] | undefined)?.delayMs)),
+    // Checked all the same: the payload comes from whichever shell runs the page.
+    (payload) => showCountdown(Number((payload as Partial<typeof payload> | undefined)?.delayMs)),
     'statusPageScheduled',
   );
   button.addEventListener('click', () => {

@@ -1,7 +1,10 @@
 // The stand-in `orvanta` command: `status` and `sessions`, asked of the running daemon over its
-// socket with the same envelopes the app uses. Installed by the app (source "app"), it defers to the
-// app, which starts and owns the daemon; run on its own it can also run a daemon in the terminal.
+// socket with the same envelopes the app uses, `help` and `version`. Its arguments are read by Node's
+// own `util.parseArgs`, whichever way they came (the installed script, the app's command mode, a
+// terminal). Installed by the app (source "app"), it defers to the app, which starts and owns the
+// daemon; run on its own it can also run a daemon in the terminal.
 import { createConnection } from 'node:net';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 import { forkingAdapterStarter } from './adapter-starter';
 import { channelFromEnv, socketPathIn, startedAs, stateDirFor, type SessionSummary } from './common';
@@ -15,17 +18,148 @@ export interface CliOptions {
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
-export const HELP = `Usage: orvanta <command>
+/** A command: the words that name it, a line for the list of commands and its own help. */
+interface Command {
+  words: readonly string[];
+  summary: string;
+  /** What follows the usage line of its help. */
+  about: string;
+  /** The usage line's arguments after the command's words. */
+  usage?: string;
+}
+
+const COMMANDS: readonly Command[] = [
+  {
+    words: ['status'],
+    summary: 'whether the agent host runs, and what it is doing',
+    about:
+      'Whether the agent host runs on this computer: its process id and version, its channel, when it\n' +
+      'started, whether it reports to your Orvanta account, and its sessions. Exits with 1 when the\n' +
+      'agent host is not running.',
+  },
+  {
+    words: ['sessions'],
+    summary: 'the agent sessions on this computer',
+    about: 'The agent sessions on this computer, one a line: id, status, harness and title. Exits with 1\nwhen the agent host is not running.',
+  },
+  {
+    words: ['daemon', 'run'],
+    summary: 'run the agent host in this terminal',
+    about:
+      'Runs the agent host in this terminal until it is stopped (Ctrl-C). Where the Orvanta app\n' +
+      'installed this command, the app starts the agent host by itself and this is not needed.',
+  },
+  {
+    words: ['help'],
+    usage: '[<command>]',
+    summary: 'this text, or the help of one command',
+    about: 'Lists the commands, or shows the help of one, as in "orvanta help status". "orvanta <command>\n--help" does the same.',
+  },
+  {
+    words: ['version'],
+    summary: 'the version of this command',
+    about: 'Prints the version of this command, as "orvanta -V" and "orvanta --version" do.',
+  },
+];
+
+/** The options every command takes; anything else is named back as unknown. */
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'V' },
+} as const satisfies ParseArgsConfig['options'];
+
+function table(rows: readonly (readonly [string, string])[]): string {
+  const width = Math.max(...rows.map(([left]) => left.length)) + 3;
+  return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`).join('\n');
+}
+
+export const HELP = `Usage: orvanta <command> [options]
 
 Commands:
-  status      whether the agent host runs, and what it is doing
-  sessions    the agent sessions on this computer
-  help        this text
-  version     the version of this command
+${table(COMMANDS.map((c) => [[...c.words, c.usage ?? ''].join(' ').trim(), c.summary]))}
+
+Options:
+${table([
+  ['-h, --help', 'show this text, or after a command its help'],
+  ['-V, --version', 'print the version'],
+])}
 
 The agent host runs in the background and keeps your agents working when the Orvanta window is
-closed. Open Orvanta to start it.
+closed. Open Orvanta to start it. "orvanta help <command>" tells more about one command.
 `;
+
+/** The help of one command, or of a group of commands ("daemon"). */
+function commandHelp(words: readonly string[]): string {
+  const name = words.join(' ');
+  const exact = COMMANDS.find((c) => c.words.join(' ') === name);
+  if (exact) return `Usage: orvanta ${[name, exact.usage ?? ''].join(' ').trim()}\n\n${exact.about}\n`;
+  const group = COMMANDS.filter((c) => c.words.length > words.length && words.every((word, i) => c.words[i] === word));
+  return `Usage: orvanta ${name} <command>\n\nCommands:\n${table(group.map((c) => [c.words.slice(words.length).join(' '), c.summary]))}\n`;
+}
+
+/** Whether these words name a command or a group of commands. */
+function isKnown(words: readonly string[]): boolean {
+  return COMMANDS.some((c) => c.words.length >= words.length && words.every((word, i) => c.words[i] === word));
+}
+
+/** A usage error: the message names what was wrong; the command exits with 2. */
+class UsageError extends Error {
+  constructor(
+    readonly where: readonly string[],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Parsed = { kind: 'run'; words: string[] } | { kind: 'help'; words: string[] } | { kind: 'version' };
+
+/**
+ * Reads an argument list: which command it names and whether it asks for help or the version. Node's
+ * own parser splits it; every option it finds must be one of ours and take no value, and each command
+ * takes the words that name it and nothing more.
+ */
+function parseCommandLine(args: readonly string[]): Parsed {
+  const { values, positionals, tokens } = parseArgs({ args: [...args], options: OPTIONS, allowPositionals: true, strict: false, tokens: true });
+  // The command's words as far as they name one, for the messages.
+  const named: string[] = [];
+  for (const word of positionals) {
+    if (!isKnown([...named, word]) || COMMANDS.some((c) => c.words.join(' ') === named.join(' '))) break;
+    named.push(word);
+  }
+  const where = named[0] === 'help' ? ['help'] : named;
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (!Object.hasOwn(OPTIONS, token.name)) throw new UsageError(where, `unknown option "${token.rawName}"`);
+    if (token.value !== undefined) throw new UsageError(where, `option "${token.rawName}" takes no value`);
+  }
+  if (positionals.length === 0) return values.version && !values.help ? { kind: 'version' } : { kind: 'help', words: [] };
+  if (positionals[0] === 'help') {
+    const topic = positionals.slice(1);
+    if (topic.length > 0 && !isKnown(topic)) throw new UsageError(['help'], `no command "${topic.join(' ')}"`);
+    return { kind: 'help', words: topic.length === 0 && values.help ? ['help'] : topic };
+  }
+  if (named.length === 0) throw new UsageError([], `unknown command "${positionals[0]}"`);
+  const command = COMMANDS.find((c) => c.words.join(' ') === named.join(' '));
+  if (!command) {
+    const next = positionals[named.length];
+    if (next === undefined && !values.help) throw new UsageError(named, 'a command is missing');
+    if (next !== undefined) throw new UsageError(named, `unknown command "${next}"`);
+    return { kind: 'help', words: named };
+  }
+  const extra = positionals[named.length];
+  if (extra !== undefined) throw new UsageError(named, `unexpected argument "${extra}"`);
+  if (values.help) return { kind: 'help', words: named };
+  if (values.version || named[0] === 'version') return { kind: 'version' };
+  return { kind: 'run', words: named };
+}
+
+function usageMessage(error: UsageError): string {
+  const where = ['orvanta', ...error.where].join(' ');
+  const ofOne = error.where.length > 0 && error.where[0] !== 'help';
+  const hint = ofOne ? `Run "orvanta help ${error.where.join(' ')}" for its usage.` : 'Run "orvanta help" for the commands.';
+  return `${where}: ${error.message}. ${hint}\n`;
+}
 
 class NotRunningError extends Error {}
 
@@ -104,52 +238,43 @@ export function describeSessions(sessions: readonly SessionSummary[]): string {
 }
 
 async function run(args: readonly string[], options: CliOptions, io: Output): Promise<number> {
-  const [command, ...rest] = args;
-  const socketPath = socketPathIn(stateDirFor(channelFromEnv()));
-  switch (command) {
-    case undefined:
-    case 'help':
-    case '--help':
-    case '-h':
-      io.out(HELP);
-      return 0;
-    case 'version':
-    case '--version':
-      io.out(`orvanta ${options.version ?? process.env.ORVANTA_APP_VERSION ?? 'unknown'}\n`);
-      return 0;
-    case 'status':
-    case 'sessions': {
-      if (rest.length > 0) {
-        io.err(`orvanta ${command}: takes no arguments, but was given "${rest.join(' ')}".\n`);
-        return 2;
-      }
-      try {
-        if (command === 'status') {
-          io.out(describeStatus((await ask(socketPath, 'daemon.status')) as Record<string, unknown>));
-        } else {
-          const answer = (await ask(socketPath, 'session.list')) as { sessions?: SessionSummary[] };
-          io.out(describeSessions(Array.isArray(answer.sessions) ? answer.sessions : []));
-        }
-        return 0;
-      } catch (error) {
-        io.err(error instanceof NotRunningError ? notRunning(options) : `orvanta ${command}: ${(error as Error).message}\n`);
-        return 1;
-      }
+  let parsed: Parsed;
+  try {
+    parsed = parseCommandLine(args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(usageMessage(error));
+    return 2;
+  }
+  if (parsed.kind === 'help') {
+    io.out(parsed.words.length === 0 ? HELP : commandHelp(parsed.words));
+    return 0;
+  }
+  if (parsed.kind === 'version') {
+    io.out(`orvanta ${options.version ?? process.env.ORVANTA_APP_VERSION ?? 'unknown'}\n`);
+    return 0;
+  }
+  const command = parsed.words.join(' ');
+  if (command === 'daemon run') {
+    if (options.source === 'app') {
+      io.err('The Orvanta app runs the agent host for you; it starts by itself when Orvanta needs it.\n');
+      return 1;
     }
-    case 'daemon':
-      if (rest[0] === 'run' && rest.length === 1) {
-        if (options.source === 'app') {
-          io.err('The Orvanta app runs the agent host for you; it starts by itself when Orvanta needs it.\n');
-          return 1;
-        }
-        await runDaemon({ startAdapter: forkingAdapterStarter(__dirname), source: 'standalone' });
-        return 0;
-      }
-      io.err('orvanta daemon: the only subcommand is "run".\n');
-      return 2;
-    default:
-      io.err(`orvanta: unknown command "${command}". Run "orvanta help" for the commands.\n`);
-      return 2;
+    await runDaemon({ startAdapter: forkingAdapterStarter(__dirname), source: 'standalone' });
+    return 0;
+  }
+  const socketPath = socketPathIn(stateDirFor(channelFromEnv()));
+  try {
+    if (command === 'status') {
+      io.out(describeStatus((await ask(socketPath, 'daemon.status')) as Record<string, unknown>));
+    } else {
+      const answer = (await ask(socketPath, 'session.list')) as { sessions?: SessionSummary[] };
+      io.out(describeSessions(Array.isArray(answer.sessions) ? answer.sessions : []));
+    }
+    return 0;
+  } catch (error) {
+    io.err(error instanceof NotRunningError ? notRunning(options) : `orvanta ${command}: ${(error as Error).message}\n`);
+    return 1;
   }
 }
 

@@ -5,7 +5,7 @@
 // SIGTERM closes its sessions and its socket and exits. Its sessions run the built-in echo harness
 // through the adapter starter it is given, so that there is something to be busy.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,13 @@ const EVENTS_KEPT = 2000;
 const ADAPTER_GRACE_MS = 2000;
 /** A `debug.echo` answers after at most this long. */
 const MAX_ECHO_DELAY_MS = 60_000;
+/**
+ * A socket file nobody answers on is looked at again after this long before it counts as left by a
+ * daemon that died: one that has just bound it listens within the same call.
+ */
+const STALE_RECHECK_MS = 100;
+/** Takes of the socket before the daemon gives up (each lost only to a daemon starting beside it). */
+const SOCKET_TAKES = 5;
 const BUSY: ReadonlySet<SessionStatus> = new Set(['starting', 'working', 'awaiting_permission', 'awaiting_input']);
 
 class RequestError extends Error {
@@ -112,6 +119,45 @@ function socketAnswers(path: string): Promise<boolean> {
   });
 }
 
+/** Which socket file lies at the path: a daemon that binds makes a file of its own. */
+function fileIdentity(path: string): string | undefined {
+  try {
+    const file = statSync(path, { bigint: true });
+    return `${file.dev}:${file.ino}:${file.birthtimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Clears a socket file that nobody answers on, without ever clearing a live one. The file is taken
+ * aside by a rename, which only one of two daemons doing this at once can do to the same file; what
+ * was taken is then looked at, and a file other than the dead one seen before (another daemon bound
+ * it meanwhile), or one that answers, is put back under its name.
+ */
+async function clearDeadSocket(path: string): Promise<void> {
+  const dead = fileIdentity(path);
+  if (dead === undefined) return;
+  await new Promise((resolve) => setTimeout(resolve, STALE_RECHECK_MS));
+  // Another daemon cleared it meanwhile, or the file came alive.
+  if (fileIdentity(path) !== dead || (await socketAnswers(path)) || fileIdentity(path) !== dead) return;
+  const aside = `${path}.${process.pid}.dead`;
+  try {
+    renameSync(path, aside);
+  } catch {
+    // Another daemon took it first.
+    return;
+  }
+  if (fileIdentity(aside) !== dead || (await socketAnswers(aside))) {
+    try {
+      linkSync(aside, path);
+    } catch {
+      // Yet another file is there now; the next take looks at it.
+    }
+  }
+  rmSync(aside, { force: true });
+}
+
 function listen(server: Server, path: string): Promise<'listening' | 'held'> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
@@ -144,6 +190,8 @@ class Daemon {
   private lastSyncAt: string | null = null;
   private stopping = false;
   private server: Server | undefined;
+  /** The socket file this daemon bound, so that it never removes another daemon's. */
+  private ownSocket: string | undefined;
   private readonly keepAwake = createKeepAwake(say);
 
   constructor(
@@ -164,23 +212,34 @@ class Daemon {
     return join(this.stateDir, LOCK_NAME);
   }
 
-  /** Serves until stopped. Answers 'held' when another daemon already serves the socket. */
+  /**
+   * Serves until stopped. Answers 'held' when another daemon already serves the socket. The bind
+   * itself is what takes the socket: it fails while any file lies at the path, so of two daemons
+   * starting together exactly one binds, and a file is only ever cleared away once it is dead.
+   */
   async start(): Promise<'serving' | 'held'> {
-    if (await socketAnswers(this.socketPath)) return 'held';
-    // Nobody answers: whatever file is there is left from a daemon that died.
-    rmSync(this.socketPath, { force: true });
     const server = createServer((socket) => this.accept(socket));
-    // Born private: between the bind and a chmod another user could otherwise connect.
+    for (let take = 0; take < SOCKET_TAKES; take++) {
+      if (await this.bind(server)) return this.serve(server);
+      if (await socketAnswers(this.socketPath)) return 'held';
+      await clearDeadSocket(this.socketPath);
+    }
+    throw new Error('Could not take the socket from the daemons starting beside this one');
+  }
+
+  private async bind(server: Server): Promise<boolean> {
+    // Born private (owner read and write): no moment when another user could connect.
     const umask = process.umask(0o177);
-    let bound: 'listening' | 'held';
     try {
-      bound = await listen(server, this.socketPath);
+      return (await listen(server, this.socketPath)) === 'listening';
     } finally {
       process.umask(umask);
     }
-    if (bound === 'held') return 'held';
+  }
+
+  private serve(server: Server): 'serving' {
     this.server = server;
-    chmodSync(this.socketPath, 0o600);
+    this.ownSocket = fileIdentity(this.socketPath);
     const version = process.env.ORVANTA_APP_VERSION ?? '';
     writeFileSync(this.lockPath, `${process.pid}\n${version}\n${this.options.source ?? 'app'}\n`, { mode: 0o600 });
     say('serving', { socket: this.socketPath, pid: process.pid, version, channel: this.channel });
@@ -197,8 +256,9 @@ class Daemon {
     const adapters = [...this.sessions.values()].filter((s) => s.adapter).map((s) => this.closeSession(s));
     for (const client of this.clients) client.socket.destroy();
     this.keepAwake.release();
-    this.server?.close();
-    rmSync(this.socketPath, { force: true });
+    // Closing the server removes whatever file lies at the path it bound, which is another
+    // daemon's once this one's file is gone: then it is left open until the process ends.
+    if (this.ownSocket !== undefined && fileIdentity(this.socketPath) === this.ownSocket) this.server?.close();
     this.removeOwnLock();
     await Promise.race([Promise.all(adapters), new Promise((resolve) => setTimeout(resolve, ADAPTER_GRACE_MS + 1000))]);
   }
@@ -468,6 +528,8 @@ export async function runDaemon(
   const channel = channelFromEnv();
   const stateDir = stateDirFor(channel);
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  // The pairing's token lives in here, however loose someone made the directory.
+  chmodSync(stateDir, 0o700);
   const daemon = new Daemon(resolved, stateDir, channel);
   let outcome: 'serving' | 'held';
   try {

@@ -1,10 +1,11 @@
 // The agents page: this computer's agent preferences, the agent host's sessions and its live events.
 // Everything that comes through the bridge is checked before it is shown.
 
-import type { AgentHost, AnyBridge } from './bridge-types';
+import type { AgentHost, AnyBridge, OnQuit } from './bridge-types';
 import { h } from './dom';
 
-const ON_QUIT = ['ask', 'keep', 'stop'] as const;
+const ON_QUIT = ['ask', 'keep', 'stop'] as const satisfies readonly OnQuit[];
+const isOnQuit = (v: string): v is OnQuit => (ON_QUIT as readonly string[]).includes(v);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface SessionSummary {
@@ -77,7 +78,7 @@ export function mountAgents(bridge: AnyBridge | undefined): { element: HTMLEleme
       if (typeof prefs.enabled === 'boolean') enabled.checked = prefs.enabled;
       if (typeof prefs.onQuit === 'string' && (ON_QUIT as readonly string[]).includes(prefs.onQuit)) onQuit.value = prefs.onQuit;
     };
-    const change = (patch: { enabled?: boolean; onQuit?: string }) => {
+    const change = (patch: { enabled?: boolean; onQuit?: OnQuit }) => {
       note.textContent = 'Saving…';
       prefsApi.set(patch).then(
         (p) => {
@@ -88,7 +89,9 @@ export function mountAgents(bridge: AnyBridge | undefined): { element: HTMLEleme
       );
     };
     enabled.addEventListener('change', () => change({ enabled: enabled.checked }));
-    onQuit.addEventListener('change', () => change({ onQuit: onQuit.value }));
+    onQuit.addEventListener('change', () => {
+      if (isOnQuit(onQuit.value)) change({ onQuit: onQuit.value });
+    });
     prefsApi.get().then(show, () => (note.textContent = 'Could not read the preferences.'));
     element.append(
       h('section', { class: 'card settings-section' },

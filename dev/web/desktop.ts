@@ -4,7 +4,7 @@
 // the planner is an ordinary web page.
 
 import { drawBrandIcon } from './brand-icon';
-import { getBridge, type AnyBridge, type AppEventListener } from './bridge-types';
+import { getBridge, type AnyBridge, type AppEventListener, type MainWindowAppEvent } from './bridge-types';
 import { applyCommand, type CommandEffect } from './commands';
 import { clockRuns, computeMiniViewState, type MiniViewState } from './mini-view-state';
 import { SHORTCUT_IDS, type FocusBarTrigger, type PlannerData } from './planner';
@@ -140,7 +140,7 @@ export function startDesktop(store: PlannerStore, hooks: DesktopHooks): Desktop 
   }, 1000);
   cleanups.push(() => window.clearInterval(ticker));
 
-  const listen = (event: string, listener: AppEventListener) => {
+  const listen = <E extends MainWindowAppEvent>(event: E, listener: AppEventListener<E>) => {
     if (!fn(b, 'addEventListener')) return;
     b?.addEventListener?.(event, listener, LISTENER_ID);
     cleanups.push(() => b?.removeEventListener?.(event, listener, LISTENER_ID));
@@ -171,9 +171,9 @@ export function startDesktop(store: PlannerStore, hooks: DesktopHooks): Desktop 
     hooks.refresh();
     recordWake(payload, receivedAtMs, lastPublished);
   });
-  for (const e of ['show', 'restore']) listen(e, () => hooks.windowShown(true));
-  for (const e of ['hide', 'minimize']) listen(e, () => hooks.windowShown(false));
-  for (const e of ['power-resume', 'power-unlock-screen']) listen(e, () => hooks.refresh());
+  for (const e of ['show', 'restore'] as const) listen(e, () => hooks.windowShown(true));
+  for (const e of ['hide', 'minimize'] as const) listen(e, () => hooks.windowShown(false));
+  for (const e of ['power-resume', 'power-unlock-screen'] as const) listen(e, () => hooks.refresh());
   listen('update-downloaded', (payload) => {
     const v = isRecord(payload) && typeof payload.version === 'string' ? payload.version : null;
     hooks.updateReady(v);

@@ -66,7 +66,7 @@ export function renderSignIn(root: HTMLElement, apiUrl: string, bridge: AnyBridg
 
   let unsubscribe: (() => void) | undefined;
   if (typeof bridge?.onDesktopLoginComplete === 'function') {
-    const off = bridge.onDesktopLoginComplete((outcome) => {
+    const off = bridge.onDesktopLoginComplete((outcome: unknown) => {
       const url = completionUrl(apiUrl, outcome);
       if (url) {
         say('Finishing sign-in…');

@@ -26,21 +26,13 @@ import {
   type OvertimeTracker,
   type ReminderMode,
 } from '../../src/lib/focus-bar-clock';
+import type { MiniFocusBarBridge as FocusBarBridge } from '../../src/shared/bridge';
 import type { MiniViewCommand } from '../../src/shared/mini-view';
-
-/** The focus bar's `Bridge`, as its bridge script exposes it; every member is checked before use. */
-interface FocusBarBridge {
-  windowName: string;
-  onMiniViewState(handler: (state: FocusBarState) => void): void;
-  dispatchMiniViewCommand(command: MiniViewCommand): void;
-  hideMiniFocusBarWindow(): void;
-  moveMiniFocusBarWindow(offset: { x: number; y: number }): void;
-  showMainWindow(): void;
-}
 
 const REMINDER_FADE_OUT_MS = 100;
 const TIME_OUT_FLAG_MS = 5000;
 
+/** A member of the focus bar's `Bridge`, as its bridge script exposes it; checked before use. */
 function bridgeMember<K extends keyof FocusBarBridge>(name: K): FocusBarBridge[K] | undefined {
   const candidate = (window as unknown as { Bridge?: Partial<FocusBarBridge> }).Bridge;
   if (!candidate || typeof candidate !== 'object') return undefined;

@@ -16,7 +16,15 @@ export interface FrameHandlers {
   onValue(value: unknown): void;
   /** A non-blank line that did not parse; the reader goes on with the next one. */
   onBadLine(line: string): void;
+  /**
+   * A line grew past the cap: what came of it is dropped, and so is the rest of it up to its end,
+   * so that a peer sending without end cannot grow the buffer without end. Once per such line.
+   */
+  onOversizedLine?(bytes: number): void;
 }
+
+/** The longest line kept: far above the largest real frame, which runs to a few megabytes. */
+export const MAX_LINE_BYTES = 32 * 1024 * 1024;
 
 const NEWLINE = 0x0a;
 
@@ -33,10 +41,19 @@ function handleLine(bytes: Buffer, handlers: FrameHandlers): void {
   handlers.onValue(value);
 }
 
-export function createFrameReader(handlers: FrameHandlers): FrameReader {
+export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_LINE_BYTES }: { maxLineBytes?: number } = {}): FrameReader {
   // The incomplete tail, as the chunks it came in: joined only once its newline arrives.
   let tail: Buffer[] = [];
   let tailLength = 0;
+  // Inside a line that was too long, until its newline.
+  let dropping = false;
+
+  function drop(bytes: number): void {
+    tail = [];
+    tailLength = 0;
+    dropping = true;
+    handlers.onOversizedLine?.(bytes);
+  }
 
   return {
     push(chunk: Buffer): void {
@@ -45,7 +62,10 @@ export function createFrameReader(handlers: FrameHandlers): FrameReader {
         const newline = chunk.indexOf(NEWLINE, start);
         if (newline === -1) break;
         const piece = chunk.subarray(start, newline);
-        if (tailLength > 0) {
+        if (dropping || tailLength + piece.length > maxLineBytes) {
+          if (!dropping) drop(tailLength + piece.length);
+          dropping = false;
+        } else if (tailLength > 0) {
           tail.push(piece);
           const line = Buffer.concat(tail, tailLength + piece.length);
           tail = [];
@@ -55,6 +75,11 @@ export function createFrameReader(handlers: FrameHandlers): FrameReader {
           handleLine(piece, handlers);
         }
         start = newline + 1;
+      }
+      if (dropping) return;
+      if (tailLength + chunk.length - start > maxLineBytes) {
+        drop(tailLength + chunk.length - start);
+        return;
       }
       if (start < chunk.length) {
         // The rest of the chunk is kept as its own copy: the stream may reuse the chunk's memory.

@@ -11,7 +11,9 @@ import { platform } from '../platform/current';
 import type { BrowserWindow, IpcMainEvent } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent } from '../shared/app-events';
 import { appVersion, isUnpackagedDev, launchName } from './app-identity';
+import { isAppQuitting } from './app-quitting';
 import { appUrl } from './app-url';
+import { runsUnderWayland } from './compositor-drag';
 import * as mainWindow from './main-window';
 import { openExternalSafely } from './open-external';
 import * as trustedIpc from './trusted-ipc';
@@ -57,6 +59,8 @@ Write-Output ($registry + '|' + $beforeText + '|' + $afterText)
 
 let addTaskWindow: BrowserWindow | null = null;
 let ready = false;
+/** Set before a quit or an update install: the window's close then goes through. */
+let closeAllowed = false;
 let previousFrontApplication: string | null = null;
 let ownApplicationName: string | undefined;
 
@@ -87,6 +91,9 @@ function ownName(): string {
 
 function workAreaUnderPointer() {
   const { screen } = platform();
+  // Wayland tells no program where the pointer is (nor lets it place a window): the primary
+  // display's work area gives the size, and the compositor the place.
+  if (runsUnderWayland()) return screen.getPrimaryDisplay().workArea;
   return screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
 }
 
@@ -193,6 +200,13 @@ function watchWindow(window: BrowserWindow): void {
   window.on('show', () => {
     if (!window.webContents.isDestroyed()) window.webContents.send(APP_EVENT_CHANNEL, appEvent('show-add-task'));
   });
+  // Not closable is not implemented on Linux: Alt+F4 or the window manager would destroy the window,
+  // and the shortcut and the tray item would do nothing for the rest of the session.
+  window.on('close', (event) => {
+    if (isAppQuitting() || closeAllowed) return;
+    event.preventDefault();
+    if (!window.isDestroyed()) window.hide();
+  });
   window.on('closed', () => {
     // A window destroyed and replaced before its closed event came leaves the handlers to the new one.
     if (addTaskWindow !== window) return;
@@ -238,6 +252,7 @@ export function createAddTaskWindow(options: { groupPath: string }): void {
   const window = new Window(windowOptions());
   addTaskWindow = window;
   ready = false;
+  closeAllowed = false;
   watchWindow(window);
   installHandlers();
   window.loadURL(`${appUrl}${ADD_TASK_ROUTE}${groupPath}`).catch((error: unknown) => {
@@ -311,6 +326,12 @@ async function showWindow(): Promise<void> {
       await showOnMac(window);
       return;
     default:
+      if (runsUnderWayland()) {
+        // Neither an inactive show nor workspaces exist there; the form wants the keyboard anyway.
+        window.show();
+        window.focus();
+        return;
+      }
       window.showInactive();
       // On and at once off again: moves the window to the current workspace.
       window.setVisibleOnAllWorkspaces(true);
@@ -360,7 +381,10 @@ export async function hideAddTaskWindow(options?: HideOptions | null): Promise<v
 
 /** Lets a quit or an update install close the window. */
 export function makeTaskWindowClosable(): void {
-  live()?.setClosable(true);
+  const window = live();
+  if (!window) return;
+  closeAllowed = true;
+  window.setClosable(true);
 }
 
 // ---------------------------------------------------------------------------------------------------

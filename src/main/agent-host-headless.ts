@@ -3,6 +3,7 @@
 // single-instance lock, opens no window and checks for no update, since it runs beside the app and
 // not as it. Each mode loads one component from the host directory and runs nothing else, so a
 // headless start runs the program's own code and never a script somebody passed it.
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { platform } from '../platform/current';
 import { channel } from './agent-host-paths';
@@ -17,15 +18,19 @@ export interface HeadlessRequest {
 
 /**
  * The mode that a command line asks for: the first argument that is exactly one of the flags, with
- * every argument after the first "--" that follows it (none without one). Null for a normal launch.
+ * every argument after it but the first "--" (which keeps the platform from reading the mode's
+ * arguments as switches of its own). Nothing is dropped: an argument given without the "--" still
+ * reaches the mode, whose own parser then takes it or names it. Null for a normal launch.
  */
 export function parseHeadlessMode(argv: readonly string[]): HeadlessRequest | null {
   const flags = HEADLESS_MODES.map(headlessFlag);
   const at = argv.findIndex((arg) => flags.includes(arg));
   if (at < 0) return null;
   const mode = HEADLESS_MODES[flags.indexOf(argv[at])];
-  const separator = argv.indexOf('--', at + 1);
-  return { mode, args: separator < 0 ? [] : argv.slice(separator + 1) };
+  const args = argv.slice(at + 1);
+  const separator = args.indexOf('--');
+  if (separator >= 0) args.splice(separator, 1);
+  return { mode, args };
 }
 
 /** What the `daemon` component is given. */
@@ -114,8 +119,17 @@ export function runIfRequested(): boolean {
   // The daemon writes the version into its lock file and keeps to this build's state directory.
   process.env.ORVANTA_APP_VERSION = app.getVersion();
   process.env.ORVANTA_AGENT_HOST_CHANNEL = channel;
-  // A profile of its own: the window's cookies and storage belong to the app beside it.
-  app.setPath('userData', join(app.getPath('userData'), 'agent-host'));
+  // A profile of its own: the window's cookies and storage belong to the app beside it. The platform
+  // refuses a directory that does not exist, as at the daemon's first start.
+  const profile = join(app.getPath('userData'), 'agent-host');
+  try {
+    mkdirSync(profile, { recursive: true });
+    app.setPath('userData', profile);
+  } catch (error) {
+    // Without a profile of its own it would share the app's: it stops rather than run on it.
+    void failed(error);
+    return true;
+  }
   // Nothing draws; the software GPU process would still open a shader cache (and on macOS print an
   // error about it at every command).
   app.disableHardwareAcceleration();

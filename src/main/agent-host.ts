@@ -7,7 +7,7 @@
 // The daemon is reached over a socket, not run as a child, so the agents are not the shell's
 // children: quitting drops a client, never the agents, and they are still there when it comes back.
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, statSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { platform } from '../platform/current';
@@ -17,8 +17,9 @@ import { headlessCommand } from './agent-host-command';
 import { createFrameReader, frame } from '../lib/agent-host-frames';
 import { stateDir } from './agent-host-paths';
 import { readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
+import { privateDirSync, writeFileAtomicSync } from './atomic-write';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './agent-quit';
-import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate } from './daemon-install';
+import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate, userServiceManagerMissing } from './daemon-install';
 import { retireStaleDaemon, stopRunningDaemon } from './daemon-retire';
 import { MAIN_WINDOW_PARTITION } from './main-window';
 import * as trustedIpc from './trusted-ipc';
@@ -73,9 +74,13 @@ interface Pending {
 
 let connection: Socket | null = null;
 let attempt: Promise<Socket> | null = null;
+/** Counts the drops of the connection: an attempt begun before the last drop is no longer wanted. */
+let drops = 0;
 let requestCounter = 0;
 const pending = new Map<string, Pending>();
 let lastSeq = 0;
+/** The daemon whose numbering `lastSeq` counts in, as its socket file identifies it. */
+let numberedBy: string | undefined;
 let syncCredentials: SyncCredentials | null = null;
 let daemonStart: Promise<boolean> | null = null;
 let mainWindowOf: () => BrowserWindow | null = () => null;
@@ -102,15 +107,40 @@ function socketPath(): string {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The promise's outcome, or a rejection once the time is up. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The agent host did not answer in time')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The connection
 
-function onEnvelope(envelope: unknown): void {
+function onEnvelope(socket: Socket, envelope: unknown): void {
   if (!isRecord(envelope)) return;
   if (envelope.kind === 'response') settle(envelope);
-  else if (envelope.kind === 'event') {
+  // An event still arriving on a connection that was let go is not counted: the next connection
+  // asks for it again.
+  else if (envelope.kind === 'event' && socket === connection) {
     if (typeof envelope.seq === 'number') lastSeq = envelope.seq;
     liveMainWindow()?.webContents.send('agentHostEvent', envelope.event);
+  }
+}
+
+/**
+ * Which daemon serves the socket: every daemon that starts binds a socket file of its own, so the
+ * file's identity (and its birth, should the file system hand the same inode out again) tells a
+ * restarted daemon from the one before. None when the file cannot be read.
+ */
+function daemonIdentity(): string | undefined {
+  try {
+    const file = statSync(socketPath(), { bigint: true });
+    return `${file.dev}:${file.ino}:${file.birthtimeNs}:${file.mtimeNs}`;
+  } catch {
+    return undefined;
   }
 }
 
@@ -138,8 +168,14 @@ function rejectPendingOf(socket: Socket): void {
 
 function attach(socket: Socket): void {
   const reader = createFrameReader({
-    onValue: onEnvelope,
+    onValue: (envelope) => onEnvelope(socket, envelope),
     onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
+    // A daemon sending without end is not one to go on with: its callers are answered at once, and
+    // the next command dials afresh.
+    onOversizedLine: (bytes) => {
+      platform().log.warn('[agent-host] dropped a line longer than any frame; resetting the connection', { bytes });
+      socket.destroy();
+    },
   });
   socket.on('data', (chunk: Buffer) => reader.push(chunk));
   const lost = (): void => {
@@ -149,9 +185,30 @@ function attach(socket: Socket): void {
   socket.on('error', lost);
   socket.on('close', lost);
   connection = socket;
+  // A daemon other than the one whose numbers were kept numbers its own events from the start: ask
+  // for all of them, or the ones it made before this connection would never arrive.
+  const reached = daemonIdentity();
+  if (lastSeq > 0 && (reached === undefined || reached !== numberedBy)) {
+    platform().log.info('[agent-host] reached another daemon than before; asking for its events from the start', { lastSeq });
+    lastSeq = 0;
+  }
+  numberedBy = reached;
   // Catch up on what was missed, and tell a daemon that may be a fresh one whom it reports to.
   socket.write(frame({ kind: 'hello', sinceSeq: lastSeq }));
   if (syncCredentials) socket.write(frame({ kind: 'credentials', credentials: syncCredentials }));
+}
+
+/**
+ * Makes a dialled socket the connection, unless another path got there first: then that connection
+ * is used and this socket closed before it says hello, so the daemon never sends it an event.
+ */
+function adopt(socket: Socket): Socket {
+  if (connection && !connection.destroyed) {
+    socket.destroy();
+    return connection;
+  }
+  attach(socket);
+  return socket;
 }
 
 /** Connects to the endpoint; an error destroys the half-made socket. */
@@ -192,16 +249,19 @@ function startDaemon(): Promise<boolean> {
 /** The last resort when the service entry produced no daemon: the shell starts it, detached. */
 function spawnDaemon(): void {
   const { log, process: proc } = platform();
-  log.info('[agent-host] nothing came up from the service entry; starting the daemon directly');
+  const noServiceManager = userServiceManagerMissing();
+  if (!noServiceManager) log.info('[agent-host] nothing came up from the service entry; starting the daemon directly');
   try {
     const dir = stateDir();
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    privateDirSync(dir);
     // Both outputs go to the log: a pipe would die with the shell, which the daemon must outlive.
     const output = openSync(join(dir, DAEMON_LOG_NAME), 'a', 0o600);
     try {
+      fchmodSync(output, 0o600);
       const { command, args } = headlessCommand('daemon');
       const child = spawn(command, args, { detached: true, stdio: ['ignore', output, output], env: { ...proc.env } });
       child.once('error', (error) => log.error('[agent-host] daemon failed to start', { error: error.message }));
+      if (noServiceManager) child.once('spawn', () => log.info('[agent-host] no user service manager here; started the agent host directly'));
       child.unref();
     } finally {
       closeSync(output);
@@ -211,7 +271,18 @@ function spawnDaemon(): void {
   }
 }
 
+/**
+ * Agents may be turned off while an attempt runs (the stop that follows takes the daemon down), and
+ * the connection may be dropped (a quit, a sign-out): the attempt looks again before every step, so
+ * that it never brings up a daemon nobody wants nor a connection after the drop.
+ */
+function stopIfUnwanted(dropsAtStart: number): void {
+  if (!readPrefs().enabled) throw new Error(AGENTS_OFF);
+  if (drops !== dropsAtStart) throw new Error(HOST_STOPPED);
+}
+
 async function connectAttempt(): Promise<Socket> {
+  const dropsAtStart = drops;
   let installed: boolean;
   try {
     installed = await startDaemon();
@@ -221,14 +292,26 @@ async function connectAttempt(): Promise<Socket> {
   }
   const fallback = installed ? FALLBACK_ATTEMPT_INSTALLED : FALLBACK_ATTEMPT_NOT_INSTALLED;
   for (let n = 0; n < CONNECT_ATTEMPTS; n++) {
+    stopIfUnwanted(dropsAtStart);
+    let socket: Socket | undefined;
     try {
-      const socket = await dial();
-      attach(socket);
-      return socket;
+      socket = await dial();
     } catch {
       // Whether a daemon runs is answered by the socket alone, never by the service manager.
     }
-    if (n === fallback) spawnDaemon();
+    if (socket) {
+      try {
+        stopIfUnwanted(dropsAtStart);
+      } catch (error) {
+        socket.destroy();
+        throw error;
+      }
+      return adopt(socket);
+    }
+    if (n === fallback) {
+      stopIfUnwanted(dropsAtStart);
+      spawnDaemon();
+    }
     await pause(DIAL_PAUSE_MS);
   }
   throw new Error(HOST_DID_NOT_COME_UP);
@@ -238,9 +321,12 @@ async function connectAttempt(): Promise<Socket> {
 function ensureConnection(): Promise<Socket> {
   if (!readPrefs().enabled) return Promise.reject(new Error(AGENTS_OFF));
   if (connection) return Promise.resolve(connection);
-  attempt ??= connectAttempt().finally(() => {
-    attempt = null;
-  });
+  if (!attempt) {
+    const current: Promise<Socket> = connectAttempt().finally(() => {
+      if (attempt === current) attempt = null;
+    });
+    attempt = current;
+  }
   return attempt;
 }
 
@@ -269,6 +355,9 @@ export async function request(channel: unknown, payload?: unknown): Promise<Agen
 export function shutdown(): void {
   const socket = connection;
   connection = null;
+  // An attempt in flight ends too: nothing is dialled or started after the drop.
+  drops++;
+  attempt = null;
   socket?.end();
 }
 
@@ -283,9 +372,8 @@ async function sessionToken(apiUrl: string): Promise<string | undefined> {
 
 function writePairing(config: { apiUrl: string; deviceId: string; deviceToken: string; groupIds: string[]; activeGroupId: string }): void {
   const dir = stateDir();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   // The token lives in here.
-  chmodSync(dir, 0o700);
+  privateDirSync(dir);
   const path = join(dir, CONFIG_NAME);
   const record = {
     apiUrl: config.apiUrl,
@@ -295,8 +383,7 @@ function writePairing(config: { apiUrl: string; deviceId: string; deviceToken: s
     groupIds: config.groupIds,
     activeGroupId: config.activeGroupId,
   };
-  writeFileSync(path, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  writeFileAtomicSync(path, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
 }
 
 /**
@@ -375,7 +462,24 @@ async function wakeSync(): Promise<void> {
   socket.write(frame({ kind: 'wake' }));
 }
 
+const PICK_OPEN = 'A dialog to choose paths is already open';
+
+/** The windows with a path dialog open (none: a dialog of its own), one dialog each at a time. */
+const picking = new Set<BrowserWindow | null>();
+
+/** One dialog per window at a time: a page calling again while it is up is refused, not stacked. */
 async function pickPaths(options: unknown): Promise<string[]> {
+  const window = liveMainWindow();
+  if (picking.has(window)) throw new Error(PICK_OPEN);
+  picking.add(window);
+  try {
+    return await showPickDialog(window, options);
+  } finally {
+    picking.delete(window);
+  }
+}
+
+async function showPickDialog(window: BrowserWindow | null, options: unknown): Promise<string[]> {
   const given = isRecord(options) ? options : {};
   const directory = given.directory === true;
   const properties: OpenDialogOptions['properties'] = [directory ? 'openDirectory' : 'openFile'];
@@ -383,7 +487,6 @@ async function pickPaths(options: unknown): Promise<string[]> {
   const dialogOptions: OpenDialogOptions = { title: directory ? 'Choose a folder' : 'Choose files', properties };
   if (typeof given.defaultPath === 'string' && given.defaultPath) dialogOptions.defaultPath = given.defaultPath;
   const { dialog } = platform();
-  const window = liveMainWindow();
   const result = window ? await dialog.showOpenDialog(window, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
   return result.canceled ? [] : [...result.filePaths];
 }
@@ -398,9 +501,8 @@ async function pickPaths(options: unknown): Promise<string[]> {
 async function findRunningSessions(): Promise<QuitSessionSummary[] | null> {
   try {
     if (!readPrefs().enabled) return null;
-    if (!connection) attach(await dial(FIND_DIAL_TIMEOUT_MS));
-    const socket = connection;
-    if (!socket) return null;
+    // One connection at a time: an attempt in flight is joined, never raced by a dial of its own.
+    const socket = connection ?? (attempt ? await within(attempt, FIND_DIAL_TIMEOUT_MS) : adopt(await dial(FIND_DIAL_TIMEOUT_MS)));
     const answer = await sendRequest(socket, 'session.list', {}, FIND_LIST_TIMEOUT_MS);
     if (!answer.ok || !isRecord(answer.result) || !Array.isArray(answer.result.sessions)) return null;
     return answer.result.sessions.filter(isRecord);
@@ -411,6 +513,8 @@ async function findRunningSessions(): Promise<QuitSessionSummary[] | null> {
 
 /** Stops the daemon: out of the service manager, and whatever the lock file names. */
 async function stopDaemon(removeCli: boolean): Promise<void> {
+  // An install still under way would otherwise put back the entry this removes.
+  await daemonStart?.catch(() => undefined);
   shutdown();
   await removeDaemon({ removeCli });
   await stopRunningDaemon({ platform: platform().process.platform });

@@ -2,18 +2,16 @@
 // They belong to the machine, not to the account, so they live in the state directory beside the
 // daemon's own files rather than in the web app's settings. Reading is synchronous: the main window's
 // bridge script asks before the page loads whether to expose the agent host at all.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { platform } from '../platform/current';
+import type { AgentPrefs, OnQuit } from '../shared/ipc-channels';
 import { prefsPath, stateDir } from './agent-host-paths';
+import { privateDirSync, writeFileAtomicSync } from './atomic-write';
+
+export type { AgentPrefs, OnQuit };
 
 /** What quitting does to running agents. */
-export const ON_QUIT = Object.freeze(['ask', 'keep', 'stop'] as const);
-export type OnQuit = (typeof ON_QUIT)[number];
-
-export interface AgentPrefs {
-  enabled: boolean;
-  onQuit: OnQuit;
-}
+export const ON_QUIT: readonly OnQuit[] = Object.freeze(['ask', 'keep', 'stop']);
 
 const DEFAULTS: AgentPrefs = { enabled: true, onQuit: 'ask' };
 
@@ -54,9 +52,9 @@ export function writePrefs(patch: Partial<Record<keyof AgentPrefs, unknown>>): A
   }
   const prefs = checkPrefs(merged);
   try {
-    mkdirSync(stateDir(), { recursive: true, mode: 0o700 });
+    privateDirSync(stateDir());
     const text = `${JSON.stringify({ enabled: prefs.enabled, onQuit: prefs.onQuit }, null, 2)}\n`;
-    writeFileSync(prefsPath(), text, { mode: 0o600 });
+    writeFileAtomicSync(prefsPath(), text, { mode: 0o600 });
   } catch (error) {
     platform().log.error('[agent-host] could not save this computer’s agent preferences', {
       error: (error as Error).message,

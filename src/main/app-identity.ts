@@ -5,6 +5,7 @@
 // This module must be the first the shell loads: the platform fixes the data directory from the app
 // name on the first read of any app path, so the unpackaged run's rename only moves it if nothing has
 // read a path yet. The explicit data directory below pins it even if something ever reads one earlier.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../platform/current';
 
@@ -25,10 +26,25 @@ export const isUnpackagedDev: boolean = !app.isPackaged;
 
 if (isUnpackagedDev) {
   app.setName(DEV_APP_NAME);
-  app.setPath('userData', join(app.getPath('appData'), DEV_APP_NAME));
+  const userData = join(app.getPath('appData'), DEV_APP_NAME);
+  try {
+    // The platform refuses a directory that does not exist yet, as on a first run.
+    mkdirSync(userData, { recursive: true });
+    app.setPath('userData', userData);
+  } catch (error) {
+    // The rename above still moves the data directory there, as long as nothing has read a path.
+    platform().log.warn('[identity] could not pin the data directory', { userData, error: (error as Error).message });
+  }
 }
 
 export const channel: BuildChannel = channelFor(launchName, isUnpackagedDev);
+
+if (platform().process.platform === 'win32' && app.isPackaged) {
+  // Windows groups the taskbar and shows notifications by this id, and the installer's shortcut
+  // carries the bundle id: without it notifications show under no name, or not at all. An unpackaged
+  // run has no such shortcut and keeps the platform's own id.
+  app.setAppUserModelId(BUILD_IDENTITIES[channel].bundleId);
+}
 export const badgeLabel: string | undefined = channel === 'production' ? undefined : channel;
 export const protocolScheme: string = SCHEMES[channel];
 export const allProtocolSchemes: readonly string[] = Object.freeze([SCHEMES.production, SCHEMES.dev, SCHEMES.staging]);

@@ -3,6 +3,7 @@
 // (which follows the cursor) does nothing there; only a native drag region, which the compositor
 // moves, works. Elsewhere the bar keeps its own drag: on Windows a drag region would swallow every
 // mouse event of the controls inside it.
+import { platform } from '../platform/current';
 
 export interface CompositorDragInputs {
   /** The OS platform name, as the process reports it ("linux", "darwin", "win32"). */
@@ -28,4 +29,10 @@ export function usesCompositorDrag({ platform, getSwitchValue, env }: Compositor
   if (ozone === 'x11') return false;
   if (ozone === 'wayland') return true;
   return Boolean(env?.WAYLAND_DISPLAY) || env?.XDG_SESSION_TYPE === 'wayland';
+}
+
+/** Whether the shell's windows are Wayland's: no cursor position, no placing, no always on top. */
+export function runsUnderWayland(): boolean {
+  const { app, process: proc } = platform();
+  return usesCompositorDrag({ platform: proc.platform, getSwitchValue: (name) => app.commandLine.getSwitchValue(name), env: proc.env });
 }

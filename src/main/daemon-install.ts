@@ -7,14 +7,15 @@
 // Nothing here throws to its caller; every failure is logged and ends in a false or empty answer.
 // External commands run without a shell, through a runner that tests replace.
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runProgram } from '../platform/child-process';
 import { platform } from '../platform/current';
 import type { PlatformName } from '../platform/types';
 import type { HeadlessCommand } from './agent-host-command';
-import { cliLeftoversDir, cliPath, daemonLogPath, SERVICE_LABEL, SERVICE_UNIT } from './agent-host-paths';
+import { cliLeftoversDir, cliPath, daemonLogPath, SERVICE_LABEL, SERVICE_UNIT, stateDir } from './agent-host-paths';
+import { privateDir, writeFileAtomic } from './atomic-write';
 
 const LAUNCHCTL = '/bin/launchctl';
 const SYSTEMCTL = 'systemctl';
@@ -24,6 +25,8 @@ const UNLOAD_CHECK_INTERVAL_MS = 100;
 /** Every build's bundle id starts with "com.orvanta"; ShipIt's command line names "{bundle id}.ShipIt". */
 const SHIPIT_PATTERN = 'ShipIt com[.]orvanta';
 const COMMAND_TIMEOUT_MS = 30_000;
+const ENTRY_MODE = 0o600;
+const COMMAND_MODE = 0o755;
 
 // ---------------------------------------------------------------------------------------------------
 // Entry files, byte for byte: they are compared with what is on disk before any rewrite
@@ -56,14 +59,37 @@ export function launchdPlist(label: string, { command, args }: HeadlessCommand, 
 }
 
 /**
- * One word of a systemd command line. systemd splits on white space and honours both kinds of quotes,
- * so a value holding either quote, a backslash or white space is double-quoted with `"` and `\`
- * escaped. It also expands "%" specifiers and "$" variables, also inside quotes; both are doubled so
- * that a path holding them stays the path.
+ * A control character (a newline above all) in a path or an argument would end the line it stands
+ * on, and what follows would be read as directives of the unit, keys of the property list or
+ * commands of the script. Such a command line is never written into any of them.
  */
-export function systemdQuote(value: string): string {
-  const literal = value.replace(/%/g, '%%').replace(/\$/g, '$$$$');
-  return /[\s"'\\]/.test(literal) ? `"${literal.replace(/["\\]/g, '\\$&')}"` : literal;
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** Why this command line cannot go into a service entry or the command script, if it cannot. */
+function entryRefusal({ command, args }: HeadlessCommand): string | undefined {
+  if ([command, ...args].some((value) => CONTROL_CHARACTER.test(value))) return 'the program’s path or an argument holds a control character';
+  return undefined;
+}
+
+/**
+ * Why systemd cannot run this command line, if it cannot: besides control characters, systemd
+ * refuses an executable whose path holds a quote or a backslash, however it is quoted.
+ */
+function unitRefusal(spec: HeadlessCommand): string | undefined {
+  return entryRefusal(spec) ?? (/["'\\]/.test(spec.command) ? 'the program’s path holds a quote or a backslash, which systemd refuses' : undefined);
+}
+
+/**
+ * One word of a systemd command line, quoted by the rule of its position. systemd splits on white
+ * space and honours both kinds of quotes, a backslash escapes and a lone ";" separates commands, so
+ * a word holding any of them, or an empty one, is double-quoted with `"` and `\` escaped. "%"
+ * specifiers are expanded everywhere and are doubled; "$" variables only in the arguments, where
+ * "$$" is a plain "$", while the executable's path is taken as it stands.
+ */
+export function systemdQuote(value: string, position: 'executable' | 'argument' = 'argument'): string {
+  let literal = value.replace(/%/g, '%%');
+  if (position === 'argument') literal = literal.replace(/\$/g, '$$$$');
+  return literal === '' || /[\s"'\\;]/.test(literal) ? `"${literal.replace(/["\\]/g, '\\$&')}"` : literal;
 }
 
 /** The systemd user unit. Restarts the daemon only after a failure; its output goes to the journal. */
@@ -74,7 +100,7 @@ export function systemdUnit({ command, args }: HeadlessCommand): string {
     '',
     '[Service]',
     'Type=simple',
-    `ExecStart=${[command, ...args].map(systemdQuote).join(' ')}`,
+    `ExecStart=${[systemdQuote(command, 'executable'), ...args.map((arg) => systemdQuote(arg))].join(' ')}`,
     'Restart=on-failure',
     'RestartSec=2',
     '',
@@ -188,12 +214,18 @@ function launchdTarget(uid: number): string {
   return `${launchdDomain(uid)}/${SERVICE_LABEL}`;
 }
 
-/** Writes the file unless it already holds exactly this; answers whether it wrote. */
+/**
+ * Writes the entry file unless it already holds exactly this, renamed into place so that a failed
+ * write leaves the entry before it; answers whether it wrote. Its mode is set either way.
+ */
 async function writeIfChanged(path: string, content: string): Promise<boolean> {
   const current = await readFile(path, 'utf8').catch(() => null);
-  if (current === content) return false;
+  if (current === content) {
+    await chmod(path, ENTRY_MODE);
+    return false;
+  }
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await writeFile(path, content, { mode: 0o600 });
+  await writeFileAtomic(path, content, { mode: ENTRY_MODE });
   return true;
 }
 
@@ -216,7 +248,15 @@ async function bootout(system: InstallSystem): Promise<void> {
   await waitUntilUnloaded(system);
 }
 
+/** Logs why an entry is not written; the shell then starts the daemon itself. */
+function refuse(what: string, why: string): false {
+  log().warn(`[orvantad] not writing ${what}: ${why}`);
+  return false;
+}
+
 async function installLaunchAgent(spec: HeadlessCommand, system: InstallSystem): Promise<boolean> {
+  const refusal = entryRefusal(spec);
+  if (refusal) return refuse('the launchd agent', refusal);
   const agentFile = agentFilePath();
   const changed = await writeIfChanged(agentFile, launchdPlist(SERVICE_LABEL, spec, daemonLogPath()));
   let loaded = await isLoaded(system);
@@ -242,12 +282,26 @@ async function installLaunchAgent(spec: HeadlessCommand, system: InstallSystem):
 // systemd
 
 async function installSystemdUnit(spec: HeadlessCommand, system: InstallSystem): Promise<boolean> {
+  const refusal = unitRefusal(spec);
+  if (refusal) return refuse('the systemd unit', refusal);
   if (await writeIfChanged(unitFilePath(), systemdUnit(spec))) await system.run(SYSTEMCTL, ['--user', 'daemon-reload']);
   // Success does not prove a daemon runs (no session bus: written, "enabled", nothing started); the
   // connection relies on the socket alone.
   const enable = await system.run(SYSTEMCTL, ['--user', 'enable', '--now', SERVICE_UNIT]);
-  if (!enable.ok) log().error('[orvantad] systemctl enable failed', { output: enable.output });
+  // Without a user service manager (no user bus, or no systemd at all) the failure is expected: the
+  // shell starts the daemon itself and says so in one plain line, not as an error.
+  noServiceManager = !enable.ok && NO_USER_SERVICE_MANAGER.test(enable.output);
+  if (!enable.ok && !noServiceManager) log().error('[orvantad] systemctl enable failed', { output: enable.output });
   return enable.ok;
+}
+
+/** What systemctl says when there is no user manager to talk to, or what running a missing one says. */
+const NO_USER_SERVICE_MANAGER = /Failed to connect to (user scope )?bus|spawn systemctl ENOENT/;
+let noServiceManager = false;
+
+/** Whether the last install found no user service manager on this computer (Linux). */
+export function userServiceManagerMissing(): boolean {
+  return noServiceManager;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -278,18 +332,22 @@ export async function ensureCliInstalled(spec: HeadlessCommand, overrides: Parti
   try {
     // The program has no console to print to on Windows.
     if (systemOf(overrides).platform === 'win32') return undefined;
+    const refusal = entryRefusal(spec);
+    if (refusal) {
+      refuse('the orvanta command', refusal);
+      return undefined;
+    }
     // A standalone install's unpacked files have nothing left to run them once the app owns the command.
     await rm(cliLeftoversDir(), { recursive: true, force: true });
     const path = cliPath();
     const content = cliScript(spec);
+    await privateDir(stateDir());
+    await privateDir(dirname(path));
     if ((await readFile(path, 'utf8').catch(() => null)) !== content) {
-      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
       // Renamed into place: writing over a standalone executable that someone is running fails.
-      const fresh = `${path}.new`;
-      await writeFile(fresh, content, { mode: 0o755 });
-      await rename(fresh, path);
+      await writeFileAtomic(path, content, { mode: COMMAND_MODE, temporary: `${path}.new` });
     }
-    await chmod(path, 0o755);
+    await chmod(path, COMMAND_MODE);
     return path;
   } catch (error) {
     log().error('[orvantad] could not write the orvanta command', { error: messageOf(error) });

@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { acceptedApiUrl, isOwnLoopbackCallback, isOwnLoopbackHost, pkceChallenge } from '../lib/desktop-login-policy';
 import { platform } from '../platform/current';
 import type { BrowserWindow, Session } from '../platform/types';
-import type { DesktopLoginResult } from '../shared/ipc-channels';
+import type { DesktopLoginOutcome, DesktopLoginResult } from '../shared/ipc-channels';
 import { channel } from './app-identity';
 import { SERVICE_DOMAIN } from './build-settings';
 import { isTrustedPageUrl } from './trusted-ipc';
@@ -23,7 +23,7 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const DESKTOP_LOGIN_COMPLETE_CHANNEL = 'desktopLoginComplete';
 const MAIN_WINDOW_PARTITION = 'persist:main-window';
 
-export type DesktopLoginOutcome = { url: string } | { error: string };
+export type { DesktopLoginOutcome };
 export type StartFailureReason = 'invalidApiUrl' | 'bindFailed' | 'apiRejected' | 'apiUnreachable';
 export interface StartFailure {
   error: string;

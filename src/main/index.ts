@@ -61,11 +61,17 @@ export function copyLinkItems(params: ContextMenuParams): MenuItemOptions[] {
     {
       label: 'Copy Link',
       click: () => {
-        const { clipboard, process: proc } = platform();
+        const { clipboard, log, process: proc } = platform();
         const item: Record<string, string | { title: string; url: string }> = { 'text/plain': params.linkURL };
         // Linux has no bookmark clipboard format.
         if (proc.platform !== 'linux') item[BOOKMARK_CLIPBOARD_FORMAT] = { title: params.linkText, url: params.linkURL };
-        void clipboard.write([item]);
+        // A refused write would be an unhandled rejection, which ends the main process. The link
+        // itself stays out of the log: it is the page's and may carry a token.
+        Promise.resolve()
+          .then(() => clipboard.write([item]))
+          .catch((error: unknown) => {
+            log.warn('[context-menu] could not copy the link', { error: error instanceof Error ? error.message : String(error) });
+          });
       },
     },
   ];

@@ -12,9 +12,12 @@ export function appBundle(execPath: string): string {
   return posix.dirname(posix.dirname(posix.dirname(execPath)));
 }
 
-/** Opens the app as another instance ("-n": this copy counts as running), handing it the items. */
-export function openAppCommand(execPath: string, items: readonly string[]): HeadlessCommand {
-  return { command: 'open', args: ['-n', '-a', appBundle(execPath), ...items] };
+/**
+ * Opens the app as another instance ("-n": this copy counts as running), handing it the files to
+ * open and the arguments for its command line ("--args").
+ */
+export function openAppCommand(execPath: string, files: readonly string[], args: readonly string[] = []): HeadlessCommand {
+  return { command: 'open', args: ['-n', '-a', appBundle(execPath), ...files, ...(args.length > 0 ? ['--args', ...args] : [])] };
 }
 
 export interface HandoffOptions {
@@ -36,12 +39,15 @@ function startDetached({ command, args }: HeadlessCommand): void {
 }
 
 export function passLaunchesToApp(app: App, { execPath = platform().process.execPath, start = startDetached }: HandoffOptions = {}): void {
-  const open = (items: string[]) => start(openAppCommand(execPath, items));
+  const open = (files: string[], args: string[] = []) => start(openAppCommand(execPath, files, args));
   // The reopen notice: the Dock, the Finder, `open -a`.
   app.on('activate', () => open([]));
   app.on('open-url', (event, url) => {
     event.preventDefault();
-    open([url]);
+    // On the command line, not as an open-URL event: the new instance hands its command line to the
+    // running app when it loses the single-instance lock, and quits before an event would be of use.
+    // Became the app instead, it reads the link from its command line all the same.
+    open([], [url]);
   });
   app.on('open-file', (event, path) => {
     event.preventDefault();

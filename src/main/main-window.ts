@@ -26,7 +26,8 @@ const FIRST_PROBE_DELAY_MS = 10_000;
 const MAX_PROBE_DELAY_MS = 60_000;
 const PROBE_TIME_LIMIT_MS = 30_000;
 const BOUNDS_SAVE_DEBOUNCE_MS = 500;
-const LEAVE_FULL_SCREEN_DELAY_MS = 700;
+/** Longer than any full-screen animation: only a platform that never reports the end waits for it. */
+const LEAVE_FULL_SCREEN_FALLBACK_MS = 3000;
 const BRAND_ICON_MIN_INTERVAL_MS = 1000;
 /**
  * The engine's code for a load that was given up rather than failed: another navigation took its
@@ -308,6 +309,23 @@ function debounce(action: () => void, waitMs: number): () => void {
   };
 }
 
+/**
+ * Leaves full screen, then hides. macOS animates the change and reports its end with
+ * leave-full-screen; a window hidden in the middle of it leaves an empty full-screen space behind.
+ * The timer only covers a platform that never reports the end.
+ */
+function hideAfterLeavingFullScreen(window: BrowserWindow): void {
+  const hide = () => {
+    clearTimeout(fallback);
+    window.removeListener('leave-full-screen', hide);
+    if (!window.isDestroyed()) window.hide();
+  };
+  const fallback = setTimeout(hide, LEAVE_FULL_SCREEN_FALLBACK_MS);
+  // Before the call: a platform may report leaving at once.
+  window.once('leave-full-screen', hide);
+  window.setFullScreen(false);
+}
+
 function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): void {
   const { app, log, process: proc } = platform();
 
@@ -324,14 +342,8 @@ function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): vo
     // With the focus bar floating on its own, closing only gets the window out of the way; quitting
     // is the menu's, its shortcut's or the tray's job.
     event.preventDefault();
-    if (window.isFullScreen()) {
-      window.setFullScreen(false);
-      setTimeout(() => {
-        if (!window.isDestroyed()) window.hide();
-      }, LEAVE_FULL_SCREEN_DELAY_MS);
-    } else {
-      window.hide();
-    }
+    if (window.isFullScreen()) hideAfterLeavingFullScreen(window);
+    else window.hide();
   });
 
   // Windows: a cancelled close would block the session end, and Windows would then kill the process

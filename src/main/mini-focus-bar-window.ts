@@ -11,7 +11,7 @@ import { FOCUS_BAR_LEVELS, type MiniViewState } from '../shared/mini-view';
 import * as addTaskWindow from './add-task-window';
 import * as mainWindow from './main-window';
 import * as hub from './mini-view-service-hub';
-import { usesCompositorDrag } from './compositor-drag';
+import { runsUnderWayland } from './compositor-drag';
 import * as trustedIpc from './trusted-ipc';
 import { windowStateKeeper, type WindowState } from './window-state';
 
@@ -38,6 +38,8 @@ const FOCUS_RESTORE_DELAY_MS = 100;
 const DRAG_JITTER_PX = 1;
 
 let focusBarWindow: BrowserWindow | null = null;
+/** Under Wayland only the compositor moves the bar, and the cursor's position is not to be had. */
+let compositorDrag = false;
 let unsubscribe: (() => void) | null = null;
 // Survives the window's destruction: the next bar is created at the level last asked for.
 let alwaysOnTopLevel: AlwaysOnTopLevel = DEFAULT_ALWAYS_ON_TOP_LEVEL;
@@ -162,10 +164,14 @@ function onFirstPaint(window: BrowserWindow): void {
   // A saved position on a display that is gone comes back on the display nearest to it.
   const check = validatePosition({ currentX: x, currentY: y });
   if (!check.validPosition && check.validBounds) window.setBounds(check.validBounds, false);
-  window.setVisibleOnAllWorkspaces(true);
+  // Without skipTransformProcessType macOS turns the app into a UI element and back, which hides the
+  // window and the Dock icon for a moment each time.
+  window.setVisibleOnAllWorkspaces(true, { skipTransformProcessType: true });
   window.setSkipTaskbar(true);
   // Focusable only now: it can take the quit key, and did not steal focus while it was being built.
-  window.setFocusable(true);
+  // Linux has no setFocusable: a bar created unfocusable never takes the keyboard there, and is quit
+  // from the tray or the main window.
+  if (platform().process.platform !== 'linux') window.setFocusable(true);
   // Not shown: the bar waits hidden until one of its callers shows it.
 }
 
@@ -266,11 +272,7 @@ export function createMiniFocusBarWindow(): void {
   window.setAlwaysOnTop(true, alwaysOnTopLevel);
   log.info('[MiniView] mini focus bar created with alwaysOnTop level', { level: alwaysOnTopLevel, platform: proc.platform });
 
-  const compositorDrag = usesCompositorDrag({
-    platform: proc.platform,
-    getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
-    env: proc.env,
-  });
+  compositorDrag = runsUnderWayland();
   log.info('[MiniView] mini focus bar drag mode', { compositorDrag });
 
   // Listeners before the load: a host may report the load's events before loadFile returns.
@@ -382,6 +384,9 @@ export function moveByPageDrag(offset: unknown): void {
   // Comes from a page: anything but a pair of numbers is not a pointer offset.
   const { x, y } = (typeof offset === 'object' && offset !== null ? offset : {}) as { x?: unknown; y?: unknown };
   if (!isFiniteNumber(x) || !isFiniteNumber(y)) return;
+  // The page sends no moves then; one that comes anyway would follow a cursor position the platform
+  // cannot read there, and throw the bar into a corner.
+  if (compositorDrag) return;
   const cursor = platform().screen.getCursorScreenPoint();
   const [currentX, currentY] = window.getPosition();
   const zoom = window.webContents.getZoomFactor() || 1;

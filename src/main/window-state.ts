@@ -1,10 +1,11 @@
 // Keeps a window's position and size across runs in a small JSON file in the data directory. A
 // restored position is only used while it still lies on a display the user can see: a monitor that
 // was unplugged since must not leave the window off screen.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { platform } from '../platform/current';
 import type { BrowserWindow, Rectangle } from '../platform/types';
+import { writeFileAtomicSync } from './atomic-write';
 
 export interface WindowStateOptions {
   defaultWidth: number;
@@ -107,9 +108,7 @@ export function windowStateKeeper(options: WindowStateOptions): WindowState {
     if (!current) return;
     try {
       mkdirSync(dirname(path), { recursive: true });
-      const temporary = `${path}.tmp`;
-      writeFileSync(temporary, `${JSON.stringify(current, null, 2)}\n`);
-      renameSync(temporary, path);
+      writeFileAtomicSync(path, `${JSON.stringify(current, null, 2)}\n`, { mode: 0o644 });
     } catch (error) {
       log.warn('[main-window] could not save the window state', { path, error: (error as Error).message });
     }

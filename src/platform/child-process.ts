@@ -69,6 +69,12 @@ export function runProgramSync(file: string, args: readonly string[], options: R
     const result = spawnSync(file, [...args], nodeOptions(options));
     const ended = { status: result.status, signal: result.signal, stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
     if (result.error) return { ...ended, error: result.error };
+    // Node misses the cap now and then when the program has written everything and ended before
+    // its output is read; the output itself tells.
+    const cap = options.maxOutputBytes;
+    if (cap !== undefined && Math.max(Buffer.byteLength(ended.stdout), Buffer.byteLength(ended.stderr)) > cap) {
+      return { ...ended, status: null, error: Object.assign(new Error(`${file} wrote more than ${cap} bytes`), { code: 'ENOBUFS' }) };
+    }
     if (result.signal) return { ...ended, status: null, error: new Error(`killed by ${result.signal}`) };
     if (result.status !== 0) return { ...ended, error: new Error(`Command failed with exit status ${result.status}: ${file}`) };
     return ended;

@@ -102,6 +102,8 @@ export interface App {
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string): boolean;
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void;
+  /** Windows only (elsewhere Electron has no such method): the id notifications and the taskbar group by. */
+  setAppUserModelId(id: string): void;
   /** Only before ready. */
   disableHardwareAcceleration(): void;
   readonly isPackaged: boolean;
@@ -265,8 +267,8 @@ export interface BrowserWindow {
   on(event: 'query-session-end', listener: (event: PlatformEvent & { reasons: string[] }) => void): this;
   on(event: 'session-end', listener: (event: PlatformEvent & { reasons: string[] }) => void): this;
   on(event: 'will-move', listener: (event: PlatformEvent, newBounds: Rectangle) => void): this;
-  once(event: 'ready-to-show' | 'show' | 'closed', listener: () => void): this;
-  removeListener(event: 'show' | 'hide' | 'closed' | 'ready-to-show', listener: () => void): this;
+  once(event: 'ready-to-show' | 'show' | 'closed' | 'leave-full-screen', listener: () => void): this;
+  removeListener(event: 'show' | 'hide' | 'closed' | 'ready-to-show' | 'leave-full-screen', listener: () => void): this;
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
   show(): void;

@@ -1,63 +1,16 @@
 // The main window's Bridge: the web app's only way into the shell. Built on the renderer seam, so the
 // same code runs as an Electron preload and as the Chromium host's init script. The page gets named
 // operations only, never the raw message API, and no callback ever receives a message event.
-import type { ManagedPrefsSnapshot, MiniViewState, RequestChannel, RequestChannels } from '../shared/ipc-channels';
 import { APP_EVENT_CHANNEL } from '../shared/app-events';
-import { createAppEventListeners, type AppEventCallback } from './app-event-listeners';
-import type { RendererSeam } from './seam';
+import type { AgentHostBridge, DesktopLoginOutcome, MainWindowBridge, Unsubscribe } from '../shared/bridge';
+import type { ManagedPrefsSnapshot, RequestChannel, RequestChannels } from '../shared/ipc-channels';
+import { createAppEventListeners } from './app-event-listeners';
+import type { BridgeParts } from './main-world-bridge';
+import { request as requestOn, type RendererSeam } from './seam';
 
 export const WINDOW_NAME = 'main';
 
 type Result<C extends RequestChannel> = Promise<RequestChannels[C]['result']>;
-
-export interface AgentHostBridge {
-  request(channel: string, payload?: unknown): Result<'agentHost:request'>;
-  pickPaths(options?: Record<string, unknown>): Result<'agentHost:pickPaths'>;
-  wakeSync(): Result<'agentHost:wakeSync'>;
-  setSyncCredentials(options: Record<string, unknown>): Result<'agentHost:setSyncCredentials'>;
-  pathForFile(file: File): string;
-  onEvent(callback: (event: unknown) => void): () => void;
-}
-
-export interface AgentHostPrefsBridge {
-  get(): Result<'agentHost:getPrefs'>;
-  set(patch: Record<string, unknown>): Result<'agentHost:setPrefs'>;
-  signedOut(): Result<'agentHost:signedOut'>;
-}
-
-export interface MainBridge {
-  readonly windowName: string;
-  setBrandIcon(dataUrl: string): void;
-  appVersion(): string | null;
-  readonly managedPrefs: ManagedPrefsSnapshot | null;
-  retryLoadApp(): void;
-  addEventListener(event: string, callback: AppEventCallback, id?: string): void;
-  removeEventListener(event: string, callback: AppEventCallback, id?: string): void;
-  openExternal(url: string): Promise<unknown>;
-  startDesktopLogin(apiUrl: string, options?: { pairCode?: string }): Result<'startDesktopLogin'>;
-  findDownloadPairCode(): Result<'findDownloadPairCode'>;
-  onDesktopLoginComplete(callback: (result: unknown) => void): () => void;
-  updateToLatestVersion(): Result<'updateToLatestVersion'>;
-  getDownloadedUpdateVersion(): Result<'getDownloadedUpdateVersion'>;
-  installDownloadedUpdate(): Result<'installDownloadedUpdate'>;
-  createDesktopAddTaskWindow(options: { groupPath: string }): Result<'createDesktopAddTaskWindow'>;
-  createMiniFocusBar(): Result<'createMiniFocusBar'>;
-  showMiniFocusBar(): Result<'showMiniFocusBar'>;
-  hideMiniFocusBar(): Result<'hideMiniFocusBar'>;
-  showMainWindow(): Result<'showMainWindow'>;
-  setMiniFocusBarAlwaysOnTopLevel(level: string): Result<'setMiniFocusBarAlwaysOnTopLevel'>;
-  registerSpellCheckSetting(enabled: boolean): Result<'registerSpellCheckSetting'>;
-  registerGlobalShortcut(shortcut: { id: string; keybind: string }): Result<'registerGlobalShortcut'>;
-  unregisterGlobalShortcut(keybind: string): Result<'unregisterGlobalShortcut'>;
-  clipboardReadText(): Result<'clipboardReadText'>;
-  runReminderManager(request: { command: string; args?: string[] }): Result<'runReminderManager'>;
-  openSystemSettings(): Result<'openSystemSettings'>;
-  publishMiniViewState(state: MiniViewState): void;
-  diagGetAppMetrics(): Result<'diagGetAppMetrics'>;
-  diagSetMainWindowVisibility(visible: boolean): Result<'diagSetMainWindowVisibility'>;
-  agentHost?: AgentHostBridge;
-  agentHostPrefs?: AgentHostPrefsBridge;
-}
 
 /** What the page does with the shell messages the bridge does not handle itself. */
 export interface PageHooks {
@@ -74,16 +27,19 @@ export interface MainBridgeOptions {
   hooks: PageHooks;
 }
 
-/** Callbacks of one shell message; the seam cannot unsubscribe, so the bridge keeps its own list. */
-function subscribers(seam: RendererSeam, channel: string): (callback: (value: unknown) => void) => () => void {
-  const callbacks = new Set<(value: unknown) => void>();
+/**
+ * Callbacks of one shell message, which carries a `T`; the seam cannot unsubscribe, so the bridge
+ * keeps its own list.
+ */
+function subscribers<T>(seam: RendererSeam, channel: string): (callback: (value: T) => void) => Unsubscribe {
+  const callbacks = new Set<(value: T) => void>();
   seam.on(channel, (value) => {
-    for (const callback of [...callbacks]) callback(value);
+    for (const callback of [...callbacks]) callback(value as T);
   });
   return (callback) => {
     if (typeof callback !== 'function') return () => undefined;
     // A wrapper per subscription, so that subscribing one callback twice gives two subscriptions.
-    const subscription = (value: unknown) => callback(value);
+    const subscription = (value: T) => callback(value);
     callbacks.add(subscription);
     return () => {
       callbacks.delete(subscription);
@@ -100,9 +56,9 @@ function frozenPrefs(value: unknown): ManagedPrefsSnapshot | null {
  * Subscribes to the shell's messages, asks the start-up queries and builds the Bridge. Runs before the
  * page's own scripts, once per page load.
  */
-export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainBridgeOptions): MainBridge {
+export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainBridgeOptions): BridgeParts<MainWindowBridge> {
   const request = <C extends RequestChannel>(channel: C, ...args: RequestChannels[C]['args']): Result<C> =>
-    seam.invoke(channel, ...args) as Result<C>;
+    requestOn(seam, channel, ...args);
 
   const listeners = createAppEventListeners();
   seam.on(APP_EVENT_CHANNEL, (envelope) => listeners.dispatch(envelope));
@@ -112,14 +68,14 @@ export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainB
   seam.on('maximize-titlebar', () => hooks.setTitleBarMaximized(true));
   seam.on('unmaximize-titlebar', () => hooks.setTitleBarMaximized(false));
   seam.on('inject-DOM-element-values', (pairs) => hooks.injectElementValues(pairs));
-  const onDesktopLoginComplete = subscribers(seam, 'desktopLoginComplete');
+  const onDesktopLoginComplete = subscribers<DesktopLoginOutcome>(seam, 'desktopLoginComplete');
 
   // Asked once per page load: managed preferences only change at the next launch, and turning agents
   // on or off reloads the window, which runs this script again.
   const managedPrefs = frozenPrefs(seam.sendSync('getManagedPrefs'));
   const agentsOn = !isWindows && seam.sendSync('agentHost:enabled') !== false;
 
-  const bridge: MainBridge = {
+  const bridge: MainWindowBridge = {
     windowName: WINDOW_NAME,
     setBrandIcon: (dataUrl) => seam.send('setBrandIcon', dataUrl),
     appVersion: () => {
@@ -165,8 +121,8 @@ export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainB
     };
   }
   if (agentsOn) {
-    const onEvent = subscribers(seam, 'agentHostEvent');
-    bridge.agentHost = {
+    const onEvent = subscribers<unknown>(seam, 'agentHostEvent');
+    const agentHost: AgentHostBridge = {
       request: (channel, payload) => request('agentHost:request', { channel, payload }),
       pickPaths: (options) => request('agentHost:pickPaths', options),
       wakeSync: () => request('agentHost:wakeSync'),
@@ -174,6 +130,7 @@ export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainB
       pathForFile: (file) => seam.pathForFile(file),
       onEvent: (callback) => onEvent(callback),
     };
+    bridge.agentHost = agentHost;
   }
-  return bridge;
+  return { api: bridge, listeners };
 }

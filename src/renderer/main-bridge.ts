@@ -3,7 +3,7 @@
 // and defines `Bridge`. Pages that the shell does not trust get the same object, but the shell
 // refuses every call they make.
 import { createMainBridge } from './main-bridge-api';
-import { defineBridgeInMainWorld, type ListenerBridge } from './main-world-bridge';
+import { exposeBridge } from './main-world-bridge';
 import { rendererSeam } from './seam';
 import { injectElementValues, injectMacosTitleBar, injectWindowsTitleBar, setTitleBarMaximized } from './title-bar';
 
@@ -34,4 +34,4 @@ const bridge = createMainBridge(seam, {
 });
 
 // Defined from the page's own world, where id-less listeners keep their identity.
-seam.executeInMainWorld(defineBridgeInMainWorld, ['Bridge', bridge as unknown as ListenerBridge & Record<string, unknown>]);
+exposeBridge(seam, bridge);

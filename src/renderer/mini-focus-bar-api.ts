@@ -1,26 +1,14 @@
 // The focus bar's Bridge: the few operations its page needs, built on the renderer seam so that the
 // same code runs as an Electron preload and as the Chromium host's init script. The page gets named
 // operations only; no callback ever receives a message event.
-import type { FocusBarMiniViewState, MiniViewCommand } from '../shared/mini-view';
-import type { RendererSeam } from './seam';
+import type { MiniFocusBarBridge } from '../shared/bridge';
+import type { FocusBarMiniViewState } from '../shared/mini-view';
+import { request, type RendererSeam } from './seam';
 
 export const WINDOW_NAME = 'mini-focus-bar';
 export const STATE_MESSAGE = 'mini-view-state';
 
-export type MiniViewStateHandler = (state: FocusBarMiniViewState) => void;
-
-export interface MiniFocusBarBridge {
-  readonly windowName: string;
-  /** The app's version text; null when the shell refuses the page. */
-  appVersion(): string | null;
-  /** Stores the one state handler (a later call replaces it) and asks for the cached state. */
-  onMiniViewState(handler: MiniViewStateHandler): void;
-  dispatchMiniViewCommand(command: MiniViewCommand): void;
-  hideMiniFocusBarWindow(): void;
-  /** The pointer's offset inside the page during a drag, in page pixels. */
-  moveMiniFocusBarWindow(offset: { x: number; y: number }): void;
-  showMainWindow(): void;
-}
+type MiniViewStateHandler = (state: FocusBarMiniViewState) => void;
 
 export interface BridgeConsole {
   error(...args: unknown[]): void;
@@ -57,14 +45,14 @@ export function createMiniFocusBarBridge(seam: RendererSeam, pageConsole: Bridge
     },
     hideMiniFocusBarWindow() {
       // Not awaited; a refusal has nothing to show on the bar.
-      seam.invoke('hideMiniFocusBarWindow').catch(() => undefined);
+      request(seam, 'hideMiniFocusBarWindow').catch(() => undefined);
     },
     moveMiniFocusBarWindow(offset) {
       // Exactly the two numbers cross, nothing else the page may have put on the record.
       seam.send('moveMiniFocusBarWindow', { x: offset?.x, y: offset?.y });
     },
     showMainWindow() {
-      seam.invoke('showMainWindow').catch(() => undefined);
+      request(seam, 'showMainWindow').catch(() => undefined);
     },
   };
 }

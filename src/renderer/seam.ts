@@ -2,6 +2,7 @@
 // provides it through contextBridge, ipcRenderer and webUtils in the preload; the Chromium host
 // installs `__orvantaRendererHost` on the page just before the bridge script runs, and the bridge
 // script takes it off the page's global scope at once, so that pages never see the raw channel.
+import type { RequestChannel, RequestChannels } from '../shared/ipc-channels';
 
 export interface RendererSeam {
   /** A request: the page awaits the shell's result. */
@@ -25,6 +26,15 @@ export interface RendererSeam {
 }
 
 export const CHROMIUM_HOST_GLOBAL = '__orvantaRendererHost';
+
+/** A request on a channel of the channel map: its arguments and result as the map types them. */
+export function request<C extends RequestChannel>(
+  seam: RendererSeam,
+  channel: C,
+  ...args: RequestChannels[C]['args']
+): Promise<RequestChannels[C]['result']> {
+  return seam.invoke(channel, ...args) as Promise<RequestChannels[C]['result']>;
+}
 
 interface ElectronRenderer {
   ipcRenderer: {

@@ -13,10 +13,12 @@ export interface ManagedPrefsSnapshot {
   readonly hideNonSSOLogin: boolean;
 }
 
-
 export type DesktopLoginResult =
   | { error: string; reason: string }
   | { state: string; paired: boolean; pairError?: string };
+
+/** The outcome of a sign-in hand-off, sent as the shell message `desktopLoginComplete`: the URL to load, or why it failed. */
+export type DesktopLoginOutcome = { url: string } | { error: string };
 
 export interface ReminderManagerResult {
   data: unknown;
@@ -24,10 +26,20 @@ export interface ReminderManagerResult {
   error: string | null;
 }
 
+/** The daemon's answer to a host request; `result` and `error` are the daemon's own. */
 export interface AgentHostResult {
   ok: boolean;
   result?: unknown;
   error?: unknown;
+}
+
+/** What quitting does to running agents. */
+export type OnQuit = 'ask' | 'keep' | 'stop';
+
+/** This computer's agent preferences. */
+export interface AgentPrefs {
+  enabled: boolean;
+  onQuit: OnQuit;
 }
 
 /** Requests: the page awaits the result. */
@@ -61,11 +73,11 @@ export interface RequestChannels {
   hideAddTaskWindow: { args: [options?: { restorePrevious?: boolean | null } | null]; result: void };
   openTaskInMainWindow: { args: [payload?: unknown]; result: void };
   // The agent host
-  'agentHost:getPrefs': { args: []; result: unknown };
-  'agentHost:setPrefs': { args: [patch: Record<string, unknown>]; result: unknown };
+  'agentHost:getPrefs': { args: []; result: AgentPrefs };
+  'agentHost:setPrefs': { args: [patch: Record<string, unknown>]; result: AgentPrefs };
   'agentHost:signedOut': { args: []; result: void };
   'agentHost:request': { args: [request: { channel: string; payload?: unknown }]; result: AgentHostResult };
-  'agentHost:pickPaths': { args: [options?: Record<string, unknown>]; result: unknown };
+  'agentHost:pickPaths': { args: [options?: Record<string, unknown>]; result: string[] };
   'agentHost:wakeSync': { args: []; result: void };
   'agentHost:setSyncCredentials': { args: [options: Record<string, unknown>]; result: { reporting: boolean } };
 }

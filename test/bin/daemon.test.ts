@@ -1,5 +1,5 @@
 // The stand-in daemon as a real process on a real socket in a temporary state directory.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -167,6 +167,43 @@ describe('the stand-in daemon', () => {
     const daemon = await startDaemon(home.home);
     cleanups.push(() => daemon.stop());
     expect(await canConnect(home.socket)).toBe(true);
+  });
+
+  it.each([
+    ['an empty state directory', false],
+    ['a socket file a dead daemon left', true],
+  ])('of four daemons started together over %s, exactly one serves and the others stand down', async (_name, leftover) => {
+    for (let trial = 0; trial < 4; trial++) {
+      const home = temporaryHome();
+      cleanups.push(home.remove);
+      mkdirSync(home.stateDir, { recursive: true, mode: 0o700 });
+      if (leftover) writeFileSync(home.socket, '');
+      const daemons = [0, 1, 2, 3].map(() => startComponent('daemon', [], daemonEnv(home.home)));
+      cleanups.push(() => Promise.all(daemons.map((d) => d.stop())).then(() => undefined));
+      const left = await waitFor(() => {
+        const gone = daemons.filter((d) => d.child.exitCode !== null);
+        return gone.length === 3 && gone;
+      }, 'three of the four to stand down');
+      expect(left.map((d) => (d.child.exitCode === 0 ? 0 : d.output()))).toEqual([0, 0, 0]);
+      const survivor = daemons.find((d) => d.child.exitCode === null) as DaemonProcess;
+      await waitFor(() => readFileSync(join(home.stateDir, 'orvantad.lock'), 'utf8').startsWith(`${survivor.child.pid}\n`), 'the lock to name the survivor');
+      const client = await rawClient(home.socket);
+      client.send({ kind: 'request', id: 's', channel: 'daemon.status', payload: {} });
+      expect(((await client.response('s')).result as { pid: number }).pid).toBe(survivor.child.pid);
+      client.close();
+      await survivor.stop();
+    }
+  });
+
+  it('leaves the socket of another daemon alone when it stops', async () => {
+    const { home, stateDir, socket, daemon: stray } = await serving();
+    // The stray's socket file is gone from its place, and a second daemon serves there now.
+    renameSync(socket, join(stateDir, 'elsewhere.sock'));
+    const live = await startDaemon(home);
+    cleanups.push(() => live.stop());
+    await stray.stop();
+    expect(await canConnect(socket)).toBe(true);
+    expect(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8')).toMatch(new RegExp(`^${live.child.pid}\n`));
   });
 
   it('on SIGTERM closes its sessions and socket, removes its lock and exits 0 well within 10 s', async () => {

@@ -2,9 +2,9 @@
 // shell builds: the stand-in daemon serving its socket and running a session's adapter as a utility
 // process, the orvanta command asking it, SIGTERM ending it cleanly, and a failing mode.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import type { HeadlessCommand, HeadlessMode } from '../../src/main/agent-host-command';
@@ -85,6 +85,38 @@ describe.skipIf(!hasChromium)('headless modes of the built program on the Chromi
     expect(existsSync(home.socket)).toBe(false);
     const status = run('cli', ['status']);
     expect(status.status).not.toBe(0);
+  });
+
+  // However the arguments reach the command, the same parser reads them: help of one command, and a
+  // bad argument named with exit code 2.
+  const ways: [string, (args: string[]) => HeadlessCommand][] = [
+    ['the command mode, after "--"', (args) => builtHeadlessCommand('cli', args)],
+    ['the command mode, without "--"', (args) => {
+      const { command, args: argv } = builtHeadlessCommand('cli');
+      return { command, args: [...argv.slice(0, -1), ...args] };
+    }],
+    ['the installed orvanta script', (args) => {
+      const load = createRequire(import.meta.url);
+      const install = load(join(ROOT, 'dist/src/main/daemon-install.js')) as typeof import('../../src/main/daemon-install');
+      const script = join(home.stateDir, 'bin', 'orvanta');
+      mkdirSync(dirname(script), { recursive: true });
+      writeFileSync(script, install.cliScript(builtHeadlessCommand('cli')), { mode: 0o755 });
+      return { command: script, args };
+    }],
+  ];
+  test.each(ways)('%s reaches the command\'s parser', (_way, commandFor) => {
+    const ask = (args: string[]) => {
+      const { command, args: argv } = commandFor(args);
+      const result = spawnSync(command, argv, { env: env(), encoding: 'utf8' });
+      return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+    };
+    expect(ask(['help', 'status'])).toEqual({ status: 0, stdout: expect.stringMatching(/^Usage: orvanta status\n/), stderr: '' });
+    expect(ask(['status', '--bogus'])).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: 'orvanta status: unknown option "--bogus". Run "orvanta help status" for its usage.\n',
+    });
+    expect(ask(['-V'])).toEqual({ status: 0, stdout: `orvanta ${JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version}\n`, stderr: '' });
   });
 
   test('a mode that fails writes its stack to standard error and exits with 1', () => {

@@ -56,6 +56,10 @@ describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
       expect(app.getPath('logs')).toBe(join(userData, 'logs'));
       expect(app.getPath('crashDumps')).toBe(join(userData, 'Crashpad'));
       expect(() => app.setPath('userData', 'relative/dir')).toThrow('Path must be absolute');
+      // As Electron: a directory that is not there is refused, and the path stays as it was.
+      expect(() => app.setPath('userData', join(run.appData, 'elsewhere'))).toThrow('Failed to set path');
+      expect(app.getPath('userData')).toBe(userData);
+      mkdirSync(join(run.appData, 'elsewhere'));
       app.setPath('userData', join(run.appData, 'elsewhere'));
       expect(app.getPath('logs')).toBe(join(run.appData, 'elsewhere', 'logs'));
     } finally {
@@ -146,6 +150,7 @@ describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
     try {
       const { app } = run.platform;
       const userData = join(run.appData, 'Orvanta (Dev)');
+      mkdirSync(userData, { recursive: true });
       app.setPath('userData', userData);
       const launches: { argv: string[]; workingDirectory: string }[] = [];
       app.on('second-instance', (_event, argv, workingDirectory) => launches.push({ argv, workingDirectory }));

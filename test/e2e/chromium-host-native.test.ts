@@ -152,7 +152,11 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
     expect(globalShortcut.register('CommandOrControl+Shift+A', () => pressed.push('add task'))).toBe(true);
     expect(globalShortcut.register('Ctrl+Shift+A', () => pressed.push('again'))).toBe(false);
     expect(globalShortcut.isRegistered('Control+Shift+A')).toBe(true);
-    expect(globalShortcut.register('Ctrl+Nonsense+Keys', () => undefined)).toBe(false);
+    // Electron throws on an accelerator it cannot read.
+    for (const unreadable of ['Ctrl+Nonsense+Keys', 'Ctrl+Shift', '', 'Ctrl+é']) {
+      expect(() => globalShortcut.register(unreadable, () => undefined)).toThrow(`conversion failure from ${unreadable}`);
+    }
+    expect(() => globalShortcut.unregister('Ctrl+Nonsense')).toThrow(TypeError);
     expect(run.host.shortcuts()).toEqual(['CommandOrControl+Shift+A']);
     expect(run.host.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
     const page = await run.host.page(window);

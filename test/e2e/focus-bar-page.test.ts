@@ -535,6 +535,11 @@ describe('hover', () => {
     await page.mouse.move(205, 26);
     // Settings, hide, complete, take break and the spacer: 36 + 36 + 36 + 56 + 36 pixels from the right edge.
     await expect.poll(async () => (await look()).overlayLeft).toBe(220 - 200);
+    // What it slides over is hidden while it is open: no fragment of the time row shows at its left.
+    const contentShown = () => page.locator('#content').evaluate((content) => getComputedStyle(content).visibility);
+    expect(await contentShown()).toBe('hidden');
+    await page.mouse.move(10, 20);
+    expect(await contentShown()).toBe('visible');
   });
 
   it('shows a reminder button\'s label only while the pointer is on it', async () => {

@@ -69,4 +69,32 @@ describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
       return tasks && all.some((label) => label.startsWith('Book the dentist')) ? true : undefined;
     }, 10_000, 'the new task in the tray menu');
   });
+
+  it("keeps the popup page's listeners without an id once, removes them by identity, and is ready exactly while one listens", async () => {
+    const { host } = run();
+    const popup = await host.waitForWindow((window) => window.webContents.getURL().includes('/desktop/addtask/'), 5000);
+    const addTask = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/add-task-window.js')) as typeof import('../../src/main/add-task-window');
+    const page = await host.page(popup);
+    type Listeners = { addEventListener(e: string, cb: () => void, id?: string): void; removeEventListener(e: string, cb: () => void, id?: string): void };
+    // The page's own form listens under its id; a callback without one joins it, twice.
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { Bridge: Listeners }).Bridge;
+      const probe = () => undefined;
+      Object.assign(window, { __probe: probe });
+      bridge.addEventListener('show-add-task', probe);
+      bridge.addEventListener('show-add-task', probe);
+      bridge.removeEventListener('show-add-task', () => undefined, 'orvanta-add-task');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(addTask.isAddTaskWindowReady()).toBe(true);
+    // Stored once: one removal by identity leaves nothing listening, and the window stops being ready.
+    await page.evaluate(() => {
+      const { Bridge: bridge, __probe: probe } = window as unknown as { Bridge: Listeners; __probe: () => void };
+      bridge.removeEventListener('show-add-task', probe);
+    });
+    await eventually(() => (addTask.isAddTaskWindowReady() ? undefined : true), 5000, 'the add-task page to be not ready');
+    expect(host.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(popup.isVisible()).toBe(false);
+  });
 });

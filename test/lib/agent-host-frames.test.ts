@@ -72,4 +72,33 @@ describe('frame', () => {
   it('writes one line per envelope, fields in the order given', () => {
     expect(frame({ kind: 'hello', sinceSeq: 4 })).toBe('{"kind":"hello","sinceSeq":4}\n');
   });
+
+  it.each([
+    ['arriving in pieces', ['x'.repeat(600), 'x'.repeat(600), 'x'.repeat(5000), 'rest of it\n{"after":1}\n']],
+    ['arriving whole', [`${'x'.repeat(2000)}\n{"after":1}\n`]],
+    ['ending right at a read', ['x'.repeat(1500), '\n', '{"after":1}\n']],
+  ])('drops a line longer than the cap %s, once, and reads the next one', (_name, chunks) => {
+    const values: unknown[] = [];
+    const bad: string[] = [];
+    const oversized: number[] = [];
+    const r = createFrameReader({ onValue: (v) => values.push(v), onBadLine: (l) => bad.push(l), onOversizedLine: (n) => oversized.push(n) }, { maxLineBytes: 1024 });
+    let most = 0;
+    for (const chunk of chunks) {
+      r.push(bytes(chunk));
+      most = Math.max(most, r.pendingBytes());
+    }
+    expect(oversized).toHaveLength(1);
+    expect(oversized[0]).toBeGreaterThan(1024);
+    expect(most).toBeLessThanOrEqual(1024);
+    expect(bad).toEqual([]);
+    expect(values).toEqual([{ after: 1 }]);
+  });
+
+  it('keeps a line of exactly the cap', () => {
+    const values: unknown[] = [];
+    const r = createFrameReader({ onValue: (v) => values.push(v), onBadLine: () => undefined, onOversizedLine: () => values.push('dropped') }, { maxLineBytes: 12 });
+    r.push(bytes('"0123456'));
+    r.push(bytes('789"\n'));
+    expect(values).toEqual(['0123456789']);
+  });
 });

@@ -351,12 +351,56 @@ describe('the page requests', () => {
   });
 
   it('answers getAppVersion, and is made closable for a quit', async () => {
-    await start();
+    await start('win32');
     const window = create();
     expect(fake.ipcMain.sendSync(fromPage(window), 'getAppVersion')).toBe('3.5.10');
     expect(window.isClosable()).toBe(false);
     addTask.makeTaskWindowClosable();
     expect(window.isClosable()).toBe(true);
+  });
+});
+
+describe('under Wayland', () => {
+  it('covers the primary display, since no program learns where the pointer is, and is shown and focused', async () => {
+    await start('linux', { env: { WAYLAND_DISPLAY: 'wayland-0' } });
+    // The primary display is not the one at the origin, where the platform's pointer answer points.
+    fake.screen.displays = [
+      { id: 1, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    ];
+    fake.screen.cursor = { x: 100, y: 100 };
+    const window = await createReady();
+    expect(window.getBounds()).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
+    addTask.showAddTaskWindow();
+    await vi.runAllTimersAsync();
+    expect(window.getBounds()).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
+    expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
+  });
+});
+
+describe('closing', () => {
+  // Linux does not implement a window that is not closable: Alt+F4 and the window manager close it.
+  it('a close that is no quit only hides the window, which the shortcut then shows again', async () => {
+    await start('linux');
+    const window = await createReady();
+    addTask.showAddTaskWindow();
+    await vi.runAllTimersAsync();
+    window.close();
+    expect([window.isDestroyed(), window.isVisible(), addTask.getAddTaskWindow()]).toEqual([false, false, window]);
+    addTask.showAddTaskWindow();
+    await vi.runAllTimersAsync();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['the app quits', async () => (await import('../../src/main/app-quitting')).setAppQuitting(true)],
+    ['an update installs', async () => addTask.makeTaskWindowClosable()],
+  ])('goes through when %s', async (_when, allow) => {
+    await start('linux');
+    const window = await createReady();
+    await allow();
+    window.close();
+    expect([window.isDestroyed(), addTask.getAddTaskWindow()]).toEqual([true, null]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatformOptions } from '../support/fake-platform';
@@ -72,8 +72,12 @@ describe('recognising a headless mode', () => {
     { argv: ['--agent-host-adapter', '--', 'claude'], mode: { mode: 'adapter', args: ['claude'] } },
     { argv: ['--agent-host-daemon'], mode: { mode: 'daemon', args: [] } },
     { argv: ['/src/orvanta', '--ozone-platform=headless', '--agent-host-cli', '--', 'status', '--', 'x'], mode: { mode: 'cli', args: ['status', '--', 'x'] } },
-    { argv: ['--', 'ignored', '--agent-host-cli', 'before', '--', 'after'], mode: { mode: 'cli', args: ['after'] } },
-    { argv: ['--agent-host-cli', '--agent-host-daemon'], mode: { mode: 'cli', args: [] } },
+    // Nothing after the flag is dropped: without "--" the arguments still reach the mode's parser.
+    { argv: ['--agent-host-cli', 'status'], mode: { mode: 'cli', args: ['status'] } },
+    { argv: ['--agent-host-cli', 'status', '--bogus'], mode: { mode: 'cli', args: ['status', '--bogus'] } },
+    { argv: ['--agent-host-adapter', 'claude', '--', '--verbose'], mode: { mode: 'adapter', args: ['claude', '--verbose'] } },
+    { argv: ['--', 'ignored', '--agent-host-cli', 'before', '--', 'after'], mode: { mode: 'cli', args: ['before', 'after'] } },
+    { argv: ['--agent-host-cli', '--agent-host-daemon'], mode: { mode: 'cli', args: ['--agent-host-daemon'] } },
     { argv: ['--agent-host-daemon=1', '--agent-host'], mode: null },
     { argv: ['orvanta://task/1'], mode: null },
     { argv: ['--', '--agent-host-daemon'], mode: { mode: 'daemon', args: [] } },
@@ -111,6 +115,25 @@ describe('runIfRequested', () => {
     expect(fake.app.switches.has('disable-gpu-shader-disk-cache')).toBe(true);
     expect(fake.app.activationPolicy).toBeUndefined();
     // Nothing runs before the platform is ready.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(globalThis.__headless).toEqual([]);
+  });
+
+  it('makes its profile at the first start: the platform refuses a directory that is not there', async () => {
+    const { fake, userDataBefore } = await start(['--agent-host-daemon'], { platform: 'linux' });
+    expect(existsSync(userDataBefore)).toBe(true);
+    expect(fake.app.getPath('userData')).toBe(join(userDataBefore, 'agent-host'));
+    expect(stderr).toEqual([]);
+  });
+
+  it('stops with the reason when it cannot make its profile, rather than run on the app’s', async () => {
+    const blocked = join(appPath, 'blocked');
+    writeFileSync(blocked, '');
+    const { fake, taken } = await start(['--agent-host-daemon'], { platform: 'linux', appData: blocked });
+    expect(taken).toBe(true);
+    await vi.waitFor(() => expect(fake.app.exitCode).toBe(1));
+    expect(stderr.join('')).toMatch(/^Error: ENOTDIR/);
+    fake.app.emitReady();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(globalThis.__headless).toEqual([]);
   });

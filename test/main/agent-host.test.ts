@@ -2,13 +2,14 @@
 // (or a small scripted daemon where the test needs a daemon that misbehaves) on real sockets in a
 // temporary state directory. Installation, retirement and the headless command line are replaced:
 // the daemon is the stand-in's, started the way the shell starts it.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 import { assertComponentsBuilt, COMPONENTS, rawClient, startComponent, daemonEnv, startDaemon, waitFor, type DaemonProcess } from '../support/agent-daemon';
+import { withFileSizeLimit } from '../support/file-size-limit';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
 import { installFresh } from '../support/fresh';
 
@@ -19,6 +20,8 @@ const control = vi.hoisted(() => ({
   calls: [] as string[],
   /** What the daemon's headless command line runs instead of the daemon, when set. */
   daemonArgs: undefined as string[] | undefined,
+  /** Whether the install found no user service manager. */
+  noServiceManager: false,
 }));
 
 vi.mock('../../src/main/daemon-install', () => ({
@@ -34,6 +37,7 @@ vi.mock('../../src/main/daemon-install', () => ({
   removeDaemon: async (options: { removeCli?: boolean }) => {
     control.calls.push(`removeDaemon(${options.removeCli === true})`);
   },
+  userServiceManagerMissing: () => control.noServiceManager,
   unloadDaemonForUpdate: async () => {
     control.calls.push('unloadDaemonForUpdate');
   },
@@ -80,6 +84,7 @@ beforeEach(() => {
   control.install = async () => false;
   control.calls = [];
   control.daemonArgs = undefined;
+  control.noServiceManager = false;
 });
 
 afterEach(async () => {
@@ -126,10 +131,12 @@ async function status(): Promise<Record<string, unknown>> {
 }
 
 /** A daemon of the test's own making on the socket: it answers each request line as `answer` says. */
-async function scriptedDaemon(answer: (request: Record<string, unknown>, socket: Socket) => void): Promise<{ received: Record<string, unknown>[] }> {
+async function scriptedDaemon(answer: (request: Record<string, unknown>, socket: Socket) => void): Promise<{ received: Record<string, unknown>[]; connections: number }> {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const received: Record<string, unknown>[] = [];
+  const script = { received, connections: 0 };
   const server: Server = createServer((socket) => {
+    script.connections++;
     const reader = createFrameReader({
       onValue: (value) => {
         const envelope = value as Record<string, unknown>;
@@ -144,7 +151,7 @@ async function scriptedDaemon(answer: (request: Record<string, unknown>, socket:
   });
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { received };
+  return script;
 }
 
 const respond = (socket: Socket, id: unknown, result: unknown) => socket.write(frame({ kind: 'response', id, ok: true, result }));
@@ -190,6 +197,8 @@ describe('requests', () => {
   });
 
   it('with agents turned off rejects every call and installs, dials and starts nothing', async () => {
+    // Something listens where the daemon would: a dial would be seen.
+    const listener = await scriptedDaemon(() => undefined);
     await start({}, { enabled: false });
     for (const [channel, arg] of [
       ['agentHost:request', { channel: 'session.list', payload: {} }],
@@ -199,7 +208,8 @@ describe('requests', () => {
       await expect(invoke(channel, arg)).rejects.toThrow('Agents are turned off on this computer');
     }
     expect(control.installs).toBe(0);
-    expect(existsSync(socketPath)).toBe(false);
+    expect(listener.connections).toBe(0);
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
   });
 
   it('logs and skips a line that is not JSON, and goes on with the next', async () => {
@@ -249,11 +259,12 @@ async function waitForImmediate(check: () => boolean): Promise<void> {
 }
 
 describe('connecting', () => {
-  it('starts a daemon directly after the third failed dial when the service entry failed, detached into orvantad.log', async () => {
+  it('starts a daemon directly when the service entry failed, detached into orvantad.log', async () => {
+    // A log left by hand where anyone could read it.
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(stateDir, 'orvantad.log'), '', { mode: 0o644 });
     await start();
-    const started = Date.now();
     expect(await ask('debug.echo', { value: 1 })).toEqual({ ok: true, result: { value: 1 } });
-    expect(Date.now() - started).toBeLessThan(8000);
     expect(control.calls.slice(0, 2)).toEqual(['retireStaleDaemon', 'ensureDaemonInstalled']);
     expect(fake.log.find('[agent-host] nothing came up from the service entry; starting the daemon directly')).toHaveLength(1);
     expect(readFileSync(join(stateDir, 'orvantad.log'), 'utf8')).toMatch(/\[orvantad\] serving/);
@@ -263,8 +274,22 @@ describe('connecting', () => {
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[3]).toBe(String(pid));
   });
 
-  it('with an installed entry that brings nothing up, starts the daemon itself after the 51st dial and gives up after the 80th', async () => {
-    control.install = async () => true;
+  it('says in one plain line that it started the daemon itself where no user service manager runs', async () => {
+    control.noServiceManager = true;
+    await start();
+    expect(await ask('debug.echo', { value: 1 })).toEqual({ ok: true, result: { value: 1 } });
+    expect(fake.log.find('[agent-host] no user service manager here; started the agent host directly')).toEqual([
+      expect.objectContaining({ level: 'info' }),
+    ]);
+    expect(fake.log.find('[agent-host] nothing came up from the service entry')).toEqual([]);
+    expect(fake.log.lines.filter((line) => line.level === 'error')).toEqual([]);
+  });
+
+  it.each([
+    { entry: 'a failed entry', installed: false, dialsBeforeStart: 3 },
+    { entry: 'an installed entry that brings nothing up', installed: true, dialsBeforeStart: 51 },
+  ])('with $entry, starts the daemon itself after dial $dialsBeforeStart and gives up after the 80th', async ({ installed, dialsBeforeStart }) => {
+    control.install = async () => installed;
     // A daemon that leaves at once, as a broken build's would.
     control.daemonArgs = ['-e', ''];
     await start();
@@ -285,12 +310,85 @@ describe('connecting', () => {
         pauses++;
       }
       expect(settled).toBe('The agent host did not come up');
-      expect(pausesBeforeStart).toBe(50);
+      // Each failed dial is followed by its pause; the start comes between them.
+      expect(pausesBeforeStart).toBe(dialsBeforeStart - 1);
       expect(pauses).toBe(80);
       expect(directStarts()).toBe(1);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('ends an attempt when agents are turned off during it: its callers are answered and no daemon is started', async () => {
+    control.install = async () => true;
+    await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = ask('x').then(() => 'connected', (error: Error) => error.message);
+      let settled: string | undefined;
+      void outcome.then((value) => (settled = value));
+      let pauses = 0;
+      while (settled === undefined && pauses < 100) {
+        await waitForImmediate(() => vi.getTimerCount() > 0 || settled !== undefined);
+        if (settled !== undefined) break;
+        // About a second into the attempt, the page turns agents off.
+        if (pauses === 7) void invoke('agentHost:setPrefs', { enabled: false });
+        vi.advanceTimersByTime(150);
+        pauses++;
+      }
+      expect(settled).toBe('Agents are turned off on this computer');
+      expect(pauses).toBeLessThanOrEqual(9);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
+    expect(existsSync(join(stateDir, 'orvantad.lock'))).toBe(false);
+  });
+
+  it('starts no daemon directly when agents were turned off while the entry was installed', async () => {
+    control.install = async () => {
+      writeFileSync(join(stateDir, 'desktop.json'), JSON.stringify({ enabled: false }));
+      return false;
+    };
+    await start({}, {});
+    // Rejected before any dial: the attempt is over, and nothing of it is left to start a daemon.
+    await expect(ask('x')).rejects.toThrow('Agents are turned off on this computer');
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
+    expect(existsSync(join(stateDir, 'orvantad.lock'))).toBe(false);
+  });
+
+  it('a quit while an attempt runs joins it: one connection, and each event forwarded once', async () => {
+    await daemon();
+    let installed: (() => void) | undefined;
+    control.install = () => new Promise((resolve) => (installed = () => resolve(true)));
+    await start();
+    fake.app.emitReady();
+    // The window stays to receive events: the quit is decided, and then held by someone else.
+    fake.app.on('before-quit', (event: { preventDefault(): void }) => event.preventDefault());
+    const echo = ask('debug.echo', { value: 'first' });
+    await waitFor(() => installed !== undefined, 'the install to begin');
+    // The quit looks for running agents while the attempt waits on the service entry.
+    fake.app.quit();
+    installed?.();
+    expect(await echo).toEqual({ ok: true, result: { value: 'first' } });
+    await waitFor(() => fake.app.quitRequested === 2, 'the quit to go on');
+    await ask('debug.emit', { event: 'once' });
+    await waitFor(() => events().length > 0, 'the event');
+    expect((await rawStatus()).clientsGreeted).toBe(1);
+    expect(events()).toEqual(['once']);
+  });
+
+  it('a drop of the connection during an attempt ends the attempt: its callers are answered and nothing is started', async () => {
+    let installed: (() => void) | undefined;
+    control.install = () => new Promise((resolve) => (installed = () => resolve(false)));
+    await start();
+    const echo = ask('debug.echo', {});
+    await waitFor(() => installed !== undefined, 'the install to begin');
+    agentHost.shutdown();
+    installed?.();
+    await expect(echo).rejects.toThrow('The agent host stopped');
+    expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
+    expect(existsSync(join(stateDir, 'orvantad.lock'))).toBe(false);
   });
 
   it('waits for a daemon that binds late, within the 80 dials, without a start of its own', async () => {
@@ -357,6 +455,24 @@ describe('connecting', () => {
     expect(events()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
   });
 
+  it('asks a restarted daemon for its events from the start', async () => {
+    const first = await daemon();
+    await start();
+    for (const n of [1, 2, 3, 4, 5]) await ask('debug.emit', { event: { n } });
+    await waitFor(() => events().length === 5, 'five events');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // A new daemon numbers from 1 again; it has made three events before the shell comes back.
+    await daemon();
+    const other = await rawClient(socketPath);
+    for (const n of [6, 7, 8]) other.send({ kind: 'request', id: String(n), channel: 'debug.emit', payload: { event: { n } } });
+    await other.response('8');
+    other.close();
+    await ask('debug.echo', {});
+    await waitFor(() => events().length === 8, 'the new daemon’s events');
+    expect(events()).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ n })));
+  });
+
   it('sends hello with the last numeric seq, leaving it alone for an event without one', async () => {
     const script = await scriptedDaemon((request, socket) => {
       if (request.channel === 'events') {
@@ -376,6 +492,21 @@ describe('connecting', () => {
       { kind: 'hello', sinceSeq: 7 },
     ]);
     expect(events()).toEqual(['seven', 'no number', 'text seq']);
+  });
+
+  it('drops a line that never ends, with one warning, answers the callers and reconnects at the next command', async () => {
+    await scriptedDaemon((request, socket) => {
+      if (request.channel !== 'flood') return respond(socket, request.id, 'after');
+      // 40 MiB and no newline, far past any frame.
+      const chunk = Buffer.alloc(1024 * 1024, 0x78);
+      for (let i = 0; i < 40 && !socket.destroyed; i++) socket.write(chunk);
+    });
+    await start();
+    await expect(ask('flood')).rejects.toThrow('The agent host stopped');
+    expect(fake.log.find('[agent-host] dropped a line longer than any frame; resetting the connection')).toEqual([
+      expect.objectContaining({ level: 'warn', details: { bytes: expect.any(Number) } }),
+    ]);
+    expect(await ask('again')).toEqual({ ok: true, result: 'after' });
   });
 
   it('reads a 4 MB event that arrives in many pieces', async () => {
@@ -427,6 +558,9 @@ describe('sync credentials and pairing', () => {
     session();
     signIn();
     session().fetchHandler = async () => Response.json({ data: { mintAgentDeviceToken: { token: 'device-token-1', deviceId: 'ignored' } } });
+    // Loosened by hand, and a pairing file from before that anyone could read.
+    chmodSync(stateDir, 0o755);
+    writeFileSync(join(stateDir, 'config.json'), '{}', { mode: 0o644 });
     expect(await invoke('agentHost:setSyncCredentials', { apiUrl: `${API}//`, groupIds: [], activeGroupId: 'g1' })).toEqual({ reporting: true });
 
     const [call] = session().fetches;
@@ -450,6 +584,21 @@ describe('sync credentials and pairing', () => {
     expect(statSync(stateDir).mode & 0o777).toBe(0o700);
     expect((await status()).reportingTo).toBe(`${API}//`);
     expect(JSON.stringify(fake.log.lines)).not.toMatch(/session-token-value|device-token-1/);
+  });
+
+  it('keeps the pairing before when writing the new one is cut short', async () => {
+    await daemon();
+    await start();
+    signIn();
+    session().fetchHandler = async () => Response.json({ data: { mintAgentDeviceToken: { token: 'first-token' } } });
+    await invoke('agentHost:setSyncCredentials', { apiUrl: API, activeGroupId: 'g1' });
+    const before = readFileSync(join(stateDir, 'config.json'), 'utf8');
+    session().fetchHandler = async () => Response.json({ data: { mintAgentDeviceToken: { token: 'second-token' } } });
+    // The disk fills a few bytes into the new file.
+    await withFileSizeLimit(16, () => invoke('agentHost:setSyncCredentials', { apiUrl: API, activeGroupId: 'g2' }));
+    expect(fake.log.find('[agent-host] could not write the pairing')).toHaveLength(1);
+    expect(readFileSync(join(stateDir, 'config.json'), 'utf8')).toBe(before);
+    expect(readdirSync(stateDir).filter((name) => name.includes('config'))).toEqual(['config.json']);
   });
 
   it('sends the credentials record with the defaults, and again to a fresh daemon after a reconnect', async () => {
@@ -526,6 +675,24 @@ describe('choosing paths', () => {
     };
     expect(await invoke('agentHost:pickPaths', options)).toEqual(['/b', '/a']);
     expect(asked).toEqual(expected);
+  });
+
+  it('opens one dialog at a time: calls while it is up are refused, and the next one after it opens again', async () => {
+    await start();
+    const shown: ((result: { canceled: boolean; filePaths: string[] }) => void)[] = [];
+    fake.dialog.showOpenDialog = () => new Promise((resolve) => shown.push(resolve));
+    const first = invoke('agentHost:pickPaths', { directory: true });
+    const later = await Promise.allSettled(Array.from({ length: 27 }, () => invoke('agentHost:pickPaths', {})));
+    expect(shown).toHaveLength(1);
+    expect(later.map((outcome) => (outcome.status === 'rejected' ? (outcome.reason as Error).message : 'answered'))).toEqual(
+      Array(27).fill('A dialog to choose paths is already open'),
+    );
+    shown[0]({ canceled: false, filePaths: ['/srv'] });
+    expect(await first).toEqual(['/srv']);
+    const next = invoke('agentHost:pickPaths', {});
+    await waitFor(() => shown.length === 2, 'the next dialog');
+    shown[1]({ canceled: true, filePaths: [] });
+    expect(await next).toEqual([]);
   });
 
   it('gives an empty list when cancelled', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform } from '../support/fake-platform';
+import { withFileSizeLimit } from '../support/file-size-limit';
 import { installFresh } from '../support/fresh';
 import { useTempHome } from '../support/temp-home';
 
@@ -79,5 +80,26 @@ describe('agent preferences', () => {
     expect(failures[0].level).toBe('error');
     expect(readFileSync(join(temp.home, '.orvanta'), 'utf8')).toBe('in the way');
     expect(prefs.readPrefs()).toEqual({ enabled: true, onQuit: 'ask' });
+  });
+
+  it('a write cut short leaves the stored choice intact and nothing beside it', async () => {
+    const { prefs, fake, file } = await loadPrefs();
+    prefs.writePrefs({ enabled: false, onQuit: 'keep' });
+    // The disk fills after a few bytes of the new file.
+    const answer = await withFileSizeLimit(8, () => prefs.writePrefs({ onQuit: 'stop' }));
+    expect(answer).toEqual({ enabled: false, onQuit: 'stop' });
+    expect(fake.log.find('[agent-host] could not save this computer’s agent preferences')).toHaveLength(1);
+    expect(prefs.readPrefs()).toEqual({ enabled: false, onQuit: 'keep' });
+    expect(readdirSync(join(file, '..'))).toEqual(['desktop.json']);
+  });
+
+  it('sets the modes at every write, however loose they were', async () => {
+    const { prefs, file } = await loadPrefs();
+    prefs.writePrefs({ onQuit: 'keep' });
+    chmodSync(join(file, '..'), 0o755);
+    chmodSync(file, 0o644);
+    prefs.writePrefs({ onQuit: 'stop' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
   });
 });

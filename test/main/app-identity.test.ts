@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../support/fake-platform';
 import { installFresh } from '../support/fresh';
 
 async function loadIdentity(options: FakePlatformOptions) {
-  const fake = createFakePlatform({ appData: '/home/tester/.config', ...options });
+  const fake = createFakePlatform(options);
   await installFresh(fake);
   const identity = await import('../../src/main/app-identity');
   const url = await import('../../src/main/app-url');
@@ -68,14 +71,46 @@ describe('build identity and app URL', () => {
 
   it('sets the unpackaged data directory once, before anything reads it', async () => {
     const { fake } = await loadIdentity({ isPackaged: false });
-    expect(fake.app.setPathCalls).toEqual([{ name: 'userData', path: '/home/tester/.config/Orvanta (Dev)' }]);
+    expect(fake.app.setPathCalls).toEqual([{ name: 'userData', path: join(fake.app.paths.get('appData') as string, 'Orvanta (Dev)') }]);
     expect(fake.app.getPathCalls).toEqual(['appData']);
+  });
+
+  it('creates the unpackaged data directory on a first run, since the platform refuses a missing one', async () => {
+    const { fake } = await loadIdentity({ isPackaged: false });
+    const userData = join(fake.app.paths.get('appData') as string, 'Orvanta (Dev)');
+    expect(statSync(userData).isDirectory()).toBe(true);
+    expect(fake.app.getPath('userData')).toBe(userData);
+    expect(fake.log.lines).toEqual([]);
+  });
+
+  it('starts even where the data directory cannot be made, and says so', async () => {
+    // A file where the application data folder should be: nothing can be created inside it.
+    const blocked = join(mkdtempSync(join(tmpdir(), 'orvanta-blocked-')), 'appData');
+    writeFileSync(blocked, '');
+    try {
+      const { fake, identity } = await loadIdentity({ isPackaged: false, appData: blocked });
+      expect(identity.channel).toBe('dev');
+      expect(fake.log.find('[identity] could not pin the data directory')).toMatchObject([{ level: 'warn', details: { userData: join(blocked, 'Orvanta (Dev)') } }]);
+      // The rename still moves it, as nothing had read a path.
+      expect(fake.app.getPath('userData')).toBe(join(blocked, 'Orvanta (Dev)'));
+    } finally {
+      rmSync(dirname(blocked), { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { build: 'the packaged production build', options: { name: 'Orvanta', isPackaged: true }, id: 'com.orvanta.native-app' },
+    { build: 'the packaged staging build', options: { name: 'Orvanta (Staging)', isPackaged: true }, id: 'com.orvanta-staging.native-app' },
+    { build: 'an unpackaged run', options: { isPackaged: false }, id: undefined },
+  ])('$build on Windows takes the app user model id $id', async ({ options, id }) => {
+    const { fake } = await loadIdentity({ platform: 'win32', ...options });
+    expect(fake.app.appUserModelId).toBe(id);
   });
 
   it('leaves a packaged build’s data directory to the platform', async () => {
     const { fake } = await loadIdentity({ name: 'Orvanta (Staging)', isPackaged: true });
     expect(fake.app.setPathCalls).toEqual([]);
-    expect(fake.app.getPath('userData')).toBe('/home/tester/.config/Orvanta (Staging)');
+    expect(fake.app.getPath('userData')).toBe(join(fake.app.paths.get('appData') as string, 'Orvanta (Staging)'));
   });
 
   it('lists the three schemes in the order production, dev, staging', async () => {

@@ -262,4 +262,13 @@ describe('other windows and global shortcuts', () => {
     await invoke('unregisterGlobalShortcut', 'CmdOrCtrl+Shift+A');
     expect(fake.globalShortcut.registered.size).toBe(0);
   });
+
+  it('answers a keybind the platform cannot read, and one the system refuses, as it answers any', async () => {
+    await start();
+    fake.globalShortcut.heldElsewhere.add('Alt+A');
+    await expect(invoke('registerGlobalShortcut', { id: 'global-add-task', keybind: 'Hyper+Space+Q' })).resolves.toBeUndefined();
+    await expect(invoke('registerGlobalShortcut', { id: 'global-toggle-focus-bar', keybind: 'Alt+A' })).resolves.toBeUndefined();
+    await expect(invoke('unregisterGlobalShortcut', 'Hyper+Space+Q')).resolves.toBeUndefined();
+    expect(fake.globalShortcut.registered.size).toBe(0);
+  });
 });

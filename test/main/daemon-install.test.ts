@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform } from '../support/fake-platform';
+import { withFileSizeLimit } from '../support/file-size-limit';
 import { installFresh } from '../support/fresh';
 import { useTempHome } from '../support/temp-home';
 import type { CommandResult, InstallSystem } from '../../src/main/daemon-install';
@@ -21,7 +22,7 @@ async function load() {
 }
 
 /** launchctl and systemctl as a test sees them: a loaded flag, scripted failures, every argv recorded. */
-function fakeSystem(platform: 'darwin' | 'linux' | 'win32', state: { loaded?: boolean; bootstrapFails?: 'and-loads' | 'and-loads-nothing'; enableFails?: boolean } = {}) {
+function fakeSystem(platform: 'darwin' | 'linux' | 'win32', state: { loaded?: boolean; bootstrapFails?: 'and-loads' | 'and-loads-nothing'; enableFails?: string | false } = {}) {
   const calls: string[][] = [];
   let loaded = state.loaded ?? false;
   const answer = (ok: boolean, output = ''): CommandResult => ({ ok, output });
@@ -49,7 +50,7 @@ function fakeSystem(platform: 'darwin' | 'linux' | 'win32', state: { loaded?: bo
           loaded = true;
           return answer(true);
         case 'enable':
-          return answer(!state.enableFails, state.enableFails ? 'Failed to connect to bus' : '');
+          return answer(!state.enableFails, state.enableFails || '');
         default:
           return answer(true);
       }
@@ -255,26 +256,66 @@ describe('the systemd unit', () => {
     );
   });
 
-  it('passes systemd-analyze verify', async () => {
+  it('runs the program it names, with spaces, %, $ and quotes in its path and arguments, by systemd-analyze verify', async () => {
     const { install } = await load();
     const { system } = fakeSystem('linux');
-    // A real executable whose path holds a space, and arguments with quotes, backslashes and specifiers.
-    const program = join(temp.home, 'My Apps', 'orvanta');
-    mkdirSync(join(program, '..'));
+    // A real executable: verify fails when the path systemd reads differs from the one written.
+    const program = join(temp.home, '$HOME', 'My Apps 100%', 'semi;colon', 'orvanta');
+    mkdirSync(join(program, '..'), { recursive: true });
     writeFileSync(program, '#!/bin/sh\n');
     chmodSync(program, 0o755);
-    await install.ensureDaemonInstalled({ command: program, args: ['--ozone-platform=headless', "it's", 'say "hi"', 'a\\b', '50%', '--agent-host-daemon', '--'] }, system);
+    const args = ['--ozone-platform=headless', "it's", 'say "hi"', 'a\\b', '50%', '%h', '$HOME', '${HOME}', ';', '', 'two  spaces', '--agent-host-daemon', '--'];
+    expect(await install.ensureDaemonInstalled({ command: program, args }, system)).toBe(true);
     const verify = spawnSync('systemd-analyze', ['verify', unitFile()], { encoding: 'utf8' });
     expect(verify.stderr).toBe('');
     expect(verify.status).toBe(0);
   });
 
   it.each([
+    ['a newline in the program’s path', { command: '/tmp/app\nExecStart=/tmp/evil\n#', args: ['--agent-host-daemon', '--'] }],
+    ['a newline in an argument', { command: '/opt/Orvanta/orvanta', args: ['--agent-host-daemon', '--', 'x\nExecStartPre=/tmp/evil'] }],
+    ['a carriage return', { command: '/opt/Orvanta/orvanta\r', args: [] }],
+    ['a tab', { command: '/opt/Orvanta/orvanta', args: ['a\tb'] }],
+    ['a delete character', { command: '/opt/Orvanta/orvanta\u007f', args: [] }],
+  ])('writes no unit, property list or command for %s, and says why', async (_name, spec) => {
+    const { install, fake } = await load();
+    for (const platform of ['linux', 'darwin'] as const) {
+      const { system, calls } = fakeSystem(platform);
+      expect(await install.ensureDaemonInstalled(spec, system)).toBe(false);
+      expect(await install.ensureCliInstalled(spec, system)).toBeUndefined();
+      expect(calls).toEqual([]);
+    }
+    expect(existsSync(unitFile())).toBe(false);
+    expect(existsSync(agentFile())).toBe(false);
+    expect(existsSync(join(temp.home, '.orvanta', 'bin', 'orvanta'))).toBe(false);
+    expect(fake.log.lines.filter((line) => line.message.startsWith('[orvantad] not writing')).map((line) => [line.level, line.message])).toEqual([
+      ['warn', '[orvantad] not writing the systemd unit: the program’s path or an argument holds a control character'],
+      ['warn', '[orvantad] not writing the orvanta command: the program’s path or an argument holds a control character'],
+      ['warn', '[orvantad] not writing the launchd agent: the program’s path or an argument holds a control character'],
+      ['warn', '[orvantad] not writing the orvanta command: the program’s path or an argument holds a control character'],
+    ]);
+  });
+
+  it('writes no unit for a program whose path holds a quote or a backslash, which systemd cannot run', async () => {
+    const { install, fake } = await load();
+    for (const command of ["/opt/Orvanta's/orvanta", '/opt/"Orvanta"/orvanta', '/opt/Orvanta\\1/orvanta']) {
+      const { system, calls } = fakeSystem('linux');
+      expect(await install.ensureDaemonInstalled({ command, args: [] }, system)).toBe(false);
+      expect(calls).toEqual([]);
+    }
+    expect(existsSync(unitFile())).toBe(false);
+    expect(fake.log.find('[orvantad] not writing the systemd unit: the program’s path holds a quote or a backslash, which systemd refuses')).toHaveLength(3);
+  });
+
+  it.each([
     { case: 'a first install', before: 'none', enableFails: false, verbs: ['daemon-reload', 'enable'], answer: true },
     { case: 'an unchanged unit', before: 'same', enableFails: false, verbs: ['enable'], answer: true },
     { case: 'a changed unit', before: 'other', enableFails: false, verbs: ['daemon-reload', 'enable'], answer: true },
-    { case: 'a failed enable', before: 'same', enableFails: true, verbs: ['enable'], answer: false },
-  ] as const)('$case: $verbs', async ({ before, enableFails, verbs, answer }) => {
+    { case: 'a failed enable', before: 'same', enableFails: 'Failed to enable unit: Access denied', verbs: ['enable'], answer: false },
+    // Expected where no user manager runs: the shell starts the daemon itself, and no error is logged.
+    { case: 'no user bus', before: 'same', enableFails: 'Created symlink …\nFailed to connect to bus: No medium found', verbs: ['enable'], answer: false },
+    { case: 'no systemd', before: 'same', enableFails: 'spawn systemctl ENOENT', verbs: ['enable'], answer: false },
+  ] as const)('$case: $verbs', async ({ case: name, before, enableFails, verbs, answer }) => {
     const { install, fake } = await load();
     const spec = { command: '/opt/Orvanta/orvanta', args: ['--ozone-platform=headless', '--agent-host-daemon', '--'] };
     if (before !== 'none') {
@@ -287,7 +328,29 @@ describe('the systemd unit', () => {
     expect(calls.at(-1)).toEqual(['systemctl', '--user', 'enable', '--now', 'orvantad.service']);
     expect(readFileSync(unitFile(), 'utf8')).toBe(install.systemdUnit(spec));
     const failures = fake.log.find('[orvantad] systemctl enable failed');
-    expect(failures.map((line) => line.details)).toEqual(answer ? [] : [{ output: 'Failed to connect to bus' }]);
+    const noManager = name === 'no user bus' || name === 'no systemd';
+    expect(failures.map((line) => line.details)).toEqual(answer || noManager ? [] : [{ output: enableFails }]);
+    expect(install.userServiceManagerMissing()).toBe(noManager);
+  });
+
+  it('keeps the unit before when writing the new one is cut short, and sets its mode at every write', async () => {
+    const { install, fake } = await load();
+    const spec = { command: '/opt/Orvanta/orvanta', args: ['--agent-host-daemon', '--'] };
+    await install.ensureDaemonInstalled(spec, fakeSystem('linux').system);
+    const before = readFileSync(unitFile(), 'utf8');
+    // The disk fills a few bytes into the new unit.
+    const { system, verbs } = fakeSystem('linux');
+    expect(await withFileSizeLimit(16, () => install.ensureDaemonInstalled({ ...spec, command: '/opt/Orvanta 2/orvanta' }, system))).toBe(false);
+    expect(verbs()).toEqual([]);
+    expect(fake.log.find('[orvantad] could not install the service entry')).toHaveLength(1);
+    expect(readFileSync(unitFile(), 'utf8')).toBe(before);
+    expect(readdirSync(join(unitFile(), '..'))).toEqual(['orvantad.service']);
+
+    for (const command of ['/opt/Orvanta 2/orvanta', '/opt/Orvanta 2/orvanta']) {
+      chmodSync(unitFile(), 0o666);
+      await install.ensureDaemonInstalled({ ...spec, command }, fakeSystem('linux').system);
+      expect(statSync(unitFile()).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('is disabled, deleted and forgotten on removal', async () => {
@@ -385,6 +448,18 @@ describe('the orvanta command', () => {
     expect(statSync(path).ino).not.toBe(first.ino);
     expect(readFileSync(path, 'utf8')).toContain("'/opt/Orvanta 2/orvanta'");
     expect(existsSync(`${path}.new`)).toBe(false);
+  });
+
+  it('makes the state directory and bin owner-only at every write, however loose they were', async () => {
+    const { install } = await load();
+    const spec = { command: '/opt/Orvanta/orvanta', args: ['--agent-host-cli', '--'] };
+    const path = (await install.ensureCliInstalled(spec, { platform: 'linux' })) as string;
+    chmodSync(join(temp.home, '.orvanta'), 0o777);
+    chmodSync(join(temp.home, '.orvanta', 'bin'), 0o755);
+    await install.ensureCliInstalled(spec, { platform: 'linux' });
+    expect(statSync(join(temp.home, '.orvanta')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(temp.home, '.orvanta', 'bin')).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o755);
   });
 
   it('clears what a standalone install left behind', async () => {

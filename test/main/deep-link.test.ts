@@ -206,6 +206,23 @@ describe('macOS', () => {
     expect(appEvents(window)).toEqual([{ event: 'open-task', payload: { taskId: ID } }, { event: 'open-today' }]);
   });
 
+  it('takes a link from the command line the headless copy opens the app with, as the app or from a second instance', async () => {
+    const { openAppCommand } = await import('../../src/main/launch-handoff');
+    const exec = '/Applications/Orvanta.app/Contents/MacOS/Orvanta';
+    // What `open -n -a … --args <link>` gives the new instance's main().
+    const argvOf = (link: string) => {
+      const { args } = openAppCommand(exec, [], [link]);
+      return [exec, ...args.slice(args.indexOf('--args') + 1)];
+    };
+    // No app running: the new instance is the app and reads its own command line.
+    await start({ platform: 'darwin', argv: argvOf('orvanta-dev://today') });
+    const window = openMainWindow();
+    vi.advanceTimersByTime(2500);
+    // The app running: the new instance loses the lock and the app gets its command line.
+    deepLink.handleArgv(argvOf(`orvanta-dev://task/${ID}`));
+    expect(appEvents(window)).toEqual([{ event: 'open-today' }, { event: 'open-task', payload: { taskId: ID } }]);
+  });
+
   it('listens for open-URL events only on macOS', async () => {
     await start({ platform: 'linux' });
     expect(fake.app.listenerCount('open-url' as 'before-quit')).toBe(0);

@@ -60,6 +60,35 @@ describe('global shortcuts', () => {
     expect([tray.registeredShortcut('global-something-new'), hint('Create new task')]).toEqual(['Alt+N', 'Alt+A']);
   });
 
+  it.each([
+    { case: 'refused by the system', keybind: 'Alt+A', message: '[shortcuts] the system refused a global shortcut' },
+    { case: 'not a keybind the platform can read', keybind: 'Ctrl+Shift+Nope', message: '[shortcuts] global shortcut not understood' },
+    { case: 'not even text', keybind: 42 as unknown as string, message: '[shortcuts] global shortcut not understood' },
+  ])('a keybind $case is logged with it, still recorded for the tray and answered', ({ keybind, message }) => {
+    fake.globalShortcut.heldElsewhere.add('Alt+A');
+    expect(() => shortcuts.registerGlobalShortcut('global-add-task', keybind)).not.toThrow();
+    expect(fake.globalShortcut.registered.size).toBe(0);
+    expect(tray.registeredShortcut('global-add-task')).toBe(keybind);
+    expect(fake.log.find('[shortcuts]')).toEqual([expect.objectContaining({ level: 'warn', message, details: expect.objectContaining({ id: 'global-add-task', keybind }) })]);
+    // Dropping it again is answered too, and the tray forgets it.
+    expect(() => shortcuts.unregisterGlobalShortcut(keybind)).not.toThrow();
+    expect(tray.registeredShortcut('global-add-task')).toBeUndefined();
+  });
+
+  it('a binding the system takes logs nothing', () => {
+    shortcuts.registerGlobalShortcut('global-add-task', 'CmdOrCtrl+Shift+A');
+    expect(fake.log.find('[shortcuts]')).toEqual([]);
+  });
+
+  it('a keybind registered again, as a reloaded web app does, stays bound to the newest action and logs nothing', () => {
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    shortcuts.registerGlobalShortcut('global-toggle-focus-bar-timer', 'Alt+A');
+    expect(fake.log.find('[shortcuts]')).toEqual([]);
+    fake.globalShortcut.press('Alt+A');
+    expect([held.shown, main.webContents.sentOn('desktop-to-app')]).toEqual([[], [[{ event: 'mini-view-command', payload: { type: 'timer.toggle' } }]]]);
+  });
+
   it('unregistering a keybind releases it and makes the tray forget every id bound to it', () => {
     shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
     shortcuts.registerGlobalShortcut('global-add-task', 'Alt+B');

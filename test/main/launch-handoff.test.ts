@@ -17,9 +17,13 @@ describe('the macOS launch hand-off', () => {
     expect(handoff.appBundle(EXEC)).toBe('/Applications/Orvanta.app');
     expect(handoff.appBundle('/Users/me/Apps/Orvanta Dev.app/Contents/MacOS/Orvanta Dev')).toBe('/Users/me/Apps/Orvanta Dev.app');
     expect(handoff.openAppCommand(EXEC, [])).toEqual({ command: 'open', args: ['-n', '-a', '/Applications/Orvanta.app'] });
-    expect(handoff.openAppCommand(EXEC, ['orvanta://task/1'])).toEqual({
+    expect(handoff.openAppCommand(EXEC, ['/Users/me/notes.md'])).toEqual({
       command: 'open',
-      args: ['-n', '-a', '/Applications/Orvanta.app', 'orvanta://task/1'],
+      args: ['-n', '-a', '/Applications/Orvanta.app', '/Users/me/notes.md'],
+    });
+    expect(handoff.openAppCommand(EXEC, [], ['orvanta://task/1'])).toEqual({
+      command: 'open',
+      args: ['-n', '-a', '/Applications/Orvanta.app', '--args', 'orvanta://task/1'],
     });
   });
 
@@ -34,7 +38,9 @@ describe('the macOS launch hand-off', () => {
     fake.app.emit('open-url', link, 'orvanta://task/1');
     const file = new FakeEvent();
     fake.app.emit('open-file', file, '/Users/me/notes.md');
-    expect(started.map((command) => command.args.slice(3))).toEqual([[], ['orvanta://task/1'], ['/Users/me/notes.md']]);
+    // The link goes on the new instance's command line: that is what reaches the running app
+    // through the single-instance lock, where an open-URL event would die with the instance.
+    expect(started.map((command) => command.args.slice(3))).toEqual([[], ['--args', 'orvanta://task/1'], ['/Users/me/notes.md']]);
     expect(link.defaultPrevented && file.defaultPrevented).toBe(true);
 
     fake.app.activationPolicy = 'regular';

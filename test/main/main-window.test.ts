@@ -177,17 +177,43 @@ describe('closing', () => {
     expect(fake.app.quitRequested).toBe(0);
   });
 
-  it('leaves full screen first and hides 700 ms later', async () => {
+  it('in full screen on Linux and Windows: leaves it, and hides as soon as it has left', async () => {
     const window = await start();
     window.emit('ready-to-show');
     window.setFullScreen(true);
     window.close();
-    expect(window.isFullScreen()).toBe(false);
-    await vi.advanceTimersByTimeAsync(699);
+    expect([window.isFullScreen(), window.visible, window.isDestroyed()]).toEqual([false, false, false]);
+  });
+
+  it('in full screen on macOS: hides only once the animation out of it has ended, however long it takes', async () => {
+    const window = await start({ platform: 'darwin' });
+    window.emit('ready-to-show');
+    window.setFullScreen(true);
+    window.endFullScreenTransition();
+    window.close();
+    // The fake fails a hide in the middle of the animation, as macOS leaves an empty space then.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([window.isFullScreen(), window.visible]).toEqual([true, true]);
+    window.endFullScreenTransition();
+    expect([window.isFullScreen(), window.visible, window.isDestroyed()]).toEqual([false, false, false]);
+    // The fallback is spent: nothing happens when its time comes.
+    window.show();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(window.visible).toBe(true);
+  });
+
+  it('in full screen where the platform never reports leaving it: hides 3 s later all the same', async () => {
+    const window = await start();
+    window.emit('ready-to-show');
+    window.setFullScreen(true);
+    vi.spyOn(window, 'setFullScreen').mockImplementation(() => {
+      window.fullScreen = false;
+    });
+    window.close();
+    await vi.advanceTimersByTimeAsync(2999);
     expect(window.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(window.visible).toBe(false);
-    expect(window.isDestroyed()).toBe(false);
+    expect([window.visible, window.isDestroyed()]).toEqual([false, false]);
   });
 
   it.each([

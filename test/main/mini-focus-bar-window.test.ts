@@ -217,14 +217,24 @@ describe('placement', () => {
     expect(window.boundsCalls).toEqual([{ bounds: { ...position, width: 220, height: 52 }, animate: false }]);
   });
 
-  it('first paint makes the bar focusable, on every workspace and off the taskbar, and leaves it hidden', async () => {
-    await start({ saved: '{"x": 300, "y": 400}' });
+  it.each<[PlatformName, boolean]>([
+    ['darwin', true],
+    // Linux has no setFocusable: the bar stays as it was created.
+    ['linux', false],
+  ])('first paint on %s: focusable %s, on every workspace and off the taskbar, and still hidden', async (name, focusable) => {
+    await start({ platform: name, saved: '{"x": 300, "y": 400}' });
     const window = create();
     window.skipTaskbar = false;
     expect(window.focusable).toBe(false);
     paint(window);
     expect(window.boundsCalls).toEqual([]);
-    expect(window).toMatchObject({ focusable: true, visibleOnAllWorkspaces: true, skipTaskbar: true, visible: false });
+    expect(window).toMatchObject({ focusable, visibleOnAllWorkspaces: true, skipTaskbar: true, visible: false });
+  });
+
+  it('first paint on macOS leaves the app’s process type alone: no blink of the windows and the Dock icon', async () => {
+    await start({ platform: 'darwin' });
+    paint(create());
+    expect(FakeBrowserWindow.processTypeTransforms).toBe(0);
   });
 });
 
@@ -346,6 +356,15 @@ describe('the page drag', () => {
     const window = await dragging({ x: -100, y: 300 });
     fake.ipcMain.send(page(window), 'moveMiniFocusBarWindow', { x: 5, y: 5 });
     expect(window.boundsCalls.at(-1)).toEqual({ bounds: { width: 220, height: 52, x: 0, y: 295 }, animate: false });
+  });
+
+  it('under Wayland stays where the compositor put it: the cursor position is not to be had there', async () => {
+    await start({ platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' }, saved: '{"x": 500, "y": 500}' });
+    const window = create();
+    fake.screen.cursor = { x: 700, y: 620 };
+    fake.ipcMain.send(page(window), 'moveMiniFocusBarWindow', { x: 100, y: 20 });
+    expect(window.boundsCalls).toEqual([]);
+    expect(window.getPosition()).toEqual([500, 500]);
   });
 
   it('without a window does nothing', async () => {

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
 import { createFakePlatform, FakeBrowserWindow, FakeEvent, type FakePlatform, type FakePlatformOptions } from '../support/fake-platform';
@@ -180,9 +181,10 @@ describe('start-up', () => {
       'power.on lock-screen',
       'power.on unlock-screen',
     ]);
+    const appData = fake.app.paths.get('appData') as string;
     expect(fake.log.lines.slice(0, 2)).toEqual([
-      { level: 'info', message: 'App ready isDev', details: { name: 'Orvanta (Dev)', userData: '/home/tester/.config/Orvanta (Dev)' } },
-      { level: 'info', message: 'Crash dumps directory', details: { path: '/home/tester/.config/Orvanta (Dev)/Crashpad' } },
+      { level: 'info', message: 'App ready isDev', details: { name: 'Orvanta (Dev)', userData: join(appData, 'Orvanta (Dev)') } },
+      { level: 'info', message: 'Crash dumps directory', details: { path: join(appData, 'Orvanta (Dev)', 'Crashpad') } },
     ]);
   });
 
@@ -450,6 +452,17 @@ describe('context menu', () => {
     items[0].click?.({ id: '', label: 'Copy Link' }, window);
     await Promise.resolve();
     expect(fake.clipboard.items).toEqual([item]);
+  });
+
+  it('logs a refused clipboard write instead of leaving it unhandled', async () => {
+    await start();
+    fake.clipboard.writeFailure = new Error('Clipboard is busy');
+    const window = new FakeBrowserWindow();
+    const [copyLink] = fake.contextMenuOptions[0].append(link, window);
+    copyLink.click?.({ id: '', label: 'Copy Link' }, window);
+    await vi.waitFor(() => expect(fake.log.find('[context-menu] could not copy the link')).toHaveLength(1));
+    expect(fake.log.find('[context-menu]')[0]).toMatchObject({ level: 'warn', details: { error: 'Clipboard is busy' } });
+    expect(JSON.stringify(fake.log.lines)).not.toContain(link.linkURL);
   });
 
   it.each([

@@ -95,6 +95,8 @@ describe.each(CHANNELS)('the %s build, as the packager resolves it', (channel) =
     });
     expect(config.mac?.hardenedRuntime).toBe(true);
     expect(config.mac?.extendInfo).toMatchObject({ NSRemindersUsageDescription: REMINDERS_USAGE, NSRemindersFullAccessUsageDescription: REMINDERS_USAGE });
+    // Without it macOS refuses the quick add's osascript calls in a signed build, without asking.
+    expect(config.mac?.extendInfo?.NSAppleEventsUsageDescription).toMatch(/\S/);
   });
 });
 
@@ -164,13 +166,14 @@ describe.skipIf(!has('python3'))('macOS property lists', () => {
       }),
     );
 
-  it('the entitlements allow the engine to compile code and Reminders to be asked for', () => {
+  it('the entitlements allow the engine to compile code, Reminders to be asked for and the quick add to hand the focus back', () => {
     const entitlements = builds.production.config.mac?.entitlements;
     expect(entitlements).toBe(builds.production.config.mac?.entitlementsInherit);
     expect(readPlist(join(ROOT, entitlements as string))).toMatchObject({
       'com.apple.security.cs.allow-jit': true,
       'com.apple.security.cs.allow-unsigned-executable-memory': true,
       'com.apple.security.personal-information.calendars': true,
+      'com.apple.security.automation.apple-events': true,
     });
   });
 });

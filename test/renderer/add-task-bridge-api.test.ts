@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAddTaskBridge } from '../../src/renderer/add-task-bridge-api';
 import type { RendererSeam } from '../../src/renderer/seam';
+import { definedInPageWorld } from '../support/page-world';
 
 function fakeSeam() {
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
@@ -26,12 +27,14 @@ function fakeSeam() {
 }
 
 describe('the add-task bridge', () => {
+  // As the page sees it: defined from its own world, where callbacks without an id are kept.
   it('starts not ready and is ready exactly while something listens to show-add-task', () => {
     const seam = fakeSeam();
-    const bridge = createAddTaskBridge(seam);
+    const { bridge } = definedInPageWorld(createAddTaskBridge(seam));
     const draw = () => undefined;
     const other = () => undefined;
-    bridge.addEventListener('open-task', other);
+    // A page may listen to any event; only show-add-task tells that it can draw.
+    (bridge.addEventListener as (event: string, callback: () => void) => void)('open-task', other);
     bridge.addEventListener('show-add-task', draw);
     bridge.addEventListener('show-add-task', draw);
     bridge.addEventListener('show-add-task', other, 'form');
@@ -48,7 +51,7 @@ describe('the add-task bridge', () => {
 
   it('delivers app events to plain listeners first, then keyed ones; a second listener under an id is not taken', () => {
     const seam = fakeSeam();
-    const bridge = createAddTaskBridge(seam);
+    const { bridge } = definedInPageWorld(createAddTaskBridge(seam));
     const got: string[] = [];
     bridge.addEventListener('show-add-task', () => got.push('keyed'), 'form');
     bridge.addEventListener('show-add-task', () => got.push('keyed again'), 'form');
@@ -60,7 +63,7 @@ describe('the add-task bridge', () => {
 
   it('hands its calls to the shell; the page gets nothing back from the fire-and-forget ones', async () => {
     const seam = fakeSeam();
-    const bridge = createAddTaskBridge(seam);
+    const bridge = createAddTaskBridge(seam).api;
     expect(bridge.windowName).toBe('add-task');
     expect(bridge.appVersion()).toBe('3.5.10');
     expect(bridge.hideAddTaskWindow({ restorePrevious: false })).toBeUndefined();

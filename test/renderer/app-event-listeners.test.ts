@@ -102,6 +102,23 @@ describe('app event listeners', () => {
     expect(calls).toEqual([]);
   });
 
+  it("hold the page world's function of an event among the callbacks without an id, replaced or dropped as told", () => {
+    const changes: string[] = [];
+    const listeners = createAppEventListeners({ onChange: (event) => changes.push(event) });
+    const { calls, make } = recorder();
+    listeners.add('show', make('with-id'), 'a');
+    listeners.setPageCallbacks('show', make('page-1'));
+    listeners.setPageCallbacks('show', make('page-2'));
+    expect(listeners.count('show')).toBe(2);
+    listeners.dispatch({ event: 'show' });
+    expect(calls).toEqual(['page-2:null', 'with-id:null']);
+    listeners.setPageCallbacks('show', null);
+    listeners.dispatch({ event: 'show' });
+    expect(calls).toEqual(['page-2:null', 'with-id:null', 'with-id:null']);
+    expect(listeners.count('show')).toBe(1);
+    expect(changes).toEqual(['show', 'show', 'show', 'show']);
+  });
+
   it('ignore a callback that is not a function', () => {
     const listeners = createAppEventListeners();
     listeners.add('show', 'not a function' as unknown as () => void);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMainBridge, type PageHooks } from '../../src/renderer/main-bridge-api';
 import { unwrapRemoteError, type RendererSeam } from '../../src/renderer/seam';
+import type { MainWindowBridge } from '../../src/shared/bridge';
 import type { MiniViewState } from '../../src/shared/mini-view';
 
 interface FakeSeam extends RendererSeam {
@@ -55,10 +56,10 @@ const PREFS = { enterpriseDomain: 'acme.example', disableAutoUpdate: false, hide
 
 describe('start-up queries', () => {
   it('freeze the managed preferences and give null when the shell refused', () => {
-    const bridge = createMainBridge(fakeSeam({ getManagedPrefs: PREFS }), { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(fakeSeam({ getManagedPrefs: PREFS }), { isWindows: false, hooks: hooks() }).api;
     expect(bridge.managedPrefs).toEqual(PREFS);
     expect(Object.isFrozen(bridge.managedPrefs)).toBe(true);
-    const refused = createMainBridge(fakeSeam({ getManagedPrefs: null }), { isWindows: false, hooks: hooks() });
+    const refused = createMainBridge(fakeSeam({ getManagedPrefs: null }), { isWindows: false, hooks: hooks() }).api;
     expect(refused.managedPrefs).toBeNull();
   });
 
@@ -69,7 +70,7 @@ describe('start-up queries', () => {
     ['a refused page on macOS or Linux', false, null, { agentQuery: true, agentHost: true, agentHostPrefs: true }],
   ])('on %s', (_label, isWindows, enabled, expected) => {
     const seam = fakeSeam({ 'agentHost:enabled': enabled });
-    const bridge = createMainBridge(seam, { isWindows, hooks: hooks() });
+    const bridge = createMainBridge(seam, { isWindows, hooks: hooks() }).api;
     expect({
       agentQuery: seam.queried.includes('agentHost:enabled'),
       agentHost: 'agentHost' in bridge,
@@ -81,7 +82,7 @@ describe('start-up queries', () => {
 describe('members', () => {
   it('name the window and ask for the version each time, null when refused', () => {
     const answers: Record<string, unknown> = { getAppVersion: '3.5.10' };
-    const bridge = createMainBridge(fakeSeam(answers), { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(fakeSeam(answers), { isWindows: false, hooks: hooks() }).api;
     expect(bridge.windowName).toBe('main');
     expect(bridge.appVersion()).toBe('3.5.10');
     answers.getAppVersion = null;
@@ -89,32 +90,32 @@ describe('members', () => {
   });
 
   it.each([
-    ['openExternal', (b: ReturnType<typeof createMainBridge>) => b.openExternal('https://x.example/'), 'openExternalURL', ['https://x.example/']],
-    ['startDesktopLogin', (b: ReturnType<typeof createMainBridge>) => b.startDesktopLogin('https://api.example/', { pairCode: 'K7' }), 'startDesktopLogin', [{ pairCode: 'K7', apiUrl: 'https://api.example/' }]],
-    ['startDesktopLogin without options', (b: ReturnType<typeof createMainBridge>) => b.startDesktopLogin('https://api.example/'), 'startDesktopLogin', [{ apiUrl: 'https://api.example/' }]],
-    ['runReminderManager', (b: ReturnType<typeof createMainBridge>) => b.runReminderManager({ command: 'lists' }), 'runReminderManager', [{ command: 'lists', args: [] }]],
-    ['registerGlobalShortcut', (b: ReturnType<typeof createMainBridge>) => b.registerGlobalShortcut({ id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' }), 'registerGlobalShortcut', [{ id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' }]],
-    ['createDesktopAddTaskWindow', (b: ReturnType<typeof createMainBridge>) => b.createDesktopAddTaskWindow({ groupPath: 'g/acme' }), 'createDesktopAddTaskWindow', [{ groupPath: 'g/acme' }]],
-    ['clipboardReadText', (b: ReturnType<typeof createMainBridge>) => b.clipboardReadText(), 'clipboardReadText', []],
-    ['agentHost.request', (b: ReturnType<typeof createMainBridge>) => b.agentHost!.request('session.list', { all: true }), 'agentHost:request', [{ channel: 'session.list', payload: { all: true } }]],
-    ['agentHostPrefs.set', (b: ReturnType<typeof createMainBridge>) => b.agentHostPrefs!.set({ enabled: false }), 'agentHost:setPrefs', [{ enabled: false }]],
+    ['openExternal', (b: MainWindowBridge) => b.openExternal('https://x.example/'), 'openExternalURL', ['https://x.example/']],
+    ['startDesktopLogin', (b: MainWindowBridge) => b.startDesktopLogin('https://api.example/', { pairCode: 'K7' }), 'startDesktopLogin', [{ pairCode: 'K7', apiUrl: 'https://api.example/' }]],
+    ['startDesktopLogin without options', (b: MainWindowBridge) => b.startDesktopLogin('https://api.example/'), 'startDesktopLogin', [{ apiUrl: 'https://api.example/' }]],
+    ['runReminderManager', (b: MainWindowBridge) => b.runReminderManager({ command: 'lists' }), 'runReminderManager', [{ command: 'lists', args: [] }]],
+    ['registerGlobalShortcut', (b: MainWindowBridge) => b.registerGlobalShortcut({ id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' }), 'registerGlobalShortcut', [{ id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' }]],
+    ['createDesktopAddTaskWindow', (b: MainWindowBridge) => b.createDesktopAddTaskWindow({ groupPath: 'g/acme' }), 'createDesktopAddTaskWindow', [{ groupPath: 'g/acme' }]],
+    ['clipboardReadText', (b: MainWindowBridge) => b.clipboardReadText(), 'clipboardReadText', []],
+    ['agentHost.request', (b: MainWindowBridge) => b.agentHost!.request('session.list', { all: true }), 'agentHost:request', [{ channel: 'session.list', payload: { all: true } }]],
+    ['agentHostPrefs.set', (b: MainWindowBridge) => b.agentHostPrefs!.set({ enabled: false }), 'agentHost:setPrefs', [{ enabled: false }]],
   ])('%s is a request on its channel', async (_label, call, channel, args) => {
     const seam = fakeSeam();
-    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() }).api;
     await expect(call(bridge)).resolves.toBe(`result of ${channel}`);
     expect(seam.invoked).toEqual([{ channel, args }]);
   });
 
   it.each(['', undefined])('openExternal(%j) sends nothing and hands the value back', async (url) => {
     const seam = fakeSeam();
-    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() }).api;
     await expect(bridge.openExternal(url as string)).resolves.toBe(url);
     expect(seam.invoked).toEqual([]);
   });
 
   it('sends setBrandIcon, retryLoadApp and publishMiniViewState as notifications', () => {
     const seam = fakeSeam();
-    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() }).api;
     bridge.setBrandIcon('data:image/png;base64,AAAA');
     bridge.retryLoadApp();
     bridge.publishMiniViewState({ publishedAtMs: 5 } as unknown as MiniViewState);
@@ -126,7 +127,7 @@ describe('members', () => {
   });
 
   it('hands a dropped file to the platform for its path', () => {
-    const bridge = createMainBridge(fakeSeam(), { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(fakeSeam(), { isWindows: false, hooks: hooks() }).api;
     expect(bridge.agentHost?.pathForFile({} as File)).toBe('/home/me/dropped.txt');
   });
 });
@@ -134,7 +135,7 @@ describe('members', () => {
 describe('shell messages', () => {
   it('dispatch app events to the listeners registered through Bridge', () => {
     const seam = fakeSeam();
-    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() }).api;
     const payloads: unknown[] = [];
     bridge.addEventListener('status-page-retry-scheduled', (payload) => payloads.push(payload), 'statusPageScheduled');
     seam.deliver('desktop-to-app', { event: 'status-page-retry-scheduled', payload: { delayMs: 10_000 } });
@@ -146,7 +147,7 @@ describe('shell messages', () => {
 
   it('pass the sign-in result and host events to subscribers until they unsubscribe', () => {
     const seam = fakeSeam();
-    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() });
+    const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() }).api;
     const results: unknown[] = [];
     const stop = bridge.onDesktopLoginComplete((result) => results.push(result));
     const stopEvents = bridge.agentHost!.onEvent((event) => results.push(event));

@@ -1,14 +1,10 @@
 // The page's side of the bridge object, run as Electron runs it: from its source text in a world of
 // its own, behind a bridge that hands every function across as a new proxy on each call.
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createAppEventListeners } from '../../src/renderer/app-event-listeners';
-import { defineBridgeInMainWorld } from '../../src/renderer/main-world-bridge';
+import { definedInPageWorld } from '../support/page-world';
 
 type Callback = (payload: unknown) => void;
-
-/** A new proxy of a function, as the context bridge makes on every crossing. */
-const proxy = (fn: Callback): Callback => (payload) => fn(payload);
 
 /** The page's world with `Bridge` defined in it, the bridge side's listeners behind it. */
 function pageWorld() {
@@ -16,15 +12,12 @@ function pageWorld() {
   const api = {
     windowName: 'main',
     nested: { list: [1, 2] },
-    addEventListener: (event: string, callback: Callback, id?: string) => listeners.add(event, proxy(callback), id),
-    removeEventListener: (event: string, callback: Callback, id?: string) => listeners.remove(event, proxy(callback), id),
+    addEventListener: (event: string, callback: Callback, id?: string) => listeners.add(event, callback, id),
+    removeEventListener: (event: string, callback: Callback, id?: string) => listeners.remove(event, callback, id),
   };
-  const world: Record<string, unknown> = {};
-  // Sent as source: the function must not reach anything outside itself.
-  runInNewContext(`(${defineBridgeInMainWorld.toString()})('Bridge', api)`, Object.assign(world, { api }));
-  const bridge = world.Bridge as typeof api;
+  const { bridge, world } = definedInPageWorld({ api, listeners });
   const dispatch = (event: string, payload?: unknown) => listeners.dispatch({ event, payload });
-  return { bridge, dispatch, world };
+  return { bridge, dispatch, world, listeners };
 }
 
 describe('the page-side bridge object', () => {
@@ -63,6 +56,24 @@ describe('the page-side bridge object', () => {
     seen.length = 0;
     dispatch('show');
     expect(seen).toEqual(['legacy', 'b']);
+  });
+
+  it('leaves one function per event with the bridge side while the page keeps callbacks, and none after', () => {
+    const { bridge, dispatch, listeners } = pageWorld();
+    const seen: string[] = [];
+    const first = () => seen.push('first');
+    const second = () => seen.push('second');
+    bridge.addEventListener('blur', first);
+    bridge.addEventListener('blur', second);
+    expect(listeners.count('blur')).toBe(1);
+    bridge.removeEventListener('blur', first);
+    bridge.removeEventListener('blur', second);
+    expect(listeners.count('blur')).toBe(0);
+    dispatch('blur');
+    bridge.addEventListener('blur', first);
+    dispatch('blur');
+    expect(seen).toEqual(['first']);
+    expect(listeners.count('blur')).toBe(1);
   });
 
   it('is read only, its records included, and keeps the other members', () => {

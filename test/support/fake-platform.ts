@@ -3,7 +3,9 @@
 // did: log lines, messages sent to pages, windows and their state. Time is the test runner's fake time
 // (vi.useFakeTimers), since the shell keeps time with the ordinary timer functions.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type {
   App,
@@ -63,6 +65,40 @@ import type {
   WindowOpenDetails,
   WindowOpenResponse,
 } from '../../src/platform/types';
+import { parseAccelerator } from '../../src/platform/chromium/native/accelerator';
+import { malformedAccelerator } from '../../src/platform/chromium/native/shortcuts';
+
+// The fake's default data directories are real ones, since Electron's setPath looks at the disk: a
+// folder of this test file's own, which the set-up file removes after the file (and the process at
+// its exit, when no test runner is there).
+const SCRATCH_KEY = Symbol.for('orvanta.fake-platform.scratch');
+type ScratchHolder = { [SCRATCH_KEY]?: string };
+
+function scratchRoot(): string {
+  const holder = globalThis as ScratchHolder;
+  if (!holder[SCRATCH_KEY]) {
+    holder[SCRATCH_KEY] = mkdtempSync(join(tmpdir(), 'orvanta-fake-'));
+    // A run outside the test runner (a benchmark) cleans up when it ends.
+    process.once('exit', removeFakeScratch);
+  }
+  return holder[SCRATCH_KEY];
+}
+
+/** Removes the default data directories of every fake platform of this test file. */
+export function removeFakeScratch(): void {
+  const holder = globalThis as ScratchHolder;
+  const root = holder[SCRATCH_KEY];
+  if (root) rmSync(root, { recursive: true, force: true });
+  delete holder[SCRATCH_KEY];
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export class FakeEvent implements PlatformEvent {
   defaultPrevented = false;
@@ -274,6 +310,10 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   static all: FakeBrowserWindow[] = [];
   static focused: FakeBrowserWindow | null = null;
   static sessions: (partition: string) => FakeSession;
+  /** The OS the windows behave as: Linux has no setFocusable, macOS changes full screen slowly. */
+  static platformName: PlatformName = 'linux';
+  /** macOS: how often the app's process type was transformed, each a blink of its windows and Dock icon. */
+  static processTypeTransforms = 0;
 
   readonly id = nextId++;
   readonly webContents: FakeWebContents;
@@ -283,6 +323,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   minimized = false;
   maximized = false;
   fullScreen = false;
+  /** macOS: the full-screen state a transition under way is heading for; the test ends it. */
+  fullScreenTransition: boolean | undefined;
   focusedState = false;
   destroyed = false;
   title: string;
@@ -356,6 +398,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   }
   hide(): void {
     this.assertAlive();
+    // macOS leaves an empty full-screen space behind a window hidden in the middle of the animation.
+    if (this.fullScreenTransition !== undefined) throw new Error('The window was hidden during a full-screen transition');
     if (!this.visible) return;
     this.visible = false;
     this.blur();
@@ -437,9 +481,24 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     return this.fullScreen;
   }
   setFullScreen(flag: boolean): void {
+    if (FakeBrowserWindow.platformName === 'darwin') {
+      // macOS animates the change: the window is in its old state until the transition ends, and
+      // only the enter- and leave-full-screen events tell when.
+      if ((this.fullScreenTransition ?? this.fullScreen) !== flag) this.fullScreenTransition = flag;
+      return;
+    }
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  /** macOS: the full-screen animation under way comes to its end. */
+  endFullScreenTransition(): void {
+    const target = this.fullScreenTransition;
+    if (target === undefined) throw new Error('No full-screen transition is under way');
+    this.fullScreenTransition = undefined;
+    if (this.fullScreen === target) return;
+    this.fullScreen = target;
+    this.emit(target ? 'enter-full-screen' : 'leave-full-screen');
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
@@ -478,16 +537,23 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop.flag;
   }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    // macOS: without the option the app is turned into a UI element and back, which hides its
+    // windows and its Dock icon for a moment.
+    if (FakeBrowserWindow.platformName === 'darwin' && !options?.skipTransformProcessType) FakeBrowserWindow.processTypeTransforms++;
     this.visibleOnAllWorkspaces = visible;
   }
   setFocusable(focusable: boolean): void {
+    // Electron has it on macOS and Windows only: on Linux a window stays as it was created.
+    if (FakeBrowserWindow.platformName === 'linux') return;
     this.focusable = focusable;
   }
   isFocusable(): boolean {
     return this.focusable;
   }
   setClosable(closable: boolean): void {
+    // Not implemented on Linux, like the option: there every window can be closed.
+    if (FakeBrowserWindow.platformName === 'linux') return;
     this.closable = closable;
   }
   isClosable(): boolean {
@@ -730,6 +796,9 @@ export class FakeApp extends EventEmitter implements App {
   }
   setPath(name: AppPathName, path: string): void {
     this.setPathCalls.push({ name, path });
+    // As Electron: the directory must exist; the caller creates it first.
+    if (!isAbsolute(path)) throw new Error('Path must be absolute');
+    if (!isDirectory(path)) throw new Error('Failed to set path');
     this.paths.set(name, path);
   }
   getAppMetrics(): ProcessMetric[] {
@@ -750,6 +819,12 @@ export class FakeApp extends EventEmitter implements App {
   }
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
     this.activationPolicy = policy;
+  }
+  appUserModelId: string | undefined;
+  setAppUserModelId(id: string): void {
+    // Electron binds it on Windows only.
+    if (FakeBrowserWindow.platformName !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    this.appUserModelId = id;
   }
   hardwareAccelerationDisabled = false;
   disableHardwareAcceleration(): void {
@@ -933,19 +1008,28 @@ export class FakeDialog implements Dialog {
   }
 }
 
+function assertReadable(accelerator: unknown): void {
+  if (typeof accelerator !== 'string' || !parseAccelerator(accelerator)) throw malformedAccelerator(accelerator);
+}
+
 export class FakeGlobalShortcut implements GlobalShortcut {
   readonly registered = new Map<string, () => void>();
   /** Accelerators another application holds: registering them fails. */
   readonly heldElsewhere = new Set<string>();
   register(accelerator: string, callback: () => void): boolean {
-    if (this.heldElsewhere.has(accelerator)) return false;
+    // Electron throws on an accelerator it cannot read, and answers false when the OS refuses one.
+    assertReadable(accelerator);
+    // Electron also answers false for an accelerator this app already holds.
+    if (this.heldElsewhere.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
     return true;
   }
   unregister(accelerator: string): void {
+    assertReadable(accelerator);
     this.registered.delete(accelerator);
   }
   isRegistered(accelerator: string): boolean {
+    assertReadable(accelerator);
     return this.registered.has(accelerator);
   }
   unregisterAll(): void {
@@ -969,7 +1053,10 @@ export class FakeClipboard implements Clipboard {
     this.text = text;
     this.items = [{ 'text/plain': text }];
   }
+  /** Set, every write is refused with it, as when another program holds the clipboard. */
+  writeFailure: Error | undefined;
   async write(items: ClipboardItemData[]): Promise<void> {
+    if (this.writeFailure) throw this.writeFailure;
     this.items = items;
     const plain = items.find((item) => typeof item['text/plain'] === 'string');
     this.text = (plain?.['text/plain'] as string | undefined) ?? '';
@@ -981,6 +1068,11 @@ export class FakeScreen extends EventEmitter implements Screen {
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 1 },
   ];
   cursor = { x: 100, y: 100 };
+  /**
+   * Under Wayland no program learns where the pointer is on the screen: Electron answers a point
+   * relative to its own window under the pointer, if any. The fake answers the origin.
+   */
+  wayland = false;
   getPrimaryDisplay(): Display {
     return this.displays[0];
   }
@@ -997,7 +1089,7 @@ export class FakeScreen extends EventEmitter implements Screen {
     return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
   }
   getCursorScreenPoint() {
-    return { ...this.cursor };
+    return this.wayland ? { x: 0, y: 0 } : { ...this.cursor };
   }
 }
 
@@ -1166,6 +1258,16 @@ export interface FakePlatform extends Platform {
   windowShowing(urlPart: string): FakeBrowserWindow | undefined;
 }
 
+/** A Linux session whose windows are Wayland's, by its environment (the shell also reads switches). */
+function isWaylandSession(platformName: PlatformName, env: Record<string, string | undefined>): boolean {
+  return platformName === 'linux' && (Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland');
+}
+
+/** A real, empty folder for each platform that is not given one. */
+function defaultAppData(): string {
+  return mkdtempSync(join(scratchRoot(), 'appData-'));
+}
+
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const platformName = options.platform ?? 'linux';
   const sessions = new Map<string, FakeSession>();
@@ -1182,6 +1284,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   FakeBrowserWindow.all = [];
   FakeBrowserWindow.focused = null;
   FakeBrowserWindow.sessions = sessionFor;
+  FakeBrowserWindow.platformName = platformName;
+  FakeBrowserWindow.processTypeTransforms = 0;
   FakeWebContents.defaultLoadBehaviour = undefined;
   FakeTray.all = [];
 
@@ -1190,7 +1294,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     version: options.version ?? '3.5.10',
     isPackaged: options.isPackaged ?? false,
     appPath: options.appPath ?? '/opt/orvanta/app',
-    appData: options.appData ?? '/home/tester/.config',
+    appData: options.appData ?? defaultAppData(),
     gotLock: options.gotLock ?? true,
     hasDock: options.hasDock ?? platformName === 'darwin',
   });
@@ -1250,7 +1354,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     dialog: new FakeDialog(),
     globalShortcut: new FakeGlobalShortcut(),
     clipboard: new FakeClipboard(),
-    screen: new FakeScreen(),
+    screen: Object.assign(new FakeScreen(), { wayland: isWaylandSession(platformName, options.env ?? {}) }),
     powerMonitor: new FakePowerMonitor(),
     updateRuntime: new FakeUpdateRuntime(),
     shell: new FakeShell(),

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import type { MiniFocusBarBridge } from '../../src/shared/bridge';
 import type { FocusBarMiniViewState, MiniViewCommand } from '../../src/shared/mini-view';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -60,9 +61,10 @@ export async function openFocusBar(browser: Browser, options: FocusBarOptions = 
     if (without === null) return;
     const bridge: Record<string, unknown> = {
       windowName: 'mini-focus-bar',
-      appVersion: '0.0.0-test',
-      onMiniViewState(handler: (state: unknown) => void) {
-        record.handler = handler;
+      appVersion: () => '0.0.0-test',
+      onMiniViewState(handler: (state: FocusBarMiniViewState) => void) {
+        // Tests hand it malformed states too, as a broken web app build would publish them.
+        record.handler = handler as (state: unknown) => void;
         record.registrations += 1;
       },
       dispatchMiniViewCommand(command: MiniViewCommand) {
@@ -77,7 +79,7 @@ export async function openFocusBar(browser: Browser, options: FocusBarOptions = 
       showMainWindow() {
         record.showMainWindow += 1;
       },
-    };
+    } satisfies MiniFocusBarBridge;
     for (const member of without) delete bridge[member];
     Object.defineProperty(window, 'Bridge', { value: Object.freeze(bridge) });
   }, options.without === undefined ? [] : options.without);

@@ -3,6 +3,7 @@
 // name, version and paths, command-line switches, the single-instance lock and the scheme
 // registration. Everything the shell calls before ready answers synchronously.
 import { EventEmitter } from 'node:events';
+import { statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { HostCore } from './core';
@@ -10,6 +11,14 @@ import { defer, HostEvent, safeEmit } from './events';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
 import type { HostWindows } from './windows';
 import type { App, AppPathName, CommandLine, ProcessMetric } from '../types';
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export class HostCommandLine implements CommandLine {
   private readonly switches = new Map<string, string>();
@@ -251,6 +260,8 @@ export class HostApp extends EventEmitter implements App {
 
   setPath(name: AppPathName, path: string): void {
     if (!isAbsolute(path)) throw new Error('Path must be absolute');
+    // As Electron: a directory that does not exist is refused, and the caller creates it first.
+    if (!isDirectory(path)) throw new Error('Failed to set path');
     this.explicitPaths.set(name, path);
   }
 
@@ -305,6 +316,18 @@ export class HostApp extends EventEmitter implements App {
 
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited'): void {
     this.activationPolicy = policy;
+  }
+
+  private appUserModelId: string | undefined;
+
+  /** Recorded; as in Electron, there is no such method off Windows. */
+  setAppUserModelId(id: string): void {
+    if (this.core.options.shellPlatform !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    this.appUserModelId = id;
+  }
+
+  getAppUserModelId(): string | undefined {
+    return this.appUserModelId;
   }
 
   /** Recorded (no browser of a headless run draws); refused after ready, as by Electron. */

@@ -34,7 +34,39 @@ const NAMED_KEYS: Record<string, string> = {
   printscreen: 'printscreen',
 };
 
-/** Parses an accelerator for Linux, where Command means the Super key and CmdOrCtrl means Control. */
+/** Named keys Electron knows beyond those above; they never come from a page's key event here. */
+const OTHER_KEYS = new Set([
+  'capslock',
+  'numlock',
+  'scrolllock',
+  'volumeup',
+  'volumedown',
+  'volumemute',
+  'medianexttrack',
+  'mediaprevioustrack',
+  'mediastop',
+  'mediaplaypause',
+  'numdec',
+  'numadd',
+  'numsub',
+  'nummult',
+  'numdiv',
+  ...Array.from({ length: 10 }, (_, digit) => `num${digit}`),
+]);
+
+/** The key of an accelerator as Electron reads it, or none: Electron refuses any other name. */
+function keyOf(part: string): string | undefined {
+  // A single character: a letter, a digit or punctuation (Electron has no key code for the rest).
+  if (/^[\x21-\x7e]$/.test(part)) return part;
+  if (/^f([1-9]|1\d|2[0-4])$/.test(part)) return part;
+  if (Object.hasOwn(NAMED_KEYS, part)) return NAMED_KEYS[part];
+  return OTHER_KEYS.has(part) ? part : undefined;
+}
+
+/**
+ * Parses an accelerator for Linux, where Command means the Super key and CmdOrCtrl means Control.
+ * None for a text Electron cannot read: a key it has no name for, two keys, or modifiers alone.
+ */
 export function parseAccelerator(text: string): Accelerator | undefined {
   // "Plus" and a bare "+" key: split on "+" but keep a trailing "+" as the key.
   const parts = text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text === '+' ? ['+'] : text.split('+');
@@ -63,9 +95,11 @@ export function parseAccelerator(text: string): Accelerator | undefined {
       case 'shift':
         result.shift = true;
         break;
-      default:
-        if (result.key) return undefined;
-        result.key = NAMED_KEYS[part] ?? part;
+      default: {
+        const key = keyOf(part);
+        if (result.key || key === undefined) return undefined;
+        result.key = key;
+      }
     }
   }
   return result.key ? result : undefined;

@@ -4,6 +4,17 @@ import type { HostCore } from '../core';
 import type { GlobalShortcut, InputEvent } from '../../types';
 import { matchesAccelerator, normalizeAccelerator, parseAccelerator } from './accelerator';
 
+/** Electron's own error for an argument it cannot convert to an accelerator. */
+export function malformedAccelerator(accelerator: unknown): TypeError {
+  return new TypeError(`Error processing argument at index 0, conversion failure from ${String(accelerator)}`);
+}
+
+/** The accelerator's normalised text; throws as Electron does when it cannot read it. */
+function readable(accelerator: unknown): string {
+  if (typeof accelerator !== 'string' || !parseAccelerator(accelerator)) throw malformedAccelerator(accelerator);
+  return normalizeAccelerator(accelerator);
+}
+
 export class HostShortcuts {
   private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
 
@@ -11,20 +22,17 @@ export class HostShortcuts {
 
   readonly module: GlobalShortcut = {
     register: (accelerator, callback) => {
-      const key = normalizeAccelerator(accelerator);
-      if (!parseAccelerator(accelerator)) {
-        this.core.log.host('warn', 'global shortcut not understood', { accelerator });
-        return false;
-      }
+      // Electron throws on an accelerator it cannot read, and answers false when the OS refuses one.
+      const key = readable(accelerator);
       if (this.registered.has(key)) return false;
       this.registered.set(key, { accelerator, callback });
       this.core.changed();
       return true;
     },
     unregister: (accelerator) => {
-      if (this.registered.delete(normalizeAccelerator(accelerator))) this.core.changed();
+      if (this.registered.delete(readable(accelerator))) this.core.changed();
     },
-    isRegistered: (accelerator) => this.registered.has(normalizeAccelerator(accelerator)),
+    isRegistered: (accelerator) => this.registered.has(readable(accelerator)),
     unregisterAll: () => {
       this.registered.clear();
       this.core.changed();
