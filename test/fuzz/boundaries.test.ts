@@ -2,11 +2,13 @@
 // generated inputs, valid ones and near misses, each checked by an oracle written from the rule.
 import { describe, expect, it } from 'vitest';
 import { BOUNDARIES } from './boundaries';
-import type { Boundary, Figures } from './harness';
+import { settings, type Boundary, type Figures } from './harness';
 import { hasKnownFault, runLoopback } from './loopback';
 
 const SEED = 25;
 const SHARE = 400;
+// Every fault of the share is kept, to be shown and sorted.
+settings.examplesPerKind = SHARE;
 
 const byName = (name: string): Boundary => BOUNDARIES.find((boundary) => boundary.name === name)!;
 const faults = (figures: Figures) => figures.examples.map((example) => `${example.kind}: ${example.input} → ${example.actual}`);
@@ -15,7 +17,7 @@ const faults = (figures: Figures) => figures.examples.map((example) => `${exampl
  * The trusted sender refuses a file URL with an encoded backslash on every system, where a POSIX path
  * may hold one: a false refusal kept on purpose, since no page of the app is named so.
  */
-const REFUSES_ON_PURPOSE = new Set(['trusted sender']);
+const refusedOnPurpose = (name: string, fault: string) => name === 'trusted sender' && /%5c/i.test(fault);
 
 /** The loopback listener's known false accepts are checked apart, below. */
 const KNOWN_FALSE_ACCEPTS = new Set(['loopback request and Host']);
@@ -32,10 +34,9 @@ describe.each(BOUNDARIES.map((boundary) => boundary.name))('%s', (name) => {
     expect(throws, examples.filter((example) => example.kind === 'throw').map((example) => example.input).join('\n')).toBe(0);
   });
 
-  it.skipIf(REFUSES_ON_PURPOSE.has(name))('refuses nothing the rule accepts', async () => {
-    const result = await run();
-    expect(faults(result).filter((text) => text.startsWith('false refusal'))).toEqual([]);
-    expect(result.falseRefusals).toBe(0);
+  it('refuses nothing the rule accepts', async () => {
+    const refusals = faults(await run()).filter((text) => text.startsWith('false refusal'));
+    expect(refusals.filter((text) => !refusedOnPurpose(name, text))).toEqual([]);
   });
 
   it.runIf(!KNOWN_FALSE_ACCEPTS.has(name))('accepts nothing the rule refuses', async () => {
@@ -43,7 +44,6 @@ describe.each(BOUNDARIES.map((boundary) => boundary.name))('%s', (name) => {
     expect(faults(result).filter((text) => text.startsWith('false accept'))).toEqual([]);
     expect(result.falseAccepts).toBe(0);
   });
-
 });
 
 describe('loopback request and Host, known faults apart', () => {
