@@ -4,6 +4,7 @@
 // waits for it.
 import { resolve } from 'node:path';
 import { deepLinkAction, findUrlInArgv as findAcceptedUrlInArgv, type DeepLinkAction } from '../lib/deep-link-grammar';
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
 import { APP_EVENT_CHANNEL } from '../shared/app-events';
@@ -46,7 +47,8 @@ function deliver(action: DeepLinkAction): void {
 function handleUrl(url: string): void {
   const action = deepLinkAction(url, allProtocolSchemes);
   if (!action) {
-    platform().log.warn('[deep-link] ignoring unrecognised url', { url });
+    // Any program can hand the app a link: logged as it came, cut to a bound.
+    platform().log.warn('[deep-link] ignoring unrecognised url', { url: logValue(url) });
     return;
   }
   deliver(action);

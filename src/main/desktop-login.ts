@@ -9,6 +9,7 @@
 // The verifier, the codes and the outcome's URL are secrets: none of them is ever logged.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { logValue } from '../lib/log-value';
 import { acceptedApiUrl, isOwnLoopbackCallback, isOwnLoopbackHost, pkceChallenge } from '../lib/desktop-login-policy';
 import { platform } from '../platform/current';
 import type { BrowserWindow, Session } from '../platform/types';
@@ -157,7 +158,8 @@ export async function startDesktopLoginHandoff(apiUrl: unknown, session: Session
   const { log } = platform();
   const validApiUrl = validateApiUrl(apiUrl);
   if (validApiUrl === null) {
-    log.error(`Refusing to start a desktop login handoff against ${String(apiUrl)}`);
+    // The page's value, cut to a bound: it may be megabytes, or no text at all.
+    log.error(`Refusing to start a desktop login handoff against ${logValue(apiUrl)}`);
     return { error: 'Invalid API URL', reason: 'invalidApiUrl' };
   }
   const verifier = createVerifier();

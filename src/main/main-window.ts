@@ -4,6 +4,7 @@
 // it can, and shows the brand icon the web app draws. Other modules reach it through getMainWindow().
 import { join } from 'node:path';
 import { decodeBrandPng } from '../lib/brand-icon';
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow, IpcMainEvent } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent, type AppEventName, type AppEventPayloads } from '../shared/app-events';
@@ -209,7 +210,7 @@ function showStatusPage(errorCode: number, errorDescription: string, url: string
   const window = liveWindow();
   if (!window) return;
   const { log } = platform();
-  log.error('Failed to load app url', { errorCode, errorDescription, url, isMainFrame: true });
+  log.error('Failed to load app url', { errorCode, errorDescription, url: logValue(url), isMainFrame: true });
   lastLoadError = { code: errorCode, description: errorDescription };
   // A retry still armed would load the app URL over the status page and start the probes over.
   cancelLoadRetry();

@@ -2,6 +2,7 @@
 // message is checked against its sending frame's URL before any listener sees it, per message, so a
 // window that navigates to a foreign page loses access with its next message and regains it when it
 // shows the web app again.
+import { logValue } from '../lib/log-value';
 import { isTrustedSenderUrl } from '../lib/trusted-sender';
 import { platform } from '../platform/current';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebFrame } from '../platform/types';
@@ -46,7 +47,7 @@ function describeSender(url: string | undefined): string {
   if (!url) return '(unknown)';
   try {
     const parsed = new URL(url);
-    return parsed.origin === 'null' ? parsed.protocol : parsed.origin;
+    return logValue(parsed.origin === 'null' ? parsed.protocol : parsed.origin);
   } catch {
     return '(unknown)';
   }

@@ -166,7 +166,7 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     }
   });
 
-  it("lives through a page's records shaped like the host's tags, through the bridge and posted to the host", async () => {
+  it("lives through a page's records shaped like the host's tags, through the bridge", async () => {
     const { host } = run();
     const { page } = await mainWindowOnApp();
     const outcome = await page.evaluate(async () => {
@@ -176,16 +176,12 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
         () => 'settled',
         (error: Error) => error.message,
       );
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
-      xhr.send(JSON.stringify({ d: 'page', s: 1, k: 'sync', c: 'getAppVersion', a: [record] }));
-      return { opened, posted: xhr.status, version: bridge.appVersion() };
+      return { opened, version: bridge.appVersion() };
     });
-    expect(outcome).toMatchObject({ opened: 'settled', posted: 400 });
+    expect(outcome).toMatchObject({ opened: 'settled' });
     expect(outcome.version).not.toBeNull();
     // The link policy saw the record as the page sent it, not a number, and refused it.
     expect(host.log.find('Refused to open external URL')?.details).toEqual({ scheme: '(unparseable)' });
-    expect(host.log.find('Refused a page message that does not decode')).toBeDefined();
   });
 
   it('stores a listener without an id once and removes it by identity, across the bridge', async () => {

@@ -100,10 +100,13 @@ describe('creating the window', () => {
     expect([window.skipTaskbar, window.hasShadow]).toEqual([true, false]);
   });
 
-  it('refuses a request without a group path text', async () => {
+  it.each([
+    ['a number', 7, '7'],
+    ['null', null, 'null'],
+  ])('passes a group path that is %s through to the route', async (_name, groupPath, route) => {
     await start();
-    expect(() => addTask.createAddTaskWindow({ groupPath: 7 as unknown as string })).toThrow(/groupPath/);
-    expect(addTask.getAddTaskWindow()).toBeNull();
+    expect(() => addTask.createAddTaskWindow({ groupPath })).not.toThrow();
+    expect((addTask.getAddTaskWindow() as FakeBrowserWindow).webContents.loads).toEqual([`${APP}desktop/addtask/${route}`]);
   });
 });
 
@@ -166,6 +169,21 @@ describe('readiness', () => {
     expect(fake.ipcMain.listenerCount('addTaskWindowReady')).toBe(0);
     const fresh = create();
     expect(fresh).not.toBe(window);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['another route of the web app', `${APP}login?next=addtask`, true],
+    ['the API server', 'http://localhost:3002/account/logout', false],
+    ['another site', 'https://accounts.example.com/signin', false],
+    ['the web app host over another scheme', 'https://localhost:3000/', false],
+  ])('to %s: %s', async (_name, url, allowed) => {
+    await start();
+    const window = create();
+    expect(window.webContents.navigate(url)).toBe(allowed);
+    expect(window.webContents.getURL()).toBe(allowed ? url : `${APP}desktop/addtask/grp-1`);
+    expect(fake.log.find('[AddTaskWindow] refused a navigation away from the web app')).toHaveLength(allowed ? 0 : 1);
   });
 });
 

@@ -311,6 +311,17 @@ describe('a start that fails', () => {
     expect(login.waitingServerCount()).toBe(0);
   });
 
+  it.each([
+    ['a string of 8 MB', 'https://evil.example/'.padEnd(8_000_000, 'x'), /… \(7998976 more characters\)$/],
+    ['a typed array of 16 MB', new Uint8Array(16 * 1024 * 1024), /against Uint8Array\(16777216\)$/],
+    ['a record nested 100 000 deep', Array.from({ length: 100_000 }).reduce<unknown>((inner) => ({ inner }), 'core'), /… \(more left out\)$/],
+  ])('refuses %s with a log line cut to a bound', async (_name, apiUrl, ending) => {
+    expect(await login.startDesktopLogin({ apiUrl }, () => null)).toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    const [line] = fake.log.find('Refusing to start a desktop login handoff against ');
+    expect(JSON.stringify(line).length).toBeLessThan(1300);
+    expect(line.message).toMatch(ending);
+  });
+
   it('logs a refused API URL as an error', async () => {
     await login.startDesktopLoginHandoff('https://evil.example', session);
     expect(fake.log.find('Refusing to start a desktop login handoff against https://evil.example')[0].level).toBe('error');

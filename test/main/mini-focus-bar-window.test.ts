@@ -188,6 +188,63 @@ describe('creation', () => {
   });
 });
 
+describe('page values in the log', () => {
+  it.each([
+    ['a level of 8 MB', 'x'.repeat(8_000_000)],
+    ['a level that is a record nested 100 000 deep', Array.from({ length: 100_000 }).reduce<unknown>((inner) => ({ inner }), 'floating')],
+    ['a console message of 8 MB', undefined],
+  ])('are cut to a bound: %s', async (_name, level) => {
+    await start();
+    const window = create();
+    if (level === undefined) {
+      window.webContents.emit('console-message', Object.assign(new FakeEvent(), { level: 'info', message: 'm'.repeat(8_000_000), lineNumber: 1, sourceId: PAGE_URL }));
+    } else {
+      expect(() => focusBar.setMiniFocusBarAlwaysOnTopLevel(level as string)).not.toThrow();
+    }
+    const lines = fake.log.lines.filter((line) => line.message.startsWith('[MiniView] invalid') || line.message.startsWith('[MiniView:renderer]'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.stringify(lines[0]).length).toBeLessThan(1300);
+  });
+});
+
+describe("the bar's page", () => {
+  it('opens no window: a link goes to the OS through the link policy', async () => {
+    await start();
+    const window = create();
+    expect(window.webContents.windowOpenHandler?.({ url: 'https://docs.orvanta.io/help', frameName: '', disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    expect(window.webContents.windowOpenHandler?.({ url: 'javascript:alert(1)', frameName: '', disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.shell.opened).toEqual(['https://docs.orvanta.io/help']);
+  });
+
+  it.each([
+    ['its own page with another query', `${PAGE_URL}?drag=compositor`, true],
+    ['another site', 'https://evil.example/bar', false],
+    ['another file of the app', `file://${APP_PATH}/status-pages/failed-to-load.html`, false],
+    ['a file beside the app named like its page', `file://${APP_PATH}-copy/resources/mini-focus-bar/index.html`, false],
+    ['a data page', 'data:text/html,<p>bar</p>', false],
+  ])('goes to %s: %s', async (_name, url, allowed) => {
+    await start();
+    const window = create();
+    expect(window.webContents.navigate(url)).toBe(allowed);
+    expect(window.webContents.getURL()).toBe(allowed ? url : PAGE_URL);
+    expect(logged('[MiniView] refused a navigation away from the focus bar page')).toHaveLength(allowed ? 0 : 1);
+  });
+
+  it('is granted no permission, asked or checked, and each refusal is logged once', async () => {
+    await start();
+    const window = create();
+    const session = window.webContents.session;
+    const details = { requestingUrl: PAGE_URL, isMainFrame: true };
+    for (const permission of ['notifications', 'media', 'clipboard-read', 'notifications']) {
+      expect(await session.requestPermission(window.webContents, permission, details)).toBe(false);
+      expect(session.checkPermission(window.webContents, permission, 'file://', details)).toBe(false);
+    }
+    expect(logged('Refused a permission request')).toHaveLength(3);
+    expect(logged('Refused a permission check')).toHaveLength(3);
+  });
+});
+
 describe('placement', () => {
   it.each([
     ['no saved state, work area at (0, 0)', [FULL_HD], undefined, { x: 1652, y: 48 }],

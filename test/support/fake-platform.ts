@@ -259,11 +259,18 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     return this.loadURL(`file://${filePath}${query}${hash}`);
   }
 
-  /** Simulates the page navigating by itself (a link, a redirect) with the given HTTP status. */
-  navigate(url: string, status = 200): void {
+  /**
+   * Simulates the page navigating by itself (a link, a script) with the given HTTP status: the
+   * shell's will-navigate listeners may keep it where it is, as in Electron. Whether it went.
+   */
+  navigate(url: string, status = 200): boolean {
+    const event = new FakeEvent();
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
     this.mainFrame = new FakeWebFrame(url);
     this.emit('did-navigate', new FakeEvent(), url, status, '');
     this.emit('dom-ready');
+    return true;
   }
 
   getURL(): string {

@@ -3,7 +3,7 @@
 // throw-away one. Each profile is one Chromium (a persistent context), started when a window or a
 // cookie first needs it and stopped when its last window goes; its windows are its pages, each in a
 // Chromium window of its own.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -47,6 +47,32 @@ export const QUIET_SWITCHES = [
   '--no-default-browser-check',
   '--password-store=basic',
 ];
+
+/**
+ * Electron keeps no browsing history, no session to restore and no per-page usage records; Chromium
+ * keeps all three in the profile, and with them every URL a page was shown, such as the sign-in
+ * completion that carries its code and verifier. The profile is set to keep none of them: history
+ * saving is off in its preferences, the session files have a plain file in the place of their
+ * folder (Chromium cannot write them, and restores nothing), and what earlier runs left is removed.
+ */
+export function keepNoHistory(profileDirectory: string): void {
+  const profile = join(profileDirectory, 'Default');
+  mkdirSync(profile, { recursive: true });
+  const preferencesFile = join(profile, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(preferencesFile, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // A new profile, or one Chromium will rewrite anyway.
+  }
+  const history = typeof preferences.history === 'object' && preferences.history !== null ? preferences.history : {};
+  preferences.history = { ...history, saving_disabled: true };
+  writeFileSync(preferencesFile, JSON.stringify(preferences));
+  for (const left of ['History', 'History-journal']) rmSync(join(profile, left), { force: true });
+  rmSync(join(profile, 'Sessions'), { recursive: true, force: true });
+  writeFileSync(join(profile, 'Sessions'), '');
+}
 
 /** Electron's permission names and Chromium's for the same thing ('media' is camera and microphone). */
 const CHROMIUM_PERMISSIONS: Record<string, string> = {
@@ -180,10 +206,12 @@ export class HostSession implements Session {
     if (this.core.isShuttingDown()) throw new Error('The app is quitting');
     const directory = this.dataDirectory();
     mkdirSync(directory, { recursive: true });
+    keepNoHistory(directory);
     const { options } = this.core;
     // Chromium's error page reloads a failed page by itself about a second later; Electron's does not,
     // and the shell's own load retries and status page count on that.
-    const args = [...QUIET_SWITCHES, '--disable-auto-reload'];
+    // The segmentation platform keeps a database of the pages shown, which Electron has not either.
+    const args = [...QUIET_SWITCHES, '--disable-auto-reload', '--disable-features=SegmentationPlatform'];
     if (options.headless) args.push(`--screen-info=${this.links.screenInfo()}`);
     // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
     else args.push('--test-type');
