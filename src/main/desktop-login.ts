@@ -108,10 +108,26 @@ function respondEmpty(response: ServerResponse, status: 404 | 405 | 421): void {
 // ---------------------------------------------------------------------------------------------------
 // Starting a hand-off
 
-/** The request's path and query; none for a target that does not parse (whatever local program sent it). */
-function requestTarget(request: IncomingMessage): URL | null {
+/** Every Host line of a request: Node keeps only the first in `headers`, a second one may name another. */
+function hostValues(request: IncomingMessage): string[] {
+  const values: string[] = [];
+  for (let index = 0; index + 1 < request.rawHeaders.length; index += 2) {
+    if (request.rawHeaders[index].toLowerCase() === 'host') values.push(request.rawHeaders[index + 1]);
+  }
+  return values;
+}
+
+/**
+ * The request's target as a URL of this listener: a path (never an authority, so "//host/…" stays a
+ * path), or a URL in absolute form that names this listener itself; anything else is not for us.
+ */
+function requestTarget(request: IncomingMessage, port: number): URL | null {
+  const target = request.url ?? '';
   try {
-    return new URL(request.url ?? '/', `http://${LOOPBACK_HOST}`);
+    if (target.startsWith('/')) return new URL(`http://${LOOPBACK_HOST}:${port}${target}`);
+    if (!/^http:\/\//i.test(target)) return null;
+    const url = new URL(target);
+    return url.username === '' && url.password === '' && isOwnLoopbackHost(url.host, port) ? url : null;
   } catch {
     return null;
   }
@@ -197,11 +213,12 @@ export async function startDesktopLoginHandoff(apiUrl: unknown, session: Session
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     // Only the local browser, sent here by the API server, may end the hand-off: a request naming
     // another host (a page of the browser that rebound its DNS name to the loopback) is misdirected.
-    if (!isOwnLoopbackHost(request.headers.host, port)) {
+    const hosts = hostValues(request);
+    if (hosts.length === 0 || !hosts.every((host) => isOwnLoopbackHost(host, port))) {
       respondEmpty(response, 421);
       return;
     }
-    const target = requestTarget(request);
+    const target = requestTarget(request, port);
     if (target?.pathname !== '/callback') {
       // A site icon or the like: the hand-off goes on waiting.
       respondEmpty(response, 404);

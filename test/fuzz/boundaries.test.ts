@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOUNDARIES } from './boundaries';
 import { settings, type Boundary, type Figures } from './harness';
-import { hasKnownFault, runLoopback } from './loopback';
+import { hasOddShape, runLoopback } from './loopback';
 
 const SEED = 25;
 const SHARE = 400;
@@ -18,9 +18,6 @@ const faults = (figures: Figures) => figures.examples.map((example) => `${exampl
  * may hold one: a false refusal kept on purpose, since no page of the app is named so.
  */
 const refusedOnPurpose = (name: string, fault: string) => name === 'trusted sender' && /%5c/i.test(fault);
-
-/** The loopback listener's known false accepts are checked apart, below. */
-const KNOWN_FALSE_ACCEPTS = new Set(['loopback request and Host']);
 
 describe.each(BOUNDARIES.map((boundary) => boundary.name))('%s', (name) => {
   let figures: Figures | undefined;
@@ -39,24 +36,18 @@ describe.each(BOUNDARIES.map((boundary) => boundary.name))('%s', (name) => {
     expect(refusals.filter((text) => !refusedOnPurpose(name, text))).toEqual([]);
   });
 
-  it.runIf(!KNOWN_FALSE_ACCEPTS.has(name))('accepts nothing the rule refuses', async () => {
+  it('accepts nothing the rule refuses', async () => {
     const result = await run();
     expect(faults(result).filter((text) => text.startsWith('false accept'))).toEqual([]);
     expect(result.falseAccepts).toBe(0);
   });
 });
 
-describe('loopback request and Host, known faults apart', () => {
-  it('accepts nothing the rule refuses among requests of other shapes', async () => {
-    const result = await runLoopback(SHARE, SEED, hasKnownFault);
-    expect(faults(result)).toEqual([]);
-  });
-
-  // The listener reads a request's target as a URL of its own rather than as a path: a target in
-  // absolute form naming another host, or a path beginning with "//", still ends the hand-off; and of
-  // two Host lines it looks at the first only. When that is mended, this fails: drop `.fails`.
-  it.fails('accepts nothing the rule refuses among the shapes of its known faults', async () => {
-    const result = await runLoopback(SHARE, SEED, (request) => !hasKnownFault(request));
+describe('loopback request and Host', () => {
+  // A target in absolute form, a path beginning with "//" and a request with two Host lines: shapes
+  // that no browser sends, which the listener once took for a callback of its own.
+  it('accepts nothing the rule refuses among the shapes that once slipped through', async () => {
+    const result = await runLoopback(SHARE, SEED, (request) => !hasOddShape(request));
     expect(result.falseAccepts).toBe(0);
   });
 });

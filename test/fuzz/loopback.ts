@@ -174,11 +174,11 @@ const NAME = 'loopback request and Host';
 const LANES = 8;
 
 /**
- * The shapes of request the listener is known to settle on wrongly: a target that is not a plain path
- * (absolute form, or a path beginning with "//", which it reads as an authority), and a request that
- * repeats its Host line (it looks at the first one only).
+ * Requests no browser sends, where a listener is easily fooled: a target that is not a plain path
+ * (absolute form, or a path beginning with "//", which a URL parser reads as an authority), and a
+ * request that repeats its Host line (Node's parsed headers keep the first one only).
  */
-export function hasKnownFault(request: Request): boolean {
+export function hasOddShape(request: Request): boolean {
   return /^(http:)?\/\//i.test(request.target) || request.headers.filter((line) => /^host:/i.test(line)).length > 1;
 }
 
