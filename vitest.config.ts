@@ -6,8 +6,12 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // After each file: no log line holds a verifier, a code or a session token, and the fake
-    // platforms' data directories are gone.
-    setupFiles: ['test/support/no-secrets-in-logs.ts', 'test/support/fake-scratch.ts'],
+    // A home and a temporary root of the run's own, checked empty at the end.
+    globalSetup: ['test/support/run-root.ts'],
+    // Each file gets a temporary folder of its own and must leave it empty (its hook, registered first,
+    // runs last). After each file: no log line holds a verifier, a code or a session token, and the
+    // fake platforms' data directories are gone. After each test: the fake platform saw nothing that
+    // would block or fail on Electron.
+    setupFiles: ['test/support/file-temporary-root.ts', 'test/support/no-secrets-in-logs.ts', 'test/support/fake-scratch.ts', 'test/support/fake-faults.ts'],
   },
 });

@@ -52,3 +52,14 @@ export function pkceChallenge(verifier: string): string {
 export function isOwnLoopbackCallback(redirectUrl: URL, port: number): boolean {
   return redirectUrl.origin === `http://127.0.0.1:${port}` && redirectUrl.pathname === '/callback';
 }
+
+/**
+ * Whether a request's Host header names this hand-off's loopback server: the loopback address or
+ * `localhost`, with the port handed out. Any other name (a rebound DNS name, a request meant for
+ * another server) is not the local browser coming back.
+ */
+export function isOwnLoopbackHost(host: unknown, port: number): boolean {
+  if (typeof host !== 'string') return false;
+  const wanted = host.toLowerCase();
+  return wanted === `127.0.0.1:${port}` || wanted === `localhost:${port}`;
+}

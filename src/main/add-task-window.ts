@@ -17,6 +17,7 @@ import { runsUnderWayland } from './compositor-drag';
 import * as mainWindow from './main-window';
 import { openExternalSafely } from './open-external';
 import * as trustedIpc from './trusted-ipc';
+import { keepOnOwnPage } from './window-guards';
 
 export const ADD_TASK_BRIDGE_SCRIPT_PATH = 'dist/src/renderer/add-task-bridge.js';
 export const ADD_TASK_ROUTE = 'desktop/addtask/';
@@ -233,6 +234,9 @@ function watchWindow(window: BrowserWindow): void {
     if (!window.isDestroyed() && window.isVisible()) window.destroy();
   });
 
+  // The window shows a route of the web app and nothing else: another site's page would get its bridge.
+  keepOnOwnPage(window, isWebAppPage, '[AddTaskWindow] refused a navigation away from the web app');
+
   // No window of its own: a link the page opens goes to the OS through the link policy.
   webContents.setWindowOpenHandler(({ url }) => {
     openExternalSafely(url, liveMainWindow() ?? undefined).catch((error: unknown) => {
@@ -242,9 +246,18 @@ function watchWindow(window: BrowserWindow): void {
   });
 }
 
-export function createAddTaskWindow(options: { groupPath: string }): void {
+/** Whether a URL is on the web app's origin, where the add-task route and the web app's other pages live. */
+function isWebAppPage(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(appUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+export function createAddTaskWindow(options: { groupPath: unknown }): void {
+  // Passed through as the web app gave it: its own types (a number, say) are its business.
   const { groupPath } = options;
-  if (typeof groupPath !== 'string') throw new TypeError('createDesktopAddTaskWindow needs a groupPath text');
   if (live()) return;
   const { BrowserWindow: Window, log } = platform();
   // The one before may be destroyed with its closed event still to come: its handlers go now.
@@ -255,7 +268,7 @@ export function createAddTaskWindow(options: { groupPath: string }): void {
   closeAllowed = false;
   watchWindow(window);
   installHandlers();
-  window.loadURL(`${appUrl}${ADD_TASK_ROUTE}${groupPath}`).catch((error: unknown) => {
+  window.loadURL(`${appUrl}${ADD_TASK_ROUTE}${String(groupPath)}`).catch((error: unknown) => {
     log.error('[AddTaskWindow] could not load the add-task page', { error: (error as Error).message });
   });
 }
@@ -268,6 +281,11 @@ export function destroyAddTaskWindow(): void {
 // ---------------------------------------------------------------------------------------------------
 // Show and hide
 
+/** A failure as one line of text: the error's message, without its stack. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Asks macOS which application is in front, so that a hide can hand the focus back to it. */
 async function rememberFrontApplication(): Promise<void> {
   try {
@@ -279,7 +297,8 @@ async function rememberFrontApplication(): Promise<void> {
     const name = stdout.trim();
     if (name) previousFrontApplication = name;
   } catch (error) {
-    console.error('could not get frontmost window name: ', error);
+    // One line: a tool missing on this system (osascript off macOS) is no reason for a stack trace.
+    console.error(`could not get frontmost window name: ${errorText(error)}`);
   }
 }
 
@@ -287,7 +306,7 @@ function activateApplication(name: string): void {
   platform()
     .childProcess.execFile(OSASCRIPT, [...ACTIVATE_APPLICATION_SCRIPT.flatMap((line) => ['-e', line]), '--', name])
     .catch((error: unknown) => {
-      console.error(`could not activate fronstmost application ${name}:`, error);
+      console.error(`could not activate fronstmost application ${name}: ${errorText(error)}`);
     });
 }
 

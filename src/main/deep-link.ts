@@ -4,10 +4,12 @@
 // waits for it.
 import { resolve } from 'node:path';
 import { deepLinkAction, findUrlInArgv as findAcceptedUrlInArgv, type DeepLinkAction } from '../lib/deep-link-grammar';
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
 import { APP_EVENT_CHANNEL } from '../shared/app-events';
 import { allProtocolSchemes, isUnpackagedDev, protocolScheme } from './app-identity';
+import { appUrl } from './app-url';
 
 export { parseAppLink, parseRoutePath, parseTaskId, ROUTE_MAX_LENGTH, TASK_ID_PATTERN } from '../lib/deep-link-grammar';
 export type { AppLink, DeepLinkAction } from '../lib/deep-link-grammar';
@@ -45,7 +47,8 @@ function deliver(action: DeepLinkAction): void {
 function handleUrl(url: string): void {
   const action = deepLinkAction(url, allProtocolSchemes);
   if (!action) {
-    platform().log.warn('[deep-link] ignoring unrecognised url', { url });
+    // Any program can hand the app a link: logged as it came, cut to a bound.
+    platform().log.warn('[deep-link] ignoring unrecognised url', { url: logValue(url) });
     return;
   }
   deliver(action);
@@ -96,14 +99,28 @@ export function init(options: { getMainWindow: () => BrowserWindow | null }): vo
   handleArgv(proc.argv);
 }
 
-/** The main window has started loading: a held link waits until its page has finished a load. */
+/** Whether the page is the web app's own: the status page (shown while offline) has no listener for links. */
+function showsWebApp(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(appUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The main window has started loading: a held link waits until the web app's own page has finished a
+ * load. A load of the status page does not count, or a link that launched the app while offline
+ * would go to a page that cannot take it and be lost when the web app comes back.
+ */
 export function attachMainWindow(window: BrowserWindow): void {
   attachedWindow = window;
   mainWindowReady = false;
   window.webContents.on('did-finish-load', () => {
     if (attachedWindow !== window) return;
-    // Later reloads leave the window ready.
-    mainWindowReady = true;
+    // Reloads of the web app leave the window ready; a page that is not the web app holds links again.
+    mainWindowReady = showsWebApp(window.webContents.getURL());
+    if (!mainWindowReady) return;
     const action = heldAction;
     heldAction = null;
     if (action) setTimeout(() => deliver(action), COLD_START_SETTLE_MS);

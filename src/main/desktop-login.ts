@@ -9,12 +9,14 @@
 // The verifier, the codes and the outcome's URL are secrets: none of them is ever logged.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { acceptedApiUrl, isOwnLoopbackCallback, pkceChallenge } from '../lib/desktop-login-policy';
+import { logValue } from '../lib/log-value';
+import { acceptedApiUrl, isOwnLoopbackCallback, isOwnLoopbackHost, pkceChallenge } from '../lib/desktop-login-policy';
 import { platform } from '../platform/current';
 import type { BrowserWindow, Session } from '../platform/types';
 import type { DesktopLoginOutcome, DesktopLoginResult } from '../shared/ipc-channels';
 import { channel } from './app-identity';
 import { SERVICE_DOMAIN } from './build-settings';
+import { isTrustedPageUrl } from './trusted-ipc';
 
 /** As long as the API server keeps a hand-off state: a late browser still finds the shell's page. */
 export const HANDOFF_TIMEOUT_MS = 15 * 60_000;
@@ -98,18 +100,34 @@ function respondHtml(response: ServerResponse, status: keyof typeof PAGES): void
   response.end(pageHtml(status));
 }
 
-function respondNotFound(response: ServerResponse): void {
-  response.writeHead(404, { 'content-length': '0', connection: 'close' });
+function respondEmpty(response: ServerResponse, status: 404 | 405 | 421): void {
+  response.writeHead(status, { 'content-length': '0', connection: 'close', ...(status === 405 ? { allow: 'GET' } : {}) });
   response.end();
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Starting a hand-off
 
-/** The request's path and query; none for a target that does not parse (whatever local program sent it). */
-function requestTarget(request: IncomingMessage): URL | null {
+/** Every Host line of a request: Node keeps only the first in `headers`, a second one may name another. */
+function hostValues(request: IncomingMessage): string[] {
+  const values: string[] = [];
+  for (let index = 0; index + 1 < request.rawHeaders.length; index += 2) {
+    if (request.rawHeaders[index].toLowerCase() === 'host') values.push(request.rawHeaders[index + 1]);
+  }
+  return values;
+}
+
+/**
+ * The request's target as a URL of this listener: a path (never an authority, so "//host/…" stays a
+ * path), or a URL in absolute form that names this listener itself; anything else is not for us.
+ */
+function requestTarget(request: IncomingMessage, port: number): URL | null {
+  const target = request.url ?? '';
   try {
-    return new URL(request.url ?? '/', `http://${LOOPBACK_HOST}`);
+    if (target.startsWith('/')) return new URL(`http://${LOOPBACK_HOST}:${port}${target}`);
+    if (!/^http:\/\//i.test(target)) return null;
+    const url = new URL(target);
+    return url.username === '' && url.password === '' && isOwnLoopbackHost(url.host, port) ? url : null;
   } catch {
     return null;
   }
@@ -156,7 +174,8 @@ export async function startDesktopLoginHandoff(apiUrl: unknown, session: Session
   const { log } = platform();
   const validApiUrl = validateApiUrl(apiUrl);
   if (validApiUrl === null) {
-    log.error(`Refusing to start a desktop login handoff against ${String(apiUrl)}`);
+    // The page's value, cut to a bound: it may be megabytes, or no text at all.
+    log.error(`Refusing to start a desktop login handoff against ${logValue(apiUrl)}`);
     return { error: 'Invalid API URL', reason: 'invalidApiUrl' };
   }
   const verifier = createVerifier();
@@ -185,14 +204,29 @@ export async function startDesktopLoginHandoff(apiUrl: unknown, session: Session
   // At quit the server closes and the outcome stays unsettled: nothing is left to hear it.
   waitingServers.set(server, shutDown);
 
+  // Known once bound; no request can arrive before.
+  let port = 0;
+
   timer = setTimeout(() => settle({ error: 'Timed out waiting for the browser to return' }), HANDOFF_TIMEOUT_MS);
   timer.unref?.();
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const target = requestTarget(request);
+    // Only the local browser, sent here by the API server, may end the hand-off: a request naming
+    // another host (a page of the browser that rebound its DNS name to the loopback) is misdirected.
+    const hosts = hostValues(request);
+    if (hosts.length === 0 || !hosts.every((host) => isOwnLoopbackHost(host, port))) {
+      respondEmpty(response, 421);
+      return;
+    }
+    const target = requestTarget(request, port);
     if (target?.pathname !== '/callback') {
       // A site icon or the like: the hand-off goes on waiting.
-      respondNotFound(response);
+      respondEmpty(response, 404);
+      return;
+    }
+    if (request.method !== 'GET') {
+      // The browser comes back with a navigation; a form post or a preflight is something else.
+      respondEmpty(response, 405);
       return;
     }
     const code = target.searchParams.get('code');
@@ -215,11 +249,12 @@ export async function startDesktopLoginHandoff(apiUrl: unknown, session: Session
     });
   });
 
-  const port = await bindLoopback(server);
-  if (port === null) {
+  const bound = await bindLoopback(server);
+  if (bound === null) {
     settle({ error: 'Failed to bind loopback server' });
     return { error: 'Failed to bind loopback server', reason: 'bindFailed' };
   }
+  port = bound;
   server.on('error', (error: Error) => {
     log.error('Desktop login loopback server error', { error: error.message });
     settle({ error: 'Loopback server error' });
@@ -307,6 +342,45 @@ export async function redeemDownloadPair(handoff: DesktopLoginHandoff, pairCode:
 // The main window's request
 
 /**
+ * Sends the outcome to the main window's page, but only to the web app's own page: the outcome's URL
+ * is the whole credential, and the window may be showing another site's page (a sign-in of an
+ * integration) whose scripts can listen too. Such a page makes the outcome wait until the web app is
+ * back, for as long as a hand-off lives; then it is dropped.
+ */
+function deliverOutcome(outcome: DesktopLoginOutcome, getMainWindow: () => BrowserWindow | null): void {
+  const { log } = platform();
+  const window = getMainWindow();
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  const { webContents } = window;
+  const sendIfTrusted = (): boolean => {
+    if (window.isDestroyed() || webContents.isDestroyed() || !isTrustedPageUrl(webContents.getURL())) return false;
+    try {
+      webContents.send(DESKTOP_LOGIN_COMPLETE_CHANNEL, outcome);
+    } catch {
+      // The window went away in between; nobody is left to hear the outcome.
+    }
+    return true;
+  };
+  if (sendIfTrusted()) return;
+  // Never the URL: the page is another site's, and the outcome is a secret.
+  log.info('[desktop-login] outcome waits for the web app to be back in the main window');
+  const stopWaiting = (): void => {
+    clearTimeout(timer);
+    if (!webContents.isDestroyed()) webContents.removeListener('dom-ready', onPageReady);
+  };
+  const onPageReady = (): void => {
+    if (window.isDestroyed() || webContents.isDestroyed()) return stopWaiting();
+    if (sendIfTrusted()) stopWaiting();
+  };
+  const timer = setTimeout(() => {
+    stopWaiting();
+    log.warn('[desktop-login] outcome dropped: the web app did not come back in time');
+  }, HANDOFF_TIMEOUT_MS);
+  timer.unref?.();
+  webContents.on('dom-ready', onPageReady);
+}
+
+/**
  * The shell's side of the page's startDesktopLogin: starts a hand-off, arranges that its outcome
  * reaches the main window's page as desktopLoginComplete, and redeems a download code when given one.
  * Every sign-in problem is a result, never a rejection.
@@ -318,15 +392,7 @@ export async function startDesktopLogin(options: unknown, getMainWindow: () => B
   if ('error' in handoff) return { error: handoff.error, reason: handoff.reason };
 
   // Not awaited: the page needs the state now to open the browser; the outcome comes minutes later.
-  void handoff.waitForCallback().then((outcome) => {
-    const window = getMainWindow();
-    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
-    try {
-      window.webContents.send(DESKTOP_LOGIN_COMPLETE_CHANNEL, outcome);
-    } catch {
-      // The window went away in between; nobody is left to hear the outcome.
-    }
-  });
+  void handoff.waitForCallback().then((outcome) => deliverOutcome(outcome, getMainWindow));
 
   if (typeof record.pairCode !== 'string') return { state: handoff.state, paired: false };
   const pairError = await redeemDownloadPair(handoff, record.pairCode, session);

@@ -39,7 +39,8 @@ export function pairCodeFromUrls(urls: unknown, downloadHost: string = DOWNLOAD_
       continue;
     }
     const code = url.searchParams.get('pair');
-    if (url.host === downloadHost && code && PAIR_CODE_PATTERN.test(code)) return code;
+    // The host name, whatever the port: the download host may serve on any.
+    if (url.hostname === downloadHost && code && PAIR_CODE_PATTERN.test(code)) return code;
   }
   return null;
 }
@@ -64,7 +65,8 @@ function decodeXmlText(text: string): string {
 export function mountedImagePaths(plist: unknown): string[] {
   if (typeof plist !== 'string') return [];
   const paths: string[] = [];
-  for (const match of plist.matchAll(/<key>\s*image-path\s*<\/key>\s*<string>([^<]*)<\/string>/g)) paths.push(decodeXmlText(match[1]));
+  // An empty path may be written as <string/>: it keeps its place in the list.
+  for (const match of plist.matchAll(/<key>\s*image-path\s*<\/key>\s*(?:<string>([^<]*)<\/string>|<string\s*\/>)/g)) paths.push(decodeXmlText(match[1] ?? ''));
   return paths;
 }
 

@@ -4,6 +4,7 @@
 // it can, and shows the brand icon the web app draws. Other modules reach it through getMainWindow().
 import { join } from 'node:path';
 import { decodeBrandPng } from '../lib/brand-icon';
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow, IpcMainEvent } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent, type AppEventName, type AppEventPayloads } from '../shared/app-events';
@@ -29,6 +30,11 @@ const BOUNDS_SAVE_DEBOUNCE_MS = 500;
 /** Longer than any full-screen animation: only a platform that never reports the end waits for it. */
 const LEAVE_FULL_SCREEN_FALLBACK_MS = 3000;
 const BRAND_ICON_MIN_INTERVAL_MS = 1000;
+/**
+ * The engine's code for a load that was given up rather than failed: another navigation took its
+ * place, or the response turned into a download. The page that was there stays.
+ */
+const ERR_ABORTED = -3;
 
 let mainWindow: BrowserWindow | null = null;
 let forceQuit = false;
@@ -204,7 +210,7 @@ function showStatusPage(errorCode: number, errorDescription: string, url: string
   const window = liveWindow();
   if (!window) return;
   const { log } = platform();
-  log.error('Failed to load app url', { errorCode, errorDescription, url, isMainFrame: true });
+  log.error('Failed to load app url', { errorCode, errorDescription, url: logValue(url), isMainFrame: true });
   lastLoadError = { code: errorCode, description: errorDescription };
   // A retry still armed would load the app URL over the status page and start the probes over.
   cancelLoadRetry();
@@ -377,7 +383,8 @@ function registerWindowEvents(window: BrowserWindow, saveBounds: () => void): vo
   });
 
   webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-    if (!isMainFrame) return;
+    // Reloading over an aborted load would throw away what the user was typing.
+    if (!isMainFrame || errorCode === ERR_ABORTED) return;
     onMainFrameLoadFailure(errorCode, errorDescription, validatedURL);
   });
   webContents.on('did-navigate', (_event, url, httpResponseCode) => onNavigated(url, httpResponseCode));

@@ -5,11 +5,16 @@
 // Its page gets every published MiniView state without the three lists it never reads, and its
 // commands go back through the hub to the web app.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { AlwaysOnTopLevel, BrowserWindow, ConsoleMessage, InputEvent, PlatformEvent, Rectangle } from '../platform/types';
 import { FOCUS_BAR_LEVELS, type MiniViewState } from '../shared/mini-view';
 import * as addTaskWindow from './add-task-window';
 import * as mainWindow from './main-window';
+import { openExternalSafely } from './open-external';
+import { refuseAllPermissions } from './permissions';
+import { keepOnOwnPage } from './window-guards';
 import * as hub from './mini-view-service-hub';
 import { runsUnderWayland } from './compositor-drag';
 import * as trustedIpc from './trusted-ipc';
@@ -202,8 +207,35 @@ function routeConsole(window: BrowserWindow): void {
   const { log } = platform();
   window.webContents.on('console-message', (details: PlatformEvent & ConsoleMessage) => {
     // An installed build offers no developer tools on the bar: its page's diagnostics go to the log.
-    log[consoleLogLevel(details.level)](`[MiniView:renderer] ${details.message}`, { line: details.lineNumber, sourceId: details.sourceId });
+    log[consoleLogLevel(details.level)](`[MiniView:renderer] ${logValue(details.message)}`, { line: details.lineNumber, sourceId: logValue(details.sourceId) });
   });
+}
+
+/** Whether a URL is the bar's own page (any query or fragment): the bar shows nothing else. */
+function isFocusBarPage(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' && parsed.pathname === pathToFileURL(join(platform().app.getAppPath(), PAGE_PATH)).pathname;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The bar's page opens no window and goes nowhere: a link it opens goes to the OS through the link
+ * policy, a navigation away is refused, and its session grants no permission.
+ */
+function guardPage(window: BrowserWindow): void {
+  const { log } = platform();
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    const parent = mainWindow.getMainWindow();
+    openExternalSafely(url, parent && !parent.isDestroyed() ? parent : undefined).catch((error: unknown) => {
+      log.error('[MiniView] could not open a link', { error: error instanceof Error ? error.message : String(error) });
+    });
+    return { action: 'deny' };
+  });
+  keepOnOwnPage(window, isFocusBarPage, '[MiniView] refused a navigation away from the focus bar page');
+  refuseAllPermissions(window.webContents.session);
 }
 
 function handleQuitKey(window: BrowserWindow): void {
@@ -280,6 +312,7 @@ export function createMiniFocusBarWindow(): void {
     log.error('[MiniView] did-fail-load', { errorCode, errorDescription, validatedURL });
   });
   routeConsole(window);
+  guardPage(window);
   handleQuitKey(window);
   window.once('ready-to-show', () => onFirstPaint(window));
   window.on('enter-full-screen', () => {
@@ -353,10 +386,10 @@ export function destroyMiniFocusBarWindow(): void {
   window.destroy();
 }
 
-export function setMiniFocusBarAlwaysOnTopLevel(level: string): void {
+export function setMiniFocusBarAlwaysOnTopLevel(level: unknown): void {
   const { log } = platform();
-  const valid = (VALID_ALWAYS_ON_TOP_LEVELS as readonly string[]).includes(level);
-  if (!valid) log.warn('[MiniView] invalid focusBarAlwaysOnTopLevel, falling back to floating', { level });
+  const valid = typeof level === 'string' && (VALID_ALWAYS_ON_TOP_LEVELS as readonly string[]).includes(level);
+  if (!valid) log.warn('[MiniView] invalid focusBarAlwaysOnTopLevel, falling back to floating', { level: logValue(level) });
   const resolved: AlwaysOnTopLevel = valid ? (level as AlwaysOnTopLevel) : DEFAULT_ALWAYS_ON_TOP_LEVEL;
   if (resolved === alwaysOnTopLevel) {
     log.info('[MiniView] alwaysOnTop level unchanged, skipping', { level: resolved });

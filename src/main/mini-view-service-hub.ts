@@ -2,6 +2,7 @@
 // subscribers (tray, wake scheduler, focus bar window) and relays mini-view commands from the surfaces
 // back to the web app. It works out nothing itself: the web app owns the timer state and answers each
 // command with its next publish.
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent, type MiniViewCommand } from '../shared/app-events';
@@ -62,7 +63,7 @@ export function receiveState(state: unknown): void {
  */
 export function dispatchCommand(command: MiniViewCommand): void {
   if (!getMainWindow) {
-    platform().log.warn('[MiniView] dispatchCommand called before init', { type: commandType(command) });
+    platform().log.warn('[MiniView] dispatchCommand called before init', { type: logValue(commandType(command)) });
     return;
   }
   const window = getMainWindow();

@@ -4,6 +4,7 @@
 // logged, never the link.
 import { classifyExternalUrl, externalUrlScheme } from '../lib/external-link-policy';
 import { normalizeOutlookWebLinkUrl } from '../lib/normalize-outlook-web-link-url';
+import { logValue } from '../lib/log-value';
 import { platform } from '../platform/current';
 import type { BrowserWindow, MessageBoxOptions } from '../platform/types';
 
@@ -70,7 +71,7 @@ export async function openExternalSafely(url: unknown, parentWindow?: BrowserWin
   const linkClass = classifyExternalUrl(link);
   const scheme = externalUrlScheme(link);
   if (linkClass === 'block' || typeof link !== 'string' || scheme === undefined) {
-    log.warn('Refused to open external URL', { scheme: scheme ?? '(unparseable)' });
+    log.warn('Refused to open external URL', { scheme: scheme === undefined ? '(unparseable)' : logValue(scheme) });
     return false;
   }
   // The opener gets exactly what was classified: the parsed link, not the raw text around it, whose
@@ -78,7 +79,7 @@ export async function openExternalSafely(url: unknown, parentWindow?: BrowserWin
   // this same link.
   const opened = new URL(link.trim()).href;
   if (linkClass === 'confirm' && !(await userAgrees(opened, scheme, parentWindow))) {
-    log.info('External URL not opened: user declined', { scheme });
+    log.info('External URL not opened: user declined', { scheme: logValue(scheme) });
     return false;
   }
   await shell.openExternal(opened);

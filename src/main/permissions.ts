@@ -26,3 +26,21 @@ export function guardPermissions(session: Session): void {
     return granted;
   });
 }
+
+/**
+ * For a session whose pages need no permission at all (the focus bar's): every request and every
+ * check is refused, and each refusal is logged once per permission and origin.
+ */
+export function refuseAllPermissions(session: Session): void {
+  const logged = new Set<string>();
+  const refuse = (kind: string, permission: string, url: string | undefined): false => {
+    const origin = permissionOrigin(url);
+    if (!logged.has(`${kind} ${permission} ${origin}`)) {
+      logged.add(`${kind} ${permission} ${origin}`);
+      platform().log.warn(kind === 'request' ? 'Refused a permission request' : 'Refused a permission check', { permission, origin });
+    }
+    return false;
+  };
+  session.setPermissionRequestHandler((_webContents, permission, callback, details) => callback(refuse('request', permission, details.requestingUrl)));
+  session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => refuse('check', permission, details.requestingUrl || requestingOrigin));
+}

@@ -2,6 +2,7 @@
 // message is checked against its sending frame's URL before any listener sees it, per message, so a
 // window that navigates to a foreign page loses access with its next message and regains it when it
 // shows the web app again.
+import { logValue } from '../lib/log-value';
 import { isTrustedSenderUrl } from '../lib/trusted-sender';
 import { platform } from '../platform/current';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebFrame } from '../platform/types';
@@ -46,17 +47,22 @@ function describeSender(url: string | undefined): string {
   if (!url) return '(unknown)';
   try {
     const parsed = new URL(url);
-    return parsed.origin === 'null' ? parsed.protocol : parsed.origin;
+    return logValue(parsed.origin === 'null' ? parsed.protocol : parsed.origin);
   } catch {
     return '(unknown)';
   }
 }
 
+/** Whether a page at this URL is one the shell talks to: the web app, or a page shipped inside the app. */
+export function isTrustedPageUrl(url: string | undefined): boolean {
+  const { app, process: proc } = platform();
+  return isTrustedSenderUrl(url, appUrl, app.getAppPath(), proc.platform === 'win32' ? 'win32' : 'posix');
+}
+
 function isTrusted(frame: WebFrame | null, channel: string): boolean {
   const url = frame?.url;
-  const { app, process: proc, log } = platform();
-  const flavor = proc.platform === 'win32' ? 'win32' : 'posix';
-  if (isTrustedSenderUrl(url, appUrl, app.getAppPath(), flavor)) return true;
+  const { log } = platform();
+  if (isTrustedPageUrl(url)) return true;
   log.warn('Refused IPC from an untrusted page', { origin: describeSender(url), channel });
   return false;
 }

@@ -166,6 +166,11 @@ export interface WebContents {
     ) => void,
   ): this;
   on(event: 'did-navigate', listener: (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
+  /**
+   * The page itself wants to load another document in its main frame (a link, a script, a form);
+   * preventDefault keeps it where it is. Not for the shell's own loadURL, nor for in-page navigations.
+   */
+  on(event: 'will-navigate', listener: (event: PlatformEvent, url: string) => void): this;
   on(event: 'render-process-gone', listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void): this;
   on(event: 'before-input-event', listener: (event: PlatformEvent, input: InputEvent) => void): this;
   on(event: 'console-message', listener: (details: PlatformEvent & ConsoleMessage) => void): this;

@@ -104,8 +104,11 @@ export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainB
     registerGlobalShortcut: (shortcut) => request('registerGlobalShortcut', shortcut),
     unregisterGlobalShortcut: (keybind) => request('unregisterGlobalShortcut', keybind),
     clipboardReadText: () => request('clipboardReadText'),
-    runReminderManager: (reminderRequest) =>
-      request('runReminderManager', { command: reminderRequest.command, args: reminderRequest.args ?? [] }),
+    runReminderManager: (reminderRequest) => {
+      // Whatever the page passes, the shell answers with a record: nothing may throw here instead.
+      const { command, args } = (typeof reminderRequest === 'object' && reminderRequest !== null ? reminderRequest : {}) as { command?: string; args?: string[] };
+      return request('runReminderManager', { command: command as string, args: args ?? [] });
+    },
     openSystemSettings: () => request('openSystemSettings'),
     publishMiniViewState: (state) => seam.send('publishMiniViewState', state),
     diagGetAppMetrics: () => request('diagGetAppMetrics'),

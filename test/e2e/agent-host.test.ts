@@ -6,11 +6,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_LAUNCH_LIMIT_MS } from '../../src/platform/chromium/sessions';
 import { rawClient } from '../support/agent-daemon';
-import { eventually, hasChromium, ROOT, signInPlanner, startShell, type ShellRun } from './harness';
+import { eventually, hasChromium, reservedPort, ROOT, signInPlanner, startShell, type ShellRun } from './harness';
 
 const SHOTS = join(ROOT, 'screenshots');
 let run: ShellRun;
@@ -52,14 +52,6 @@ async function daemonStatus(): Promise<{ pid: number; clientsGreeted: number }> 
   } finally {
     client.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
 }
 
 describe.skipIf(!hasChromium)('the agent host with the planner', () => {
@@ -134,7 +126,7 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
   it('the next start, signed in again, attaches to the daemon that kept running', async () => {
     const before = await daemonStatus();
     // The shell again, as a process of its own on the same profile, driven over its debugging port.
-    const port = await freePort();
+    const port = await reservedPort();
     const next = spawn(process.execPath, [join(ROOT, 'dist/src/entry/chromium.js')], {
       env: {
         ...process.env,
@@ -145,12 +137,30 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
         ORVANTA_DIAG_PORT: String(port),
         ORVANTA_HOST_HEADLESS: '1',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const exited = new Promise((resolve) => next.once('exit', resolve));
+    let output = '';
+    for (const stream of [next.stdout, next.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let gone = false;
+    const exited = new Promise((resolve) =>
+      next.once('exit', (code, signal) => {
+        gone = true;
+        resolve(code ?? signal);
+      }),
+    );
     let browser: Browser | undefined;
     try {
-      browser = await eventually(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined), 30_000, 'the next start');
+      browser = await eventually(
+        () => {
+          if (gone) throw new Error(`The next start left before it served: ${output}`);
+          return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+        },
+        // Its debugging port answers once its first browser has started.
+        BROWSER_LAUNCH_LIMIT_MS,
+        'the next start',
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}; its output: ${output || '(none)'}`);
+      });
       const connected = browser;
       const planner = await eventually(() => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(run.appUrl)), 30_000, 'its main window');
       await planner.goto(`${run.apiUrl}/account/login?returnTo=${encodeURIComponent(run.appUrl)}`);
@@ -164,13 +174,15 @@ describe.skipIf(!hasChromium)('the agent host with the planner', () => {
       expect(daemonPid()).toBe(before.pid);
     } finally {
       await browser?.close().catch(() => undefined);
-      // Its quit would ask about the busy agent: a second signal leaves at once.
+      // Its quit would ask about the busy agent: a second signal leaves at once, closing its browsers.
+      // Signals sent back to back may arrive as one, so the second waits until the first was taken.
       next.kill('SIGTERM');
+      const log = join(run.appData, 'Orvanta (Dev)', 'logs', 'main.log');
+      await eventually(() => (existsSync(log) && readFileSync(log, 'utf8').includes('SIGTERM: quitting') ? true : undefined), 10_000, 'the first SIGTERM taken');
       next.kill('SIGTERM');
-      const timer = setTimeout(() => next.kill('SIGKILL'), 10_000);
       await exited;
-      clearTimeout(timer);
     }
     expect(alive(before.pid)).toBe(true);
-  }, 90_000);
+    // The next start's browser, finding its window (30 s), signing in (20 s), attaching (20 s).
+  }, BROWSER_LAUNCH_LIMIT_MS + 70_000);
 });

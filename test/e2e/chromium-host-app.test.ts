@@ -2,13 +2,13 @@
 // Electron's order, exit, and the single-instance lock across real processes.
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { LOCK_FILE } from '../../src/platform/chromium/single-instance';
 import type { PlatformEvent } from '../../src/platform/types';
 import { hasChromium, refusedPort, ROOT, startHost } from './harness';
+import { testFolder } from '../support/scratch';
 
 /** A second process on the host, built into dist, that asks for the lock on `userData` and quits. */
 function secondProcess(userData: string, cwd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -157,7 +157,7 @@ describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
       expect(app.requestSingleInstanceLock()).toBe(true);
       expect(app.requestSingleInstanceLock()).toBe(true);
 
-      const cwd = mkdtempSync(join(tmpdir(), 'orvanta-second-'));
+      const cwd = testFolder('orvanta-second-');
       const second = await secondProcess(userData, cwd, ['--hidden', 'orvanta-dev://open?task=42']);
       expect(second.stdout.trim()).toBe('{"granted":false}');
       expect(second.code).toBe(0);
@@ -171,7 +171,7 @@ describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
 
   test('single instance: a lock left by a process that is gone is taken over, and released at exit', async () => {
     const run = await startHost();
-    const userData = join(mkdtempSync(join(tmpdir(), 'orvanta-lock-')), 'Orvanta (Dev)');
+    const userData = join(testFolder('orvanta-lock-'), 'Orvanta (Dev)');
     const dead = await new Promise<number>((resolve) => {
       const child = spawn(process.execPath, ['-e', '']);
       child.on('exit', () => resolve(child.pid ?? 0));

@@ -1,46 +1,70 @@
-// A local page with a strict Content-Security-Policy (default-src 'self', as the focus bar's): the
-// host's synchronous channel goes to an address the policy does not cover, where Electron's
-// synchronous messages are not subject to it at all. Key presses still reach the shell; a query
-// that cannot be made is a fault of the run, never a silent undefined.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// A local page with a strict Content-Security-Policy (default-src 'self', as the focus bar's), and a
+// web page whose policy allows no connection at all: Electron's synchronous messages are not subject
+// to a page's policy, and the host's are not either. Queries are answered and a key the shell keeps
+// never reaches the page. A policy in the page's markup never sees the host's address; one in a
+// header refuses it once, before the page's requests take the debugger.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { InputEvent } from '../../src/platform/types';
-import { hasChromium, startHost } from './harness';
+import type { BrowserWindow, IpcMainEvent } from '../../src/platform/types';
+import { hasChromium, pageServer, startHost } from './harness';
 
 const BRIDGE = `(() => {
   const host = globalThis.__orvantaRendererHost;
   delete globalThis.__orvantaRendererHost;
-  host.expose('testBridge', { sendSync: (channel) => host.sendSync(channel), send: (channel) => host.send(channel) });
+  host.expose('testBridge', { sendSync: (channel) => host.sendSync(channel) });
 })();`;
 
-const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'"><title>Strict</title><input id="field">`;
+const STRICT_PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'"><title>Strict</title><input id="field">`;
 
-describe.skipIf(!hasChromium)('a local page with a strict Content-Security-Policy', () => {
-  test('its key presses reach the shell, and a query it cannot make is a fault', async () => {
+type TestWindow = { testBridge: { sendSync(channel: string): unknown }; __violations: string[] };
+
+describe.skipIf(!hasChromium)("a page's Content-Security-Policy and the host's synchronous channel", () => {
+  test('a local page with default-src self and a web page that may connect nowhere get their answers, and a key can be kept from them', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvanta-csp-'));
+    const web = await pageServer({
+      '/': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; connect-src 'none'" });
+        response.end('<!doctype html><title>Closed</title><input id="field">');
+      },
+    });
     const run = await startHost();
     try {
-      const folder = mkdtempSync(join(tmpdir(), 'orvanta-csp-'));
       writeFileSync(join(folder, 'bridge.js'), BRIDGE);
-      writeFileSync(join(folder, 'page.html'), PAGE);
-      const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(folder, 'bridge.js') } });
-      await window.loadFile(join(folder, 'page.html'));
-      const keys: InputEvent[] = [];
-      window.webContents.on('before-input-event', (_event, input) => keys.push(input));
-      const page = await run.host.page(window);
-      await page.locator('#field').press('Control+q');
-      await expect.poll(() => keys.map((input) => [input.key, input.control])).toEqual([
-        ['Control', true],
-        ['q', true],
-      ]);
+      writeFileSync(join(folder, 'page.html'), STRICT_PAGE);
+      run.platform.ipcMain.on('getAppVersion', (event: IpcMainEvent) => (event.returnValue = '3.5.10'));
+      const loads = [
+        { load: (window: BrowserWindow) => window.loadFile(join(folder, 'page.html')), violations: [] },
+        { load: (window: BrowserWindow) => window.loadURL(web.url), violations: ['https://orvanta-host.invalid/__orvanta-host__/input'.replace('https://orvanta-host.invalid', web.origin)] },
+      ];
+      for (const { load, violations } of loads) {
+        const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(folder, 'bridge.js') } });
+        await load(window);
+        // The shell keeps one key from the page, as the focus bar's quit key is kept.
+        window.webContents.on('before-input-event', (event, input) => {
+          if (input.key === 'q') event.preventDefault();
+        });
+        const page = await run.host.page(window);
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          document.addEventListener('securitypolicyviolation', (event) => seen.push(event.blockedURI));
+          (window as unknown as TestWindow).__violations = seen;
+        });
+        await page.locator('#field').press('q');
+        await page.locator('#field').press('w');
+        expect(await page.locator('#field').inputValue()).toBe('w');
+        const seen = await page.evaluate(() => {
+          const test = window as unknown as TestWindow;
+          return { version: test.testBridge.sendSync('getAppVersion'), violations: test.__violations };
+        });
+        expect(seen).toEqual({ version: '3.5.10', violations });
+      }
       expect(run.host.faults()).toEqual([]);
-
-      const answer = await page.evaluate(() => (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('getAppVersion'));
-      expect(answer).toBeUndefined();
-      await expect.poll(() => run.host.faults()).toEqual([expect.stringContaining("Content-Security-Policy blocked the host's synchronous channel")]);
     } finally {
-      await expect(run.close()).rejects.toThrow(/Content-Security-Policy/);
+      rmSync(folder, { recursive: true, force: true });
+      await run.close();
+      await web.close();
     }
   });
 });

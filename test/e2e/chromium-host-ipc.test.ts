@@ -2,13 +2,14 @@
 // script in a real page sends requests, notifications and synchronous queries, and the shell talks
 // back. The web app's origin is one loopback server, a foreign site another.
 import type { EventEmitter } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from '../../src/platform/types';
 import { installPlatform } from '../../src/platform/current';
 import { eventually, hasChromium, pageServer, startHost, type HostRun } from './harness';
+import { testFolder } from '../support/scratch';
 
 // A bridge script as the shell's are built: it takes the host off the page and exposes one object.
 const BRIDGE = `(() => {
@@ -57,7 +58,7 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
       // Answered with what the shell has heard so far, to show the order of arrival.
       event.returnValue = `${run.platform.app.getVersion()}+${notifications.length}`;
     });
-    const bridgePath = join(mkdtempSync(join(tmpdir(), 'orvanta-bridge-')), 'test-bridge.js');
+    const bridgePath = join(run.appData, 'test-bridge.js');
     writeFileSync(bridgePath, BRIDGE);
     window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath, partition: 'persist:ipc-test' } });
     await window.loadURL(`${app.url}app`);
@@ -194,7 +195,7 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
     expect(inFrame).toEqual({ bridge: false, status: 404 });
   });
 
-  /** Posts a message to the synchronous endpoint from the page's own script, as any page could. */
+  /** Posts a body to the synchronous endpoint from the page's own script, as any page could. */
   const forge = (body: string) =>
     page().then((p) =>
       p.evaluate((text) => {
@@ -204,6 +205,79 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
         return xhr.status;
       }, body),
     );
+
+  test('executeInMainWorld runs the source of the function in the page, as Electron sends it: the page\'s globals, none of the bridge script\'s', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvanta-bridge-'));
+    let other: BrowserWindow | undefined;
+    try {
+      writeFileSync(
+        join(folder, 'main-world.js'),
+        `(() => {
+          const host = globalThis.__orvantaRendererHost;
+          delete globalThis.__orvantaRendererHost;
+          const captured = "the bridge script's";
+          const outcome = (func, args) => {
+            try {
+              return { value: host.executeInMainWorld(func, args) };
+            } catch (error) {
+              return { error: error.name + ': ' + error.message };
+            }
+          };
+          const results = [
+            outcome((name, record) => { globalThis[name] = record; return typeof captured; }, ['fromBridge', { count: 2 }]),
+            outcome(() => captured, []),
+            outcome(function () { return typeof host; }, []),
+            outcome(() => { throw new RangeError('from the page'); }, []),
+          ];
+          host.expose('results', { get: () => results });
+        })();`,
+      );
+      // The bridge script is read when the window is made.
+      other = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(folder, 'main-world.js'), partition: 'persist:ipc-test' } });
+      await other.loadURL(`${app.url}app`);
+      const seen = await (await run.host.page(other)).evaluate(() => ({
+        results: (window as unknown as { results: { get(): unknown } }).results.get(),
+        defined: (window as unknown as { fromBridge: unknown }).fromBridge,
+      }));
+      expect(seen).toEqual({
+        results: [{ value: 'undefined' }, { error: 'ReferenceError: captured is not defined' }, { value: 'undefined' }, { error: 'RangeError: from the page' }],
+        defined: { count: 2 },
+      });
+    } finally {
+      other?.destroy();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('will-navigate hears of the navigations the page starts, not of loadURL nor in-page ones, and preventDefault keeps the page', async () => {
+    const heard: string[] = [];
+    const onWillNavigate = (event: { preventDefault(): void }, url: string) => {
+      heard.push(url);
+      if (url.startsWith(foreign.origin)) event.preventDefault();
+    };
+    const contents = window.webContents as unknown as EventEmitter;
+    contents.on('will-navigate', onWillNavigate);
+    try {
+      await window.loadURL(`${app.url}app`);
+      const p = await page();
+      await p.evaluate(() => (location.hash = '#in-page'));
+      await p.evaluate((url) => (location.href = url), `${foreign.url}login`);
+      await eventually(() => (heard.length === 1 ? true : undefined), 10_000, 'will-navigate');
+      expect(await p.evaluate(() => location.pathname)).toBe('/app');
+      await p.evaluate((url) => {
+        const link = document.createElement('a');
+        link.href = url;
+        link.textContent = 'framed';
+        document.body.append(link);
+      }, `${app.url}framed`);
+      await p.locator('a').click();
+      await run.host.waitForLoad(window, (url) => url === `${app.url}framed`, 10_000);
+      expect(heard).toEqual([`${foreign.url}login`, `${app.url}framed`]);
+    } finally {
+      contents.removeListener('will-navigate', onWillNavigate);
+      await window.loadURL(`${app.url}app`);
+    }
+  });
 
   test("a page's records come back as sent, also those shaped like the host's own tags or holding __proto__", async () => {
     const echoed = await (await page()).evaluate(async () => {
@@ -215,18 +289,35 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
     expect(echoed).toEqual({ tagged: { '\u0000orvanta': 'b', v: 'x' }, keys: ['tagged', '__proto__'], polluted: null });
   });
 
-  test.each([
-    ['arguments that do not decode', { d: 'forged-a', s: 1, k: 'sync', c: 'getAppVersion', a: [{ '\u0000orvanta': 'b', v: 'x' }] }],
-    ['arguments that are no list', { d: 'forged-b', s: 1, k: 'sync', c: 'getAppVersion', a: { '\u0000orvanta': 'u' } }],
-    ['no place in the order', { d: 'forged-c', s: 'first', k: 'sync', c: 'getAppVersion' }],
-    ['an unknown kind', { d: 'forged-d', s: 1, k: 'shell' }],
-  ])('a message with %s is refused and logged, and the host goes on', async (_name, message) => {
-    const before = queries.length;
-    expect(await forge(JSON.stringify(message))).toBe(400);
-    expect(queries.length).toBe(before);
-    expect(run.host.log.find('Refused a page message that does not decode')).toBeDefined();
-    const version = await (await page()).evaluate(() => (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('getAppVersion'));
-    expect(version).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
+  test('what page script posts to the synchronous endpoint (empty, undecodable, without the page host’s key, out of order) is answered at once and reaches nothing, and honest queries answer at once', async () => {
+    const before = { queries: queries.length };
+    const forged: [string, number][] = [
+      ['', 400],
+      ['{', 400],
+      [JSON.stringify({ d: 'forged-a', s: 1, k: 'sync', c: 'getAppVersion', a: [] }), 403],
+      ...Array.from({ length: 300 }, (_, index): [string, number] => [JSON.stringify({ d: `forged-${index % 80}`, s: 1000 - index, k: 'sync', c: 'getAppVersion', a: [] }), 403]),
+    ];
+    const statuses = await (await page()).evaluate((bodies) => {
+      return bodies.map((body) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
+        xhr.send(body);
+        return xhr.status;
+      });
+    }, forged.map(([body]) => body));
+    expect(statuses).toEqual(forged.map(([, status]) => status));
+    expect(queries.length).toBe(before.queries);
+    expect(run.host.log.find('[chromium-host] Refused a synchronous request that did not come from the page host')).toBeDefined();
+    const answers = await (await page()).evaluate(() => {
+      const bridge = (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge;
+      const started = performance.now();
+      const versions = Array.from({ length: 20 }, () => bridge.sendSync('getAppVersion'));
+      return { versions, msEach: (performance.now() - started) / 20 };
+    });
+    expect(answers.versions.every((version) => typeof version === 'string' && /^\d+\.\d+\.\d+\+\d+$/.test(version))).toBe(true);
+    // Nothing to wait out: a query takes a round trip, nowhere near the 2 s a gap may hold messages.
+    expect(answers.msEach).toBeLessThan(500);
+    expect(run.host.faults()).toEqual([]);
   });
 
   test('a key press posted by page script is refused; one typed on the keyboard reaches before-input-event', async () => {
@@ -237,7 +328,6 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
     try {
       const input = { type: 'keyDown', key: 'q', code: 'KeyQ', control: true, meta: false, shift: false, alt: false, isAutoRepeat: false };
       expect(await forge(JSON.stringify({ d: 'forged-key', s: 1, k: 'input', p: input }))).toBe(403);
-      expect(run.host.log.find('Refused a key press that did not come from the keyboard')).toBeDefined();
       await (await page()).keyboard.press('x');
       await eventually(() => (keys.includes('x') ? true : undefined));
       expect(keys).toEqual(['x']);
@@ -252,7 +342,7 @@ describe.skipIf(!hasChromium)('a synchronous query nobody answers', () => {
     const app = await pageServer({ '/': PAGE('App') });
     const run = await startHost();
     try {
-      const bridgePath = join(mkdtempSync(join(tmpdir(), 'orvanta-bridge-')), 'test-bridge.js');
+      const bridgePath = join(testFolder('orvanta-bridge-'), 'test-bridge.js');
       writeFileSync(bridgePath, BRIDGE);
       const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
       await window.loadURL(app.url);

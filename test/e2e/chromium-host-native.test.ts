@@ -2,13 +2,13 @@
 // shortcuts, power events, screens, the clipboard, the OS opener and the context menu, each driven
 // both from a test and, through the host panel, as a person clicks it.
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BOOKMARK_CLIPBOARD_FORMAT, type BrowserWindow, type Display } from '../../src/platform/types';
 import { flushDeferred } from '../../src/platform/chromium/events';
 import { eventually, hasChromium, pageServer, startHost, type HostRun } from './harness';
+import { fileFolder } from '../support/scratch';
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(':').some((dir) => {
@@ -28,7 +28,7 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
   let run: HostRun;
   let site: Awaited<ReturnType<typeof pageServer>>;
   let window: BrowserWindow;
-  const scratch = mkdtempSync(join(tmpdir(), 'orvanta-native-'));
+  const scratch = fileFolder('orvanta-native-');
   const iconPath = join(scratch, 'tray.png');
 
   beforeAll(async () => {

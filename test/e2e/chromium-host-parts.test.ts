@@ -1,11 +1,10 @@
 // The Chromium host's pure parts, without a browser: accelerators, net error codes (the message wire
 // format has a file of its own), message box defaults, menus, sender origins and the single-instance socket path.
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createCore } from '../../src/platform/chromium/core';
 import { createLogger } from '../../src/platform/chromium/logger';
+import { HostProcesses } from '../../src/platform/chromium/processes';
 import { displayAccelerator, matchesAccelerator, normalizeAccelerator, parseAccelerator } from '../../src/platform/chromium/native/accelerator';
 import { cancelIdOf } from '../../src/platform/chromium/native/dialogs';
 import { HostMenus } from '../../src/platform/chromium/native/menu';
@@ -15,6 +14,7 @@ import { RENDERER_HOST_GLOBAL } from '../../src/platform/chromium/page-script';
 import { socketPathFor } from '../../src/platform/chromium/single-instance';
 import { documentOrigin } from '../../src/platform/chromium/web-contents';
 import { CHROMIUM_HOST_GLOBAL } from '../../src/renderer/seam';
+import { fileFolder } from '../support/scratch';
 import type { InputEvent } from '../../src/platform/types';
 
 const key = (key: string, modifiers: Partial<InputEvent> = {}): InputEvent => ({
@@ -104,9 +104,10 @@ describe('message box defaults', () => {
 
 describe('menus', () => {
   const options = { headless: true, productName: 'Orvanta', appPath: '/app' } as ResolvedHostOptions;
-  const log = createLogger({ logsDirectory: () => mkdtempSync(join(tmpdir(), 'orvanta-menu-log-')), console: false });
+  const logs = fileFolder('orvanta-menu-log-');
+  const log = createLogger({ logsDirectory: () => logs, console: false });
   let quits = 0;
-  const core = createCore(options, log, { focusedWindow: () => null, quit: () => quits++, isShuttingDown: () => false });
+  const core = createCore(options, log, new HostProcesses(), { focusedWindow: () => null, quit: () => quits++, isShuttingDown: () => false });
   const menus = new HostMenus(core, () => 'Orvanta (Dev)');
 
   test("standard items bring Electron's labels and shortcuts, and Quit quits", () => {

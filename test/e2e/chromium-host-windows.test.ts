@@ -55,6 +55,18 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
 
   const newWindow = (options: ConstructorParameters<HostRun['platform']['BrowserWindow']>[0] = {}) => new run.platform.BrowserWindow({ show: false, ...options });
 
+  test("a frameless window's page has the window's size before it is used, the browser's second such window too, and follows a resize", async () => {
+    const bars = [newWindow({ frame: false, width: 220, height: 52, webPreferences: { partition: 'frameless' } })];
+    await bars[0].loadURL(site.url);
+    bars.push(newWindow({ frame: false, width: 220, height: 52, webPreferences: { partition: 'frameless' } }));
+    await bars[1].loadURL(site.url);
+    const sizeOf = async (window: BrowserWindow) => (await run.host.page(window)).evaluate(() => [innerWidth, innerHeight]);
+    for (const bar of bars) expect(await sizeOf(bar)).toEqual([220, 52]);
+    bars[1].setSize(300, 60);
+    await eventually(async () => ((await sizeOf(bars[1])).join('x') === '300x60' ? true : undefined), 5000, 'the page at its new size');
+    for (const bar of bars) bar.destroy();
+  });
+
   test('show, hide, minimize, restore, maximize and full screen change the state at once and emit their events in order', async () => {
     const window = newWindow();
     const seen = record(window, STATE_EVENTS);

@@ -3,25 +3,17 @@
 // and benches attach to the focus bar's page there.
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAllowedHost } from '../../src/platform/chromium/devtools-port';
-import { eventually, hasChromium, ROOT, startShell, useRun } from './harness';
+import { eventually, hasChromium, reservedPort, ROOT, startShell, useRun } from './harness';
 
 interface Target {
   id: string;
   type: string;
   url: string;
   webSocketDebuggerUrl: string;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** One DevTools protocol call over a bare WebSocket (no client library in this Node). */
@@ -73,7 +65,7 @@ function cdpCall(webSocketUrl: string, method: string, params: object): Promise<
   });
 }
 
-const port = await freePort();
+const port = await reservedPort();
 process.env.ORVANTA_DIAG_PORT = String(port);
 const run = useRun(() => startShell());
 

@@ -13,9 +13,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createChromiumPlatform, findChromium, type ChromiumHostOptions, type HostHandle } from '../../src/platform/chromium';
 import type { BrowserWindow, Platform } from '../../src/platform/types';
+import { processesWithEnvironment, stopProcesses } from '../support/processes';
 import { watchLog } from '../support/secrets';
 
 export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
+
+/** How long the stand-in daemon may take to close its sessions and socket on SIGTERM. */
+const DAEMON_STOP_LIMIT_MS = 12_000;
 
 /** True when Chromium is installed here (the end-to-end tests need it). */
 export const hasChromium = findChromium() !== undefined;
@@ -34,9 +38,9 @@ function temporaryRoot(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** Removes a run's folder; a Chromium process still closing may write into its profile meanwhile. */
+/** Removes a run's folder, once: the host's shutdown has waited for every process that wrote there. */
 function removeTemporary(path: string): void {
-  rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(path, { recursive: true, force: true });
 }
 
 /** Options every test host shares: headless unless asked, nothing leaves the machine, no exit. */
@@ -77,7 +81,7 @@ export async function startHost(options: ChromiumHostOptions = {}): Promise<Host
     host,
     appData,
     close: async () => {
-      await host.shutdown(15_000).catch(() => undefined);
+      await host.shutdown(15_000);
       removeTemporary(appData);
       failOnFaults(host);
     },
@@ -175,10 +179,10 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
         });
       }),
     close: async () => {
-      await host.shutdown(20_000).catch(() => undefined);
+      await host.shutdown(20_000);
       await servers.close().catch(() => undefined);
       // The daemon outlives the shell by design; the run's own is stopped here.
-      await stopDaemonIn(home);
+      await stopDaemonsIn(home);
       process.env.HOME = savedHome;
       removeTemporary(appData);
       removeTemporary(home);
@@ -188,34 +192,14 @@ export async function startShell(options: ChromiumHostOptions & { args?: string[
   return run;
 }
 
-/** Stops the agent host daemon whose lock file lies in a home directory's dev state directory. */
-export async function stopDaemonIn(home: string): Promise<void> {
-  const stateDir = join(home, '.orvanta-dev');
-  const lock = join(stateDir, 'orvantad.lock');
-  // A daemon the shell started itself just before the end may not have written its lock yet: its
-  // log is there from the moment it was started.
-  if (existsSync(join(stateDir, 'orvantad.log'))) await eventually(() => (existsSync(lock) ? true : undefined), 5000, 'the lock').catch(() => undefined);
-  let pid: number;
-  try {
-    pid = Number(readFileSync(lock, 'utf8').split('\n')[0]);
-  } catch {
-    return;
-  }
-  if (!(pid > 1)) return;
-  const gone = () => {
-    try {
-      process.kill(pid, 0);
-      return undefined;
-    } catch {
-      return true;
-    }
-  };
-  try {
-    process.kill(pid, 'SIGTERM');
-    await eventually(gone, 12_000, 'the daemon to stop');
-  } catch {
-    if (!gone()) process.kill(pid, 'SIGKILL');
-  }
+/**
+ * Stops every process that runs with a home directory of a run's (the agent host daemon the shell
+ * started, its sessions, a command of the agent host) and waits until they are gone: the daemon
+ * leaves on SIGTERM. One that does not leave within the daemon's own stopping time is killed.
+ */
+export async function stopDaemonsIn(home: string): Promise<void> {
+  const killed = await stopProcesses(() => processesWithEnvironment(`HOME=${home}`), DAEMON_STOP_LIMIT_MS);
+  if (killed.length) process.stderr.write(`Killed processes of the run that did not leave on SIGTERM: ${killed.map((p) => `${p.pid} ${p.command}`).join('; ')}\n`);
 }
 
 /**
@@ -268,14 +252,43 @@ export async function pageServer(routes: Record<string, string | Route>, host = 
   };
 }
 
-/** A closed loopback port: connections to it are refused. */
-export async function refusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/** The first port of the range the OS hands out for port 0 (Linux: ip_local_port_range). */
+function ephemeralStart(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/**
+ * A free loopback port for a server that is told its port in advance (the diagnostics port), taken
+ * below the range the OS hands out for port 0: no server of this run or of a run beside it that
+ * listens on an OS-chosen port can take it meanwhile.
+ */
+export async function reservedPort(): Promise<number> {
+  const top = ephemeralStart();
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 10_000 + Math.floor(Math.random() * (top - 10_000));
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return port;
+    }
+  }
+  throw new Error('No free loopback port below the ephemeral range');
+}
+
+/**
+ * A closed loopback port: connections to it are refused. Taken where no OS-chosen port can land, so
+ * that no server started meanwhile (here or in a run beside this one) answers on it.
+ */
+export function refusedPort(): Promise<number> {
+  return reservedPort();
 }
 
 /** Polls until `check` gives a value other than undefined, for at most `timeoutMs`. */

@@ -166,7 +166,7 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     }
   });
 
-  it("lives through a page's records shaped like the host's tags, through the bridge and posted to the host", async () => {
+  it("lives through a page's records shaped like the host's tags, through the bridge", async () => {
     const { host } = run();
     const { page } = await mainWindowOnApp();
     const outcome = await page.evaluate(async () => {
@@ -176,16 +176,12 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
         () => 'settled',
         (error: Error) => error.message,
       );
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', `${location.origin}/__orvanta-host__/sync`, false);
-      xhr.send(JSON.stringify({ d: 'page', s: 1, k: 'sync', c: 'getAppVersion', a: [record] }));
-      return { opened, posted: xhr.status, version: bridge.appVersion() };
+      return { opened, version: bridge.appVersion() };
     });
-    expect(outcome).toMatchObject({ opened: 'settled', posted: 400 });
+    expect(outcome).toMatchObject({ opened: 'settled' });
     expect(outcome.version).not.toBeNull();
     // The link policy saw the record as the page sent it, not a number, and refused it.
     expect(host.log.find('Refused to open external URL')?.details).toEqual({ scheme: '(unparseable)' });
-    expect(host.log.find('Refused a page message that does not decode')).toBeDefined();
   });
 
   it('stores a listener without an id once and removes it by identity, across the bridge', async () => {
@@ -243,6 +239,60 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     }
     const { page } = await mainWindowOnApp();
     expect(await page.evaluate(() => (window as unknown as { Bridge: { appVersion(): string | null } }).Bridge.appVersion())).not.toBeNull();
+  });
+
+  it('does not reload the web app over a navigation that another one superseded, nor over one that became a download', async () => {
+    const { host } = run();
+    const { window: main, page } = await mainWindowOnApp();
+    const held: import('node:http').ServerResponse[] = [];
+    const files = await pageServer({
+      '/report.csv': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+        response.end('day,tasks\n');
+      },
+      // Answered only when the test ends: the navigation to it is superseded first.
+      '/slow': (_request, response) => void held.push(response),
+    });
+    const failures: number[] = [];
+    const onFailure = (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame) failures.push(code);
+    };
+    main.webContents.on('did-fail-load', onFailure);
+    // Every load the shell itself starts in the window (a retry would be one).
+    const shellLoads: string[] = [];
+    const load = main.loadURL.bind(main);
+    main.loadURL = (url: string) => (shellLoads.push(url), load(url));
+    // The shell's retry timer is armed as the failure is reported, before this one: equal delays fire in order.
+    const retryDelayAfterAbort = async () => {
+      const aborted = failures.length;
+      await eventually(() => (failures.length > aborted ? true : undefined), 10_000, 'an aborted load');
+      expect(failures.slice(aborted)).toEqual([-3]);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    };
+    try {
+      await page.evaluate(() => ((window as unknown as { __typed: string }).__typed = 'half a task title'));
+      await page.evaluate((url) => (location.href = url), `${files.url}report.csv`);
+      await retryDelayAfterAbort();
+      expect(shellLoads).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __typed?: string }).__typed)).toBe('half a task title');
+
+      // The page is not reachable from outside while a navigation is pending: it supersedes its own.
+      await page.evaluate(
+        ([slow, next]) => {
+          location.href = slow;
+          setTimeout(() => (location.href = next), 300);
+        },
+        [`${files.url}slow`, `${appUrl}?again`],
+      );
+      await retryDelayAfterAbort();
+      expect(shellLoads).toEqual([]);
+      expect(host.log.find('Failed to load app url')).toBeUndefined();
+    } finally {
+      main.webContents.removeListener('did-fail-load' as 'dom-ready', onFailure as unknown as () => void);
+      main.loadURL = load;
+      for (const response of held) response.end();
+      await Promise.race([files.close(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
   });
 
   it(

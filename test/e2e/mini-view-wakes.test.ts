@@ -2,13 +2,13 @@
 // hidden, the planner keeps no time of its own, and its break reminder still opens on time because
 // the shell wakes it at the instant its published state named.
 import type { Page } from 'playwright-core';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MiniViewState } from '../../src/shared/mini-view';
 import { eventually, hasChromium, pomodoroEndingSoon, ROOT, signInPlanner, startShell, useRun } from './harness';
+import { testFolder } from '../support/scratch';
 
 interface WakeRecord {
   reason: string | null;
@@ -59,7 +59,7 @@ describe.skipIf(!hasChromium)('wall-clock wakes', () => {
     expect(latest.publishedAtMs! - armed).toBeGreaterThanOrEqual(0);
     // One wake for the instant, none before it.
     expect((await wakes(page)).map((w) => w.reason)).toEqual(['remind-start-open']);
-    const shot = await run().host.screenshot(main, join(mkdtempSync(join(tmpdir(), 'orvanta-shot-')), 'start-reminder.png'));
+    const shot = await run().host.screenshot(main, join(testFolder('orvanta-shot-'), 'start-reminder.png'));
     expect(existsSync(shot)).toBe(true);
     console.log(`start reminder screenshot: ${shot}`);
   });

@@ -100,10 +100,13 @@ describe('creating the window', () => {
     expect([window.skipTaskbar, window.hasShadow]).toEqual([true, false]);
   });
 
-  it('refuses a request without a group path text', async () => {
+  it.each([
+    ['a number', 7, '7'],
+    ['null', null, 'null'],
+  ])('passes a group path that is %s through to the route', async (_name, groupPath, route) => {
     await start();
-    expect(() => addTask.createAddTaskWindow({ groupPath: 7 as unknown as string })).toThrow(/groupPath/);
-    expect(addTask.getAddTaskWindow()).toBeNull();
+    expect(() => addTask.createAddTaskWindow({ groupPath })).not.toThrow();
+    expect((addTask.getAddTaskWindow() as FakeBrowserWindow).webContents.loads).toEqual([`${APP}desktop/addtask/${route}`]);
   });
 });
 
@@ -162,10 +165,25 @@ describe('readiness', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(addTask.getAddTaskWindow()).toBeNull();
     expect(addTask.isAddTaskWindowReady()).toBe(false);
-    await expect(fake.ipcMain.invoke(fromPage(window), 'hideAddTaskWindow')).rejects.toThrow("No handler registered for 'hideAddTaskWindow'");
+    expect(fake.ipcMain.channels().handlers).not.toContain('hideAddTaskWindow');
     expect(fake.ipcMain.listenerCount('addTaskWindowReady')).toBe(0);
     const fresh = create();
     expect(fresh).not.toBe(window);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['another route of the web app', `${APP}login?next=addtask`, true],
+    ['the API server', 'http://localhost:3002/account/logout', false],
+    ['another site', 'https://accounts.example.com/signin', false],
+    ['the web app host over another scheme', 'https://localhost:3000/', false],
+  ])('to %s: %s', async (_name, url, allowed) => {
+    await start();
+    const window = create();
+    expect(window.webContents.navigate(url)).toBe(allowed);
+    expect(window.webContents.getURL()).toBe(allowed ? url : `${APP}desktop/addtask/grp-1`);
+    expect(fake.log.find('[AddTaskWindow] refused a navigation away from the web app')).toHaveLength(allowed ? 0 : 1);
   });
 });
 
@@ -231,7 +249,8 @@ describe('showing', () => {
 
   it.each<[string, { stdout: string; stderr: string } | Error, string]>([
     ['an error output', { stdout: '', stderr: 'execution error: not allowed' }, 'could not get frontmost window name: execution error: not allowed'],
-    ['a failure', new Error('spawn osascript ENOENT'), 'could not get frontmost window name: '],
+    // A tool missing on the system: one line, no stack trace.
+    ['a failure', new Error('spawn osascript ENOENT'), 'could not get frontmost window name: spawn osascript ENOENT'],
   ])('on macOS: a front-application query with %s is written to the console, the old name kept', async (_label, answer, text) => {
     await start('darwin');
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -242,7 +261,7 @@ describe('showing', () => {
     addTask.showAddTaskWindow();
     await vi.runAllTimersAsync();
     expect(window.isVisible()).toBe(true);
-    expect(consoleError.mock.calls[0][0]).toBe(text);
+    expect(consoleError.mock.calls[0]).toEqual([text]);
     fake.childProcess.calls.length = 0;
     await Promise.all([addTask.hideAddTaskWindow(), vi.runAllTimersAsync()]);
     expect(fake.childProcess.calls.map((call) => call.args.at(-1))).toEqual(['TextEdit']);
@@ -300,7 +319,7 @@ describe('hiding on macOS', () => {
     };
     await Promise.all([addTask.hideAddTaskWindow(), vi.runAllTimersAsync()]);
     expect(window.isVisible()).toBe(false);
-    expect(consoleError).toHaveBeenCalledWith('could not activate fronstmost application TextEdit:', expect.any(Error));
+    expect(consoleError.mock.calls).toEqual([['could not activate fronstmost application TextEdit: Application isn’t running.']]);
     expect(main.isFocusable()).toBe(true);
   });
 

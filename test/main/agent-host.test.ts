@@ -819,7 +819,10 @@ describe('quitting', () => {
     if (expected.quits) await quitted();
     else await settled();
     expect(quits > 0).toBe(expected.quits);
-    expect(await invoke('agentHost:getPrefs')).toEqual({ enabled: true, onQuit: expected.onQuit });
+    // The quit took the main window along; another page of the app reads what was kept.
+    const reader = new fake.BrowserWindow();
+    await reader.loadURL(APP);
+    expect(await fake.ipcMain.invoke({ webContents: reader.webContents }, 'agentHost:getPrefs')).toEqual({ enabled: true, onQuit: expected.onQuit });
     expect(control.calls).toEqual(expected.calls);
   });
 

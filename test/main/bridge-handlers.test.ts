@@ -254,6 +254,13 @@ describe('other windows and global shortcuts', () => {
     await expect(invoke('createDesktopAddTaskWindow')).rejects.toThrow(TypeError);
   });
 
+  it('createDesktopAddTaskWindow passes a group path of the web app’s own types through', async () => {
+    await start();
+    await expect(invoke('createDesktopAddTaskWindow', { groupPath: 42 })).resolves.toBeUndefined();
+    const made = fake.windows().filter((w) => w.webContents.loads.some((url) => url.includes('desktop/addtask/')));
+    expect(made.map((w) => w.webContents.loads)).toEqual([[`${APP}desktop/addtask/42`]]);
+  });
+
   it('registerGlobalShortcut binds a known id system-wide and unregisterGlobalShortcut releases it', async () => {
     await start();
     await invoke('registerGlobalShortcut', { id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' });

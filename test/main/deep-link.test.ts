@@ -10,11 +10,13 @@ const OTHER_ID = 'ffffffffffffffffffffffff';
 let fake: FakePlatform;
 let deepLink: DeepLink;
 let mainWindow: FakeBrowserWindow | null;
+let appUrl: string;
 
 async function start(options: FakePlatformOptions = {}): Promise<void> {
   fake = createFakePlatform({ argv: ['/usr/lib/electron/electron', '.'], ...options });
   await installFresh(fake);
   deepLink = await import('../../src/main/deep-link');
+  ({ appUrl } = await import('../../src/main/app-url'));
   mainWindow = null;
   deepLink.init({ getMainWindow: () => mainWindow });
 }
@@ -24,7 +26,7 @@ function openMainWindow(): FakeBrowserWindow {
   const window = new FakeBrowserWindow({ show: false });
   mainWindow = window;
   deepLink.attachMainWindow(window);
-  void window.loadURL('http://localhost:3000/');
+  void window.loadURL(appUrl);
   return window;
 }
 
@@ -64,6 +66,7 @@ describe('registration', () => {
     fake.app.protocolClientAnswer = answer;
     await installFresh(fake);
     deepLink = await import('../../src/main/deep-link');
+    ({ appUrl } = await import('../../src/main/app-url'));
     mainWindow = null;
     expect(() => deepLink.init({ getMainWindow: () => mainWindow })).not.toThrow();
     expect(fake.log.find('[deep-link] registered protocol')[0].details).toMatchObject({ registered: false });
@@ -153,6 +156,25 @@ describe('delivery', () => {
     const next = openMainWindow();
     vi.advanceTimersByTime(2500);
     expect(appEvents(next)).toEqual([{ event: 'open-task', payload: { taskId: OTHER_ID } }]);
+  });
+
+  it('holds a link that launched the app offline past the status page, until the web app itself has loaded', async () => {
+    await start();
+    const window = new FakeBrowserWindow({ show: false });
+    mainWindow = window;
+    deepLink.attachMainWindow(window);
+    deepLink.handleArgv(['x', `orvanta://action/navigate/${encodeURIComponent('/projects/42')}`]);
+    await window.loadURL('file:///opt/Orvanta/resources/app/status-pages/failed-to-load.html');
+    vi.advanceTimersByTime(60_000);
+    expect(appEvents(window)).toEqual([]);
+    // A link while the status page is up waits too, and only the newest survives.
+    deepLink.handleArgv(['x', `orvanta://task/${ID}`]);
+    expect(appEvents(window)).toEqual([]);
+    await window.loadURL('http://localhost:3000/');
+    vi.advanceTimersByTime(2499);
+    expect(appEvents(window)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(appEvents(window)).toEqual([{ event: 'open-task', payload: { taskId: ID } }]);
   });
 
   it('holds the link while a new main window has not finished loading', async () => {

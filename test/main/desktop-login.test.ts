@@ -1,4 +1,4 @@
-import { Server } from 'node:http';
+import { request as httpRequest, Server } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { s256, startApiServer, type ApiServer } from '../../dev/servers';
@@ -56,6 +56,21 @@ const refused = (port: number) =>
     () => 'answered',
     (error: Error & { cause?: { code?: string } }) => error.cause?.code ?? error.message,
   );
+
+/** A request from any local program, with the method and headers it likes: what a browser's fetch cannot send. */
+function rawRequest(port: number, path: string, options: { method?: string; host?: string; address?: string; headers?: Record<string, string> } = {}) {
+  return new Promise<{ status: number } | { error: string }>((resolve) => {
+    const request = httpRequest(
+      { host: options.address ?? '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { host: options.host ?? `127.0.0.1:${port}`, ...options.headers } },
+      (response) => {
+        response.resume();
+        response.once('end', () => resolve({ status: response.statusCode ?? 0 }));
+      },
+    );
+    request.once('error', (error: Error & { code?: string }) => resolve({ error: error.code ?? error.message }));
+    request.end();
+  });
+}
 
 const jsonAnswer = (body: unknown, status = 200) =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -179,10 +194,43 @@ describe('the loopback hand-off', () => {
     expect(await handoff.waitForCallback()).toHaveProperty('url');
   });
 
+  it.each([
+    ['an OPTIONS preflight', { method: 'OPTIONS' }, 405],
+    ['a form post', { method: 'POST' }, 405],
+    ['a HEAD request', { method: 'HEAD' }, 405],
+    ['a GET naming another host, from a foreign page', { host: 'evil.example:PORT', headers: { origin: 'https://evil.example' } }, 421],
+    ['a GET naming the loopback on another port', { host: '127.0.0.1:1' }, 421],
+    ['a GET without a port in its Host', { host: 'localhost' }, 421],
+  ])('answers %s and goes on waiting', async (_name, options, status) => {
+    const handoff = await started();
+    const host = 'host' in options ? options.host.replace('PORT', String(handoff.port)) : undefined;
+    expect(await rawRequest(handoff.port, '/callback?code=forged', { ...options, host })).toEqual({ status });
+    expect(await rawRequest(handoff.port, '/callback', { ...options, host })).toEqual({ status });
+    expect(login.waitingServerCount()).toBe(1);
+    expect((await browserSignsIn(handoff.state)).status).toBe(200);
+    const outcome = (await handoff.waitForCallback()) as { url: string };
+    expect(new URL(outcome.url).searchParams.get('code')).not.toBe('forged');
+  });
+
+  it('takes the callback with localhost named as its Host', async () => {
+    const handoff = await started();
+    expect(await rawRequest(handoff.port, '/callback?code=by-name', { host: `LOCALHOST:${handoff.port}` })).toEqual({ status: 200 });
+    expect(await handoff.waitForCallback()).toMatchObject({ url: expect.stringContaining('code=by-name&') });
+  });
+
+  it('listens on the loopback address alone', async () => {
+    const handoff = await started();
+    // Other addresses of this machine, loopback ones included, reach nothing.
+    for (const address of ['127.0.0.2', '::1']) {
+      expect(await rawRequest(handoff.port, '/callback?code=x', { address, host: `127.0.0.1:${handoff.port}` })).toEqual({ error: 'ECONNREFUSED' });
+    }
+    expect(login.waitingServerCount()).toBe(1);
+  });
+
   it('answers a request target that does not parse 404 instead of failing', async () => {
     const handoff = await started();
     const statusLine = await new Promise<string>((resolve, reject) => {
-      const socket = connect(handoff.port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'));
+      const socket = connect(handoff.port, '127.0.0.1', () => socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${handoff.port}\r\n\r\n`));
       socket.once('data', (chunk: Buffer) => {
         resolve(chunk.toString().split('\r\n')[0]);
         socket.destroy();
@@ -263,6 +311,17 @@ describe('a start that fails', () => {
     expect(login.waitingServerCount()).toBe(0);
   });
 
+  it.each([
+    ['a string of 8 MB', 'https://evil.example/'.padEnd(8_000_000, 'x'), /… \(7998976 more characters\)$/],
+    ['a typed array of 16 MB', new Uint8Array(16 * 1024 * 1024), /against Uint8Array\(16777216\)$/],
+    ['a record nested 100 000 deep', Array.from({ length: 100_000 }).reduce<unknown>((inner) => ({ inner }), 'core'), /… \(more left out\)$/],
+  ])('refuses %s with a log line cut to a bound', async (_name, apiUrl, ending) => {
+    expect(await login.startDesktopLogin({ apiUrl }, () => null)).toEqual({ error: 'Invalid API URL', reason: 'invalidApiUrl' });
+    const [line] = fake.log.find('Refusing to start a desktop login handoff against ');
+    expect(JSON.stringify(line).length).toBeLessThan(1300);
+    expect(line.message).toMatch(ending);
+  });
+
   it('logs a refused API URL as an error', async () => {
     await login.startDesktopLoginHandoff('https://evil.example', session);
     expect(fake.log.find('Refusing to start a desktop login handoff against https://evil.example')[0].level).toBe('error');
@@ -338,8 +397,16 @@ describe('redeeming a download code', () => {
 });
 
 describe('the main window’s requests', () => {
-  function mainWindow(): FakeBrowserWindow {
-    return new FakeBrowserWindow({ webPreferences: { partition: 'persist:main-window' } });
+  let appUrl: string;
+  beforeEach(async () => {
+    ({ appUrl } = await import('../../src/main/app-url'));
+  });
+
+  /** The main window, showing the web app. */
+  function mainWindow(url = appUrl): FakeBrowserWindow {
+    const window = new FakeBrowserWindow({ webPreferences: { partition: 'persist:main-window' } });
+    window.webContents.navigate(url);
+    return window;
   }
 
   it('answers the state at once and sends the outcome to the page when the browser returns', async () => {
@@ -370,6 +437,36 @@ describe('the main window’s requests', () => {
     const result = await login.startDesktopLogin({ apiUrl: api.url, pairCode: 'short' }, () => null);
     expect(result).toEqual({ state: expect.any(String), paired: false, pairError: 'Unknown or already used download code' });
     expect(login.waitingServerCount()).toBe(1);
+  });
+
+  it('keeps the outcome from another site’s page until the web app is back, and never logs it', async () => {
+    const window = mainWindow('https://accounts.example.com/oauth/authorize');
+    const result = (await login.startDesktopLogin({ apiUrl: api.url }, () => window)) as { state: string };
+    await browserSignsIn(result.state);
+    await vi.waitFor(() => expect(fake.log.find('[desktop-login] outcome waits for the web app to be back in the main window')).toHaveLength(1));
+    // Another foreign page, then the API server's own: still not the web app.
+    window.webContents.navigate('https://accounts.example.com/consent');
+    window.webContents.navigate(`${api.url}/account/logout`);
+    expect(window.webContents.sentOn('desktopLoginComplete')).toEqual([]);
+    window.webContents.navigate(`${appUrl}today`);
+    expect(window.webContents.sentOn('desktopLoginComplete')).toEqual([[expect.objectContaining({ url: expect.any(String) })]]);
+    window.webContents.navigate(appUrl);
+    expect(window.webContents.sentOn('desktopLoginComplete')).toHaveLength(1);
+  });
+
+  it('drops a held outcome after the hand-off’s time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    session.fetchHandler = async () => jsonAnswer({ state: 'state-1' });
+    const window = mainWindow('https://accounts.example.com/');
+    const result = (await login.startDesktopLogin({ apiUrl: api.url }, () => window)) as { state: string; port?: number };
+    const port = JSON.parse(String(session.fetches[0].init?.body)).port as number;
+    expect(await rawRequest(port, '/callback?code=late')).toEqual({ status: 200 });
+    await vi.waitFor(() => expect(fake.log.find('[desktop-login] outcome waits for the web app to be back in the main window')).toHaveLength(1));
+    vi.advanceTimersByTime(15 * 60_000);
+    expect(fake.log.find('[desktop-login] outcome dropped: the web app did not come back in time')).toHaveLength(1);
+    window.webContents.navigate(appUrl);
+    expect(window.webContents.sentOn('desktopLoginComplete')).toEqual([]);
+    expect(result.state).toBe('state-1');
   });
 
   it('sends nothing when the main window is gone by the time the browser returns', async () => {

@@ -34,7 +34,9 @@ describe('codes from links', () => {
     ['the first pair value', [`https://download.orvanta.io/x?pair=${CODE}&pair=${OTHER_CODE}`], CODE],
     ['a code on another host', [`https://evil.example/x?pair=${CODE}`], null],
     ['a code on a subdomain of the download host', [`https://a.download.orvanta.io/x?pair=${CODE}`], null],
-    ['the download host on another port', [`https://download.orvanta.io:8443/x?pair=${CODE}`], null],
+    ['the download host on another port', [`https://download.orvanta.io:8443/x?pair=${CODE}`], CODE],
+    ['the download host in capitals', [`https://DOWNLOAD.orvanta.io/x?pair=${CODE}`], CODE],
+    ['another host on the download host’s port', [`https://evil.example:443/x?pair=${CODE}`], null],
     ['a short code', ['https://download.orvanta.io/x?pair=short'], null],
     ['a code with a character outside the alphabet', [`https://download.orvanta.io/x?pair=${CODE.slice(1)}!`], null],
     ['a code one too long', [`https://download.orvanta.io/x?pair=${CODE}a`], null],
@@ -67,6 +69,7 @@ describe('text parsers', () => {
 <dict><key>image-alias</key><string>/not/this</string><key>image-path</key><string>/Users/ada/Downloads/R&amp;D &lt;1&gt; &quot;a&quot; &apos;b&apos; &amp;lt;.dmg</string></dict>
 </array></dict></plist>`;
     expect(pair.mountedImagePaths(plist)).toEqual(['/Users/ada/Downloads/Orvanta-arm64.dmg', `/Users/ada/Downloads/R&D <1> "a" 'b' &lt;.dmg`]);
+    expect(pair.mountedImagePaths('<key>image-path</key><string/><key>image-path</key><string />\n<key>image-path</key><string>/b.dmg</string>')).toEqual(['', '', '/b.dmg']);
     expect(pair.mountedImagePaths('')).toEqual([]);
     expect(pair.mountedImagePaths(undefined)).toEqual([]);
   });

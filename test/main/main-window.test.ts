@@ -421,6 +421,35 @@ describe('when the web app cannot be loaded', () => {
     expect(session.fetches).toHaveLength(2);
   });
 
+  it('runs one probe at a time: "Try again" while a probe is out starts no second one', async () => {
+    const window = await offlineToStatusPage();
+    const session = window.webContents.session;
+    const answers: ((response: Response) => void)[] = [];
+    session.fetchHandler = () => new Promise((resolve) => answers.push(resolve));
+    const tryAgain = () => fake.ipcMain.send({ webContents: window.webContents }, 'retryLoadApp');
+    tryAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    tryAgain();
+    tryAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.fetches).toHaveLength(1);
+    answers[0](new Response(null, { status: 503 }));
+    await vi.advanceTimersByTimeAsync(0);
+    // The one probe's failure arms the next step of the back-off, once.
+    expect(schedules(window)).toEqual([10_000, 20_000]);
+    tryAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.fetches).toHaveLength(2);
+  });
+
+  it('tells the page 0 ms, never a negative delay, when the pending probe is overdue (the computer slept)', async () => {
+    const window = await offlineToStatusPage();
+    // The wall clock jumps past the probe's instant before its timer has run.
+    vi.setSystemTime(Date.now() + 15_000);
+    window.webContents.emit('dom-ready');
+    expect(schedules(window)).toEqual([10_000, 0]);
+  });
+
   it('ignores "Try again" from another window', async () => {
     const window = await offlineToStatusPage();
     const other = new fake.BrowserWindow({ webPreferences: { partition: 'persist:main-window' } });
@@ -451,9 +480,12 @@ describe('when the web app cannot be loaded', () => {
     expect(schedules(window).slice(-1)).toEqual([10_000]);
   });
 
-  it('leaves everything alone when an embedded frame fails to load', async () => {
+  it.each([
+    ['an embedded frame fails to load', -105, 'ERR_NAME_NOT_RESOLVED', false],
+    ['a navigation is superseded or turns into a download (aborted)', -3, 'ERR_ABORTED', true],
+  ])('leaves everything alone when %s', async (_name, code, description, isMainFrame) => {
     const window = await start();
-    window.webContents.emit('did-fail-load', new FakeEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/', false);
+    for (let i = 0; i < 5; i++) window.webContents.emit('did-fail-load', new FakeEvent(), code, description, 'https://ads.example/', isMainFrame);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(appLoads).toEqual([0]);
     expect(window.webContents.getURL()).toBe(APP);

@@ -7,6 +7,7 @@ import {
   FakeBrowserWindow,
   FakeEvent,
   FakeWebContents,
+  FakeWebFrame,
   type FakePlatform,
   type FakePlatformOptions,
 } from '../support/fake-platform';
@@ -92,6 +93,13 @@ function paint(window: FakeBrowserWindow): void {
 
 function page(window: FakeBrowserWindow) {
   return { webContents: window.webContents };
+}
+
+/** A live page at the bar's address that is not the bar's window: what sends once the bar is gone. */
+function stalePage() {
+  const other = new fake.BrowserWindow({ show: false }) as FakeBrowserWindow;
+  other.webContents.mainFrame = new FakeWebFrame(PAGE_URL);
+  return { webContents: other.webContents };
 }
 
 /** The log lines with this message, as their level and details. */
@@ -185,6 +193,63 @@ describe('creation', () => {
     ]);
     expect(logged('[MiniView] loadFile failed')).toHaveLength(1);
     expect(focusBar.getMiniFocusBarWindow()).toBe(window);
+  });
+});
+
+describe('page values in the log', () => {
+  it.each([
+    ['a level of 8 MB', 'x'.repeat(8_000_000)],
+    ['a level that is a record nested 100 000 deep', Array.from({ length: 100_000 }).reduce<unknown>((inner) => ({ inner }), 'floating')],
+    ['a console message of 8 MB', undefined],
+  ])('are cut to a bound: %s', async (_name, level) => {
+    await start();
+    const window = create();
+    if (level === undefined) {
+      window.webContents.emit('console-message', Object.assign(new FakeEvent(), { level: 'info', message: 'm'.repeat(8_000_000), lineNumber: 1, sourceId: PAGE_URL }));
+    } else {
+      expect(() => focusBar.setMiniFocusBarAlwaysOnTopLevel(level as string)).not.toThrow();
+    }
+    const lines = fake.log.lines.filter((line) => line.message.startsWith('[MiniView] invalid') || line.message.startsWith('[MiniView:renderer]'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.stringify(lines[0]).length).toBeLessThan(1300);
+  });
+});
+
+describe("the bar's page", () => {
+  it('opens no window: a link goes to the OS through the link policy', async () => {
+    await start();
+    const window = create();
+    expect(window.webContents.windowOpenHandler?.({ url: 'https://docs.orvanta.io/help', frameName: '', disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    expect(window.webContents.windowOpenHandler?.({ url: 'javascript:alert(1)', frameName: '', disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.shell.opened).toEqual(['https://docs.orvanta.io/help']);
+  });
+
+  it.each([
+    ['its own page with another query', `${PAGE_URL}?drag=compositor`, true],
+    ['another site', 'https://evil.example/bar', false],
+    ['another file of the app', `file://${APP_PATH}/status-pages/failed-to-load.html`, false],
+    ['a file beside the app named like its page', `file://${APP_PATH}-copy/resources/mini-focus-bar/index.html`, false],
+    ['a data page', 'data:text/html,<p>bar</p>', false],
+  ])('goes to %s: %s', async (_name, url, allowed) => {
+    await start();
+    const window = create();
+    expect(window.webContents.navigate(url)).toBe(allowed);
+    expect(window.webContents.getURL()).toBe(allowed ? url : PAGE_URL);
+    expect(logged('[MiniView] refused a navigation away from the focus bar page')).toHaveLength(allowed ? 0 : 1);
+  });
+
+  it('is granted no permission, asked or checked, and each refusal is logged once', async () => {
+    await start();
+    const window = create();
+    const session = window.webContents.session;
+    const details = { requestingUrl: PAGE_URL, isMainFrame: true };
+    for (const permission of ['notifications', 'media', 'clipboard-read', 'notifications']) {
+      expect(await session.requestPermission(window.webContents, permission, details)).toBe(false);
+      expect(session.checkPermission(window.webContents, permission, 'file://', details)).toBe(false);
+    }
+    expect(logged('Refused a permission request')).toHaveLength(3);
+    expect(logged('Refused a permission check')).toHaveLength(3);
   });
 });
 
@@ -323,9 +388,10 @@ describe('keeping the bar on-screen after moves', () => {
     await start();
     const window = create();
     window.setPosition(-50, 10);
+    const moves = window.boundsCalls.length;
     focusBar.destroyMiniFocusBarWindow();
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
-    expect(window.getPosition()).toEqual([-50, 10]);
+    expect(window.boundsCalls).toHaveLength(moves);
   });
 });
 
@@ -371,7 +437,9 @@ describe('the page drag', () => {
     await start();
     const window = create();
     focusBar.destroyMiniFocusBarWindow();
-    expect(() => fake.ipcMain.send(page(window), 'moveMiniFocusBarWindow', { x: 1, y: 1 })).not.toThrow();
+    // A message still on its way from a page of the bar's, now that no bar is there.
+    expect(() => fake.ipcMain.send(stalePage(), 'moveMiniFocusBarWindow', { x: 1, y: 1 })).not.toThrow();
+    expect(window.boundsCalls).toEqual([]);
   });
 });
 
@@ -603,7 +671,9 @@ describe('states and commands', () => {
     expect(focusBar.getMiniFocusBarWindow()).toBeNull();
     expect(seen.subscribers.size).toBe(0);
     seen.latest = STATE;
-    expect(() => fake.ipcMain.send(page(window), 'miniFocusBarRequestCachedState')).not.toThrow();
+    const stale = stalePage();
+    expect(() => fake.ipcMain.send(stale, 'miniFocusBarRequestCachedState')).not.toThrow();
+    expect(stale.webContents.sent).toEqual([]);
   });
 
   it('restores its position from the last run', async () => {

@@ -286,10 +286,28 @@ describe('single instance', () => {
     expect(window.isFocused()).toBe(true);
   });
 
-  it('takes a second launch without a main window without failing', async () => {
+  it('takes a second launch without a main window: the link is still handed on, and no window is made for it', async () => {
     await start();
     await ready();
-    expect(() => fake.app.emit('second-instance', new FakeEvent(), ['x'], '/')).not.toThrow();
+    fake.app.emit('second-instance', new FakeEvent(), ['/opt/Orvanta/orvanta', 'orvanta-dev://today'], '/');
+    expect(shell.trace.at(-1)).toBe('deepLink.handleArgv [["/opt/Orvanta/orvanta","orvanta-dev://today"]]');
+    expect(fake.windows()).toEqual([]);
+    expect(fake.log.find('Start-up step failed')).toEqual([]);
+  });
+
+  it.each([
+    ['a second launch', () => fake.app.emit('second-instance', new FakeEvent(), ['/opt/Orvanta/orvanta'], '/')],
+    ['a dock click', () => fake.app.emit('activate')],
+  ])('shows the main window on %s even when it is already visible, so that a covered one comes up', async (_name, launch) => {
+    await start({ platform: 'darwin' });
+    await ready();
+    const window = new FakeBrowserWindow({ show: true });
+    shell.mainWindow = window;
+    new FakeBrowserWindow({ show: true });
+    const show = vi.spyOn(window, 'show');
+    launch();
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(window.isFocused()).toBe(true);
   });
 });
 

@@ -15,6 +15,8 @@ import { serviceLabelFor, serviceUnitFor, stateDirFor } from '../../src/lib/agen
 import { BUILD_IDENTITIES, channelFor } from '../../src/lib/build-channel';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
+// The packager's configuration loader keeps a cache of what it compiled in the temporary folder.
+afterAll(() => rmSync(join(tmpdir(), 'jiti'), { recursive: true, force: true }));
 const feedOf = (channel: Channel) => `https://download.orvanta.io/desktop/${channel}/`;
 const REMINDERS_USAGE = 'Orvanta needs access to Reminders to view Reminders and import them into Orvanta.';
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;

@@ -69,6 +69,27 @@ describe('app event listeners', () => {
     expect(calls).toEqual(['cb:null']);
   });
 
+  it.each([
+    ['without ids', undefined, undefined, undefined],
+    ['with ids', 'a', 'b', 'c'],
+  ])('dispatch to the listeners as they were when the event came (%s): one removed or added meanwhile counts from the next event', (_label, idA, idB, idC) => {
+    const listeners = createAppEventListeners();
+    const { calls, make } = recorder();
+    const second = make('second');
+    const late = make('late');
+    const first = (payload: unknown) => {
+      calls.push(`first:${JSON.stringify(payload)}`);
+      listeners.remove('tick', first, idA);
+      listeners.add('tick', late, idC);
+    };
+    listeners.add('tick', first, idA);
+    listeners.add('tick', second, idB);
+    listeners.dispatch({ event: 'tick', payload: 1 });
+    expect(calls).toEqual(['first:1', 'second:1']);
+    listeners.dispatch({ event: 'tick', payload: 2 });
+    expect(calls).toEqual(['first:1', 'second:1', 'second:2', 'late:2']);
+  });
+
   it('drop an event nobody listens to: a listener added later does not get it', () => {
     const listeners = createAppEventListeners();
     const { calls, make } = recorder();

@@ -100,6 +100,18 @@ function isDirectory(path: string): boolean {
   }
 }
 
+// What a test did that Electron would not let pass; each test fails on any (test/support/fake-faults.ts).
+const faults: string[] = [];
+
+function recordFault(message: string): void {
+  faults.push(message);
+}
+
+/** The faults recorded since the last call, which are then forgotten. */
+export function takeFaults(): string[] {
+  return faults.splice(0);
+}
+
 export class FakeEvent implements PlatformEvent {
   defaultPrevented = false;
   preventDefault(): void {
@@ -259,18 +271,24 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     return this.loadURL(`file://${filePath}${query}${hash}`);
   }
 
-  /** Simulates the page navigating by itself (a link, a redirect) with the given HTTP status. */
-  navigate(url: string, status = 200): void {
+  /**
+   * Simulates the page navigating by itself (a link, a script) with the given HTTP status: the
+   * shell's will-navigate listeners may keep it where it is, as in Electron. Whether it went.
+   */
+  navigate(url: string, status = 200): boolean {
+    const event = new FakeEvent();
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
     this.mainFrame = new FakeWebFrame(url);
     this.emit('did-navigate', new FakeEvent(), url, status, '');
     this.emit('dom-ready');
+    return true;
   }
 
   getURL(): string {
     return this.mainFrame.url;
   }
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
   }
   /** The messages sent on one channel, as argument lists. */
@@ -578,6 +596,26 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   moveTop(): void {}
 }
 
+/**
+ * As in Electron, a destroyed window or page throws "Object has been destroyed" from every method but
+ * isDestroyed (and the fake's own drivers and records, which a test reads afterwards). Shell code that
+ * works on the fake after a window is gone would throw on users' machines.
+ */
+function throwOnceDestroyed(type: { prototype: object }, exempt: readonly string[]): void {
+  const prototype = type.prototype as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(prototype)) {
+    const descriptor = Object.getOwnPropertyDescriptor(prototype, name);
+    if (name === 'constructor' || exempt.includes(name) || typeof descriptor?.value !== 'function') continue;
+    const method = descriptor.value as (...args: unknown[]) => unknown;
+    prototype[name] = function (this: { destroyed: boolean }, ...args: unknown[]) {
+      if (this.destroyed) throw new TypeError('Object has been destroyed');
+      return method.apply(this, args);
+    };
+  }
+}
+throwOnceDestroyed(FakeBrowserWindow, ['isDestroyed', 'close', 'destroy', 'blur', 'emitReadyToShow']);
+throwOnceDestroyed(FakeWebContents, ['isDestroyed', 'sentOn', 'navigate']);
+
 // ---------------------------------------------------------------------------------------------------
 // Page messages
 
@@ -630,24 +668,56 @@ export class FakeIpcMain implements IpcMain {
     return new FakeWebFrame(sender.frameUrl ?? sender.webContents.getURL());
   }
 
-  /** A page's request, as the page sees it: resolves with the handler's result or rejects. */
+  /** A destroyed page sends nothing: a test that sends from one drives what cannot happen. */
+  private assertLive(sender: FakeSender, channel: string): void {
+    if (sender.webContents.isDestroyed()) throw new Error(`A destroyed page cannot send '${channel}'`);
+  }
+
+  /**
+   * A page's request, as the page sees it: resolves with the handler's result or rejects. An answer
+   * that comes once the page is destroyed reaches no one, as in Electron: the call rejects.
+   */
   async invoke(sender: FakeSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    this.assertLive(sender, channel);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ sender: sender.webContents, senderFrame: this.frameOf(sender) }, ...args);
+    const settled = await Promise.allSettled([handler({ sender: sender.webContents, senderFrame: this.frameOf(sender) }, ...args)]);
+    if (sender.webContents.isDestroyed()) throw new Error(`The page was destroyed before '${channel}' was answered: the answer reaches no one`);
+    const [outcome] = settled;
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
   }
 
   /** A page's notification. */
   send(sender: FakeSender, channel: string, ...args: unknown[]): void {
+    this.assertLive(sender, channel);
     const event: IpcMainEvent = { sender: sender.webContents, senderFrame: this.frameOf(sender), returnValue: undefined };
     this.emitter.emit(channel, event, ...args);
   }
 
-  /** A page's synchronous query: the value the listeners set as the reply. */
+  /**
+   * A page's synchronous query: the value the listeners set as the reply. When no listener sets one,
+   * an Electron page blocks for ever: the fake answers undefined and records a fault, which fails the
+   * test (test/support/fake-faults.ts).
+   */
   sendSync(sender: FakeSender, channel: string, ...args: unknown[]): unknown {
-    const event: IpcMainEvent = { sender: sender.webContents, senderFrame: this.frameOf(sender), returnValue: undefined };
+    this.assertLive(sender, channel);
+    let answered = false;
+    let value: unknown;
+    const event = {
+      sender: sender.webContents,
+      senderFrame: this.frameOf(sender),
+      get returnValue() {
+        return value;
+      },
+      set returnValue(next: unknown) {
+        answered = true;
+        value = next;
+      },
+    } as IpcMainEvent;
     this.emitter.emit(channel, event, ...args);
-    return event.returnValue;
+    if (!answered) recordFault(`no listener answered sendSync on '${channel}': an Electron page would block for ever`);
+    return value;
   }
 }
 

@@ -2,11 +2,14 @@
 // connects them and tells the host panel when something a person would see has changed.
 import type { HostLogger } from './logger';
 import type { ResolvedHostOptions } from './options';
+import type { HostProcesses } from './processes';
 import type { BrowserWindow } from '../types';
 
 export interface HostCore {
   readonly options: ResolvedHostOptions;
   readonly log: HostLogger;
+  /** The processes the host started, which a shutdown waits for. */
+  readonly processes: HostProcesses;
   /** Something shown in the host panel changed. */
   changed(): void;
   onChange(listener: () => void): () => void;
@@ -29,6 +32,7 @@ export interface HostCore {
 export function createCore(
   options: ResolvedHostOptions,
   log: HostLogger,
+  processes: HostProcesses,
   links: { focusedWindow: () => BrowserWindow | null; quit: () => void; isShuttingDown: () => boolean },
 ): HostCore {
   const listeners = new Set<() => void>();
@@ -37,6 +41,7 @@ export function createCore(
   return {
     options,
     log,
+    processes,
     changed: () => {
       for (const listener of listeners) listener();
     },

@@ -23,7 +23,8 @@ import { HostShortcuts } from './native/shortcuts';
 import { HostTrays, type TraySnapshot } from './native/tray';
 import { resolveOptions, type ChromiumHostOptions, type ResolvedHostOptions } from './options';
 import { HostPanel, type PanelAction } from './panel';
-import { HostSessions } from './sessions';
+import { HostProcesses } from './processes';
+import { BROWSER_STOP_LIMIT_MS, HostSessions } from './sessions';
 import { nodeChildProcess } from '../child-process';
 import { createUtilityProcessModule } from './utility-process';
 import { HostWindows, type HostBrowserWindow, type WindowSnapshot } from './windows';
@@ -58,8 +59,14 @@ export interface HostHandle {
   /** Settles with the exit code once the app has quit or exited and the browsers are closed. */
   readonly exited: Promise<number>;
   hasExited(): boolean;
-  /** Quits through the app's quit sequence; exits outright if that has not finished within `timeoutMs`. */
+  /**
+   * Quits through the app's quit sequence, exiting outright if that has not finished within
+   * `timeoutMs`. Settles once every process the host started (each browser's whole process tree,
+   * utility processes) has exited; those that would not are killed by their ids, and the log says so.
+   */
   shutdown(timeoutMs?: number): Promise<number>;
+  /** The ids of the processes the host started that run now, by owner: a session's partition ("(default)" for the default one), "panel", "utility:{name}". */
+  processes(): Record<string, number[]>;
 
   windows(): WindowSnapshot[];
   window(id: number): BrowserWindow | undefined;
@@ -133,6 +140,9 @@ export interface HostHandle {
   };
 }
 
+/** How long the host's processes may take to exit once their browsers have closed; what is left then is killed. */
+const PROCESS_EXIT_LIMIT_MS = 5000;
+
 /** Where the build puts this host's scripts, under the app's directory. */
 const BUILT_HOST_DIR = 'dist/src/platform/chromium';
 /** The built entry that joins this host to the shell (src/entry/chromium.ts). */
@@ -155,7 +165,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
   setListenerErrorReporter((source, event, error) =>
     log.host('error', `a listener of ${source} '${event}' threw`, { error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
   );
-  const core = createCore(resolved, log, {
+  const processes = new HostProcesses();
+  const core = createCore(resolved, log, processes, {
     focusedWindow: () => windows.focusedWindow(),
     quit: () => app.quit(),
     isShuttingDown: () => shuttingDown,
@@ -177,6 +188,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
   const osShell = new HostShell(core);
   const contextMenu = new HostContextMenu(menus);
   const ipc = new HostIpcMain(core);
+  const utilityProcess = createUtilityProcessModule(
+    join(resolved.appPath, BUILT_HOST_DIR, 'utility-child.js'),
+    () => app.isReady(),
+    (owner, pid) => processes.child(owner, pid),
+  );
   let crashReporterOptions: Parameters<CrashReporter['start']>[0] | undefined;
 
   // The app, the sessions and the windows refer to each other; each is made once, before any call.
@@ -319,7 +335,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     };
     await step('hand-over', () => app.singleInstance.handedOver(), 6000);
     await step('panel', () => panel.close(), 5000);
-    await step('browsers', () => sessions.disposeAll(), 15_000);
+    // Each browser's stop is bounded, and they stop side by side.
+    await step('browsers', () => sessions.disposeAll(), BROWSER_STOP_LIMIT_MS + 1000);
+    // Electron's utility processes end with the app.
+    utilityProcess.killAll();
+    const killed = await processes.waitForExit(PROCESS_EXIT_LIMIT_MS);
+    if (killed.length) {
+      log.host('warn', 'shutdown: killed processes that did not exit', { processes: killed.map((known) => `${known.owner} ${known.pid}`) });
+    }
     app.releaseSingleInstanceLock();
     if (resolved.exitProcess) {
       for (const request of app.relaunches) {
@@ -374,7 +397,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     updateRuntime: updates,
     shell: osShell,
     crashReporter,
-    utilityProcess: createUtilityProcessModule(join(resolved.appPath, BUILT_HOST_DIR, 'utility-child.js'), () => app.isReady()),
+    utilityProcess,
     nativeImage,
     systemPreferences: { getUserDefault },
     log,
@@ -388,12 +411,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     platform,
     exited,
     hasExited: () => exitCode !== undefined,
+    processes: () => processes.running(),
     shutdown: async (timeoutMs = 15_000) => {
       if (exitCode === undefined) {
         app.quit();
         const timedOut = await Promise.race([exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), timeoutMs).unref())]);
         if (timedOut) {
-          log.host('warn', 'the quit did not finish; exiting');
+          log.host('warn', 'the quit did not finish; exiting, and killing what is still running', { processes: processes.running() });
           app.exit(0);
         }
       }

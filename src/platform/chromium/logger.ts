@@ -46,7 +46,12 @@ function detailsText(details: object | undefined): string {
   try {
     return ` ${JSON.stringify(details)}`;
   } catch {
-    return ` ${inspect(details, { depth: 4, breakLength: Infinity })}`;
+    // A cycle, a big integer, a record too deep for JSON: inspect copes with them all.
+    try {
+      return ` ${inspect(details, { depth: 4, breakLength: Infinity, maxArrayLength: 100, maxStringLength: 10_000 })}`;
+    } catch {
+      return ' (details that could not be written)';
+    }
   }
 }
 
@@ -63,7 +68,13 @@ export function createLogger(options: { logsDirectory: () => string; console: Lo
 
   function write(line: LogLine): void {
     lines.push(line);
-    for (const listener of listeners) listener(line);
+    for (const listener of listeners) {
+      try {
+        listener(line);
+      } catch {
+        // A test's listener that fails is its own business: logging never throws.
+      }
+    }
     const text = formatLine(line);
     if (options.console !== false && rank(line.level) <= rank(options.console)) {
       (line.level === 'error' || line.level === 'warn' ? process.stderr : process.stdout).write(`${text}\n`);

@@ -12,6 +12,11 @@ export const SYNC_PATH = '/__orvanta-host__/';
 export const SYNC_FALLBACK_ORIGIN = 'https://orvanta-host.invalid';
 /** The global the bridge script takes its host from (the renderer seam's CHROMIUM_HOST_GLOBAL). */
 export const RENDERER_HOST_GLOBAL = '__orvantaRendererHost';
+/**
+ * The local a synchronous request waits in while its page is held at a debugger statement: the host
+ * reads the request from it and writes the answer back before it lets the page go on.
+ */
+export const SYNC_REQUEST_LOCAL = 'syncRequest';
 
 export interface PageHostConfig {
   /** The page binding (Runtime.addBinding) that carries requests and notifications to the host. */
@@ -20,6 +25,8 @@ export interface PageHostConfig {
   dispatcher: string;
   /** A per-window secret that marks the key presses the page host reports, so no page script can. */
   inputKey: string;
+  /** A per-window secret that marks the page host's own synchronous requests, so no page script can make one. */
+  syncKey: string;
   syncPath: string;
   syncFallbackOrigin: string;
   hostGlobal: string;
@@ -30,13 +37,15 @@ export interface PageMessage {
   /** The document's own id and the message's place in its order. */
   d: string;
   s: number;
-  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'permission-check' | 'pointer' | 'sync-blocked';
+  k: 'invoke' | 'send' | 'sync' | 'input' | 'open' | 'context-menu' | 'permission' | 'permission-check' | 'pointer' | 'sync-blocked' | 'compile' | 'navigate';
   c?: string;
   a?: unknown;
   i?: number;
   p?: unknown;
   /** The input key, on key presses. */
   t?: string;
+  /** The synchronous key, on synchronous requests. */
+  x?: string;
 }
 
 /** A key-down as the page reports it: the seam's input event, plus whether the key repeats. */
@@ -90,11 +99,13 @@ export function pageHost(
   const parse = JSON.parse;
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
+  const functionSource = Function.prototype.toString;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
   const xhrSend = XHR.prototype.send;
   const xhrResponseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText')?.get;
   const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')?.get;
+  const querySelector = Document.prototype.querySelector;
   const nativeOpen = window.open;
   const consoleError = console.error.bind(console);
 
@@ -104,34 +115,76 @@ export function pageHost(
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
 
+  // A place in the document's order is taken only by a message that went out: the host never waits
+  // for one that was never sent.
   const post = (message: Omit<PageMessage, 'd' | 's'>): void => {
-    binding(stringify({ ...message, d: documentId, s: ++sequence }));
+    binding(stringify({ ...message, d: documentId, s: sequence + 1 }));
+    sequence++;
   };
 
   const syncOrigin = location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : config.syncFallbackOrigin;
-  /** Undefined when the request could not be made: the host is gone, or the page's CSP stops it. */
-  const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> | undefined => {
-    const place = ++sequence;
-    const body = stringify({ ...message, d: documentId, s: place });
+  /**
+   * Synchronous requests go as a synchronous XMLHttpRequest to an address the host intercepts. A page
+   * whose Content-Security-Policy keeps it from that address (a local page with default-src 'self',
+   * say) is not kept from the host: Electron's synchronous messages are not subject to the policy.
+   * Its requests stop the page at a debugger statement instead, where the host (attached as the
+   * page's debugger) reads the request from this frame and writes the answer into it before it lets
+   * the page go on. A page with a policy in its markup goes that way from the start, so the policy
+   * never reports the host's address.
+   */
+  let overDebugger: boolean | undefined;
+  const policyInMarkup = (): boolean => {
+    try {
+      return apply(querySelector, document, ['meta[http-equiv="content-security-policy" i]']) !== null;
+    } catch {
+      return false;
+    }
+  };
+  const overRequest = (body: string, kind: string): string | undefined => {
     try {
       const xhr = new XHR();
-      apply(xhrOpen, xhr, ['POST', `${syncOrigin}${config.syncPath}${message.k}`, false]);
+      apply(xhrOpen, xhr, ['POST', `${syncOrigin}${config.syncPath}${kind}`, false]);
       apply(xhrSend, xhr, [body]);
       const status = xhrStatus ? (apply(xhrStatus, xhr, []) as number) : 200;
       const text = xhrResponseText ? (apply(xhrResponseText, xhr, []) as string) : '';
-      if (status !== 200 || !text) return {};
-      return parse(text) as Record<string, unknown>;
+      return status === 200 ? text : '';
     } catch {
-      // The host is gone (the window is closing), or the page's Content-Security-Policy does not
-      // let it reach the host's address (a local page with default-src 'self'): Electron's
-      // synchronous messages are not subject to it. The binding is not, so the host hears of it, in
-      // the lost request's place in the document's order.
-      try {
-        binding(stringify({ k: 'sync-blocked', c: message.c ?? message.k, d: documentId, s: place }));
-      } catch {
-        // the host is gone
-      }
       return undefined;
+    }
+  };
+  const ask = (message: Omit<PageMessage, 'd' | 's'>, mustCompile = false): { reply: string | undefined; compiled: unknown } | undefined => {
+    let body: string;
+    try {
+      body = stringify({ ...message, x: config.syncKey, d: documentId, s: sequence + 1 });
+    } catch {
+      return undefined;
+    }
+    const place = ++sequence;
+    overDebugger ??= policyInMarkup();
+    if (!overDebugger && !mustCompile) {
+      const reply = overRequest(body, message.k);
+      if (reply !== undefined) return { reply, compiled: undefined };
+      // Blocked by the page's policy (or the host is gone): the debugger from now on.
+      overDebugger = true;
+    }
+    const syncRequest = { __proto__: null, key: config.syncKey, body, reply: undefined as string | undefined, compiled: undefined as unknown };
+    // eslint-disable-next-line no-debugger -- the host's synchronous channel: it answers while the page waits here
+    debugger;
+    if (typeof syncRequest.reply === 'string') return syncRequest;
+    try {
+      binding(stringify({ k: 'sync-blocked', c: message.c ?? message.k, d: documentId, s: place }));
+    } catch {
+      // the host is gone
+    }
+    return undefined;
+  };
+  const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> | undefined => {
+    const answered = ask(message);
+    if (!answered) return undefined;
+    try {
+      return answered.reply ? (parse(answered.reply) as Record<string, unknown>) : {};
+    } catch {
+      return {};
     }
   };
 
@@ -234,10 +287,23 @@ export function pageHost(
     expose(name: string, api: object): void {
       defineProperty(scope, name, { value: deepFreeze(cross(api, outOfBridge)), enumerable: true, configurable: false, writable: false });
     },
-    // Electron serializes the function and runs it in the page's world; its arguments and result
-    // cross as any value does.
+    // As Electron does: the function's source text is compiled anew in the page's world, so it sees
+    // the page's globals and nothing of the bridge script's scope (no helper a bundler added beside
+    // it, no captured constant); its arguments and result cross as any value does.
     executeInMainWorld(func: (...args: unknown[]) => unknown, args: unknown[] = []): unknown {
-      return cross(apply(func, undefined, args.map((arg) => cross(arg, outOfBridge))), intoBridge);
+      if (typeof func !== 'function') throw new TypeError('executeInMainWorld needs a function');
+      const answered = ask({ k: 'compile', p: apply(functionSource, func, []) }, true);
+      const compiled = answered?.compiled;
+      if (typeof compiled !== 'function') {
+        let reason = 'The function could not be run in the main world';
+        try {
+          reason = (parse(answered?.reply ?? '{}') as { e?: string }).e ?? reason;
+        } catch {
+          // keeps the general reason
+        }
+        throw new Error(reason);
+      }
+      return cross(apply(compiled, undefined, args.map((arg) => cross(arg, outOfBridge))), intoBridge);
     },
     // Chromium keeps the paths of dropped files to itself; Electron gives "" for a file without one.
     pathForFile(): string {
@@ -303,6 +369,20 @@ export function pageHost(
   };
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
+
+  // will-navigate: the shell hears of every navigation the page itself starts for another document
+  // (a link, a script, a form) before it happens, and may keep the page where it is. In-page
+  // navigations, reloads and history moves are not its business, as in Electron.
+  const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', (event) => {
+      const navigate = event as Event & { navigationType?: string; destination?: { url: string; sameDocument: boolean }; downloadRequest?: string | null };
+      const destination = navigate.destination;
+      if (!navigate.cancelable || !destination || destination.sameDocument || navigate.downloadRequest) return;
+      if (navigate.navigationType !== 'push' && navigate.navigationType !== 'replace') return;
+      if (request({ k: 'navigate', p: { url: destination.url } })?.prevent === true) event.preventDefault();
+    });
+  }
 
   // Where the pointer is on the screen, behind screen.getCursorScreenPoint(): the desktop does not
   // tell the host, the page's pointer events do. Reported while a button is down (a drag follows the

@@ -115,6 +115,9 @@ function renderApplicationMenu(items: MenuItemSnapshot[]): string {
   return `<div class="menubar">${columns.join('')}</div>`;
 }
 
+/** How long the panel's browser may take to exit; the shutdown kills what is left after it. */
+const PANEL_EXIT_LIMIT_MS = 5000;
+
 const BOX_ICONS: Record<string, string> = { info: 'ℹ', error: '⛔', question: '?', warning: '⚠', none: '' };
 
 function renderMessageBox(box: MessageBoxSnapshot): string {
@@ -332,6 +335,7 @@ export class HostPanel {
 
   private async start(): Promise<Page> {
     const { options } = this.core;
+    const tracking = this.core.processes.browserEnvironment('panel', { ...options.env } as Record<string, string>);
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless: options.headless,
@@ -340,8 +344,9 @@ export class HostPanel {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...options.env } as Record<string, string>,
+      env: tracking.env,
     });
+    tracking.attach();
     this.browser = browser;
     // A person's panel window takes the page to its own size; a headless one is drawn at a fixed size.
     const context = await browser.newContext({ viewport: options.headless ? { width: 1000, height: 900 } : null });
@@ -415,5 +420,6 @@ export class HostPanel {
     this.unsubscribe?.();
     await this.starting?.catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
+    await this.core.processes.waitForExit(PANEL_EXIT_LIMIT_MS, 'panel');
   }
 }

@@ -3,7 +3,7 @@
 // throw-away one. Each profile is one Chromium (a persistent context), started when a window or a
 // cookie first needs it and stopped when its last window goes; its windows are its pages, each in a
 // Chromium window of its own.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -48,6 +48,32 @@ export const QUIET_SWITCHES = [
   '--password-store=basic',
 ];
 
+/**
+ * Electron keeps no browsing history, no session to restore and no per-page usage records; Chromium
+ * keeps all three in the profile, and with them every URL a page was shown, such as the sign-in
+ * completion that carries its code and verifier. The profile is set to keep none of them: history
+ * saving is off in its preferences, the session files have a plain file in the place of their
+ * folder (Chromium cannot write them, and restores nothing), and what earlier runs left is removed.
+ */
+export function keepNoHistory(profileDirectory: string): void {
+  const profile = join(profileDirectory, 'Default');
+  mkdirSync(profile, { recursive: true });
+  const preferencesFile = join(profile, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(preferencesFile, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // A new profile, or one Chromium will rewrite anyway.
+  }
+  const history = typeof preferences.history === 'object' && preferences.history !== null ? preferences.history : {};
+  preferences.history = { ...history, saving_disabled: true };
+  writeFileSync(preferencesFile, JSON.stringify(preferences));
+  for (const left of ['History', 'History-journal']) rmSync(join(profile, left), { force: true });
+  rmSync(join(profile, 'Sessions'), { recursive: true, force: true });
+  writeFileSync(join(profile, 'Sessions'), '');
+}
+
 /** Electron's permission names and Chromium's for the same thing ('media' is camera and microphone). */
 const CHROMIUM_PERMISSIONS: Record<string, string> = {
   geolocation: 'geolocation',
@@ -58,6 +84,14 @@ const CHROMIUM_PERMISSIONS: Record<string, string> = {
   'idle-detection': 'idle-detection',
   'screen-wake-lock': 'screen-wake-lock',
 };
+
+/** How long a browser may take to start. */
+export const BROWSER_LAUNCH_LIMIT_MS = 60_000;
+/** How long a browser may take to close, and then its other processes to exit, before they are killed. */
+const BROWSER_CLOSE_LIMIT_MS = 5000;
+const BROWSER_EXIT_LIMIT_MS = 5000;
+/** The longest a browser's stop takes: the close, the wait, and the close again after a kill. */
+export const BROWSER_STOP_LIMIT_MS = 2 * BROWSER_CLOSE_LIMIT_MS + BROWSER_EXIT_LIMIT_MS;
 
 /** The first page of a browser started with an app window (Chromium takes no about:blank app). */
 const APP_WINDOW_URL = 'data:text/html,%3C!doctype%20html%3E';
@@ -180,10 +214,12 @@ export class HostSession implements Session {
     if (this.core.isShuttingDown()) throw new Error('The app is quitting');
     const directory = this.dataDirectory();
     mkdirSync(directory, { recursive: true });
+    keepNoHistory(directory);
     const { options } = this.core;
     // Chromium's error page reloads a failed page by itself about a second later; Electron's does not,
     // and the shell's own load retries and status page count on that.
-    const args = [...QUIET_SWITCHES, '--disable-auto-reload'];
+    // The segmentation platform keeps a database of the pages shown, which Electron has not either.
+    const args = [...QUIET_SWITCHES, '--disable-auto-reload', '--disable-features=SegmentationPlatform'];
     if (options.headless) args.push(`--screen-info=${this.links.screenInfo()}`);
     // Without it, a window a person sees carries a bar about the sandbox being off (it is, as root).
     else args.push('--test-type');
@@ -205,6 +241,7 @@ export class HostSession implements Session {
     }
     args.push(...options.chromiumArgs);
     const started = Date.now();
+    const tracking = this.core.processes.browserEnvironment(this.owner, { ...options.env } as Record<string, string>);
     const context = await chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -217,9 +254,10 @@ export class HostSession implements Session {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...options.env } as Record<string, string>,
-      timeout: 60_000,
+      env: tracking.env,
+      timeout: BROWSER_LAUNCH_LIMIT_MS,
     });
+    tracking.attach();
     if (devTools) await devTools.add(this.partition, directory);
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
@@ -383,18 +421,39 @@ export class HostSession implements Session {
     this.context = undefined;
     this.startupPage = undefined;
     this.handles.clear();
-    this.stopping = context
-      .close()
-      .catch(() => undefined)
-      .finally(() => {
-        this.stopping = undefined;
-      });
+    this.stopping = (async () => {
+      // A browser whose processes hang does not finish closing: it is killed after the wait below.
+      const closed = context.close().catch(() => undefined);
+      const closedWithin = async (limitMs: number) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+        clearTimeout(timer);
+      };
+      await closedWithin(BROWSER_CLOSE_LIMIT_MS);
+      // The browser has gone, but its other processes (storage, network, renderers, the crash
+      // handler) may still be closing, and writing into the profile: they are waited for too.
+      const killed = await this.core.processes.waitForExit(BROWSER_EXIT_LIMIT_MS, this.owner);
+      if (killed.length) {
+        this.core.log.host('warn', 'browser processes that did not exit were killed', { partition: this.owner, pids: killed.map((known) => known.pid) });
+        // Once its browser is gone, Playwright removes the folders it made for it.
+        await closedWithin(BROWSER_CLOSE_LIMIT_MS);
+      }
+      this.core.processes.forget(this.owner);
+    })().finally(() => {
+      this.stopping = undefined;
+    });
     return this.stopping;
+  }
+
+  /** Who started the session's browser, in the host's list of processes. */
+  private get owner(): string {
+    return this.partition || '(default)';
   }
 
   async dispose(): Promise<void> {
     await this.starting?.catch(() => undefined);
     await this.stop();
+    // Every process of the browser has exited: nothing writes here any more.
     if (this.temporaryDirectory) rmSync(this.temporaryDirectory, { recursive: true, force: true });
   }
 

@@ -27,7 +27,7 @@ class HostUtilityProcess extends EventEmitter implements UtilityProcess {
   private running = false;
   private exited = false;
 
-  constructor(bootstrap: string, modulePath: string, args: string[], options: UtilityProcessForkOptions) {
+  constructor(bootstrap: string, modulePath: string, args: string[], options: UtilityProcessForkOptions, links: UtilityLinks) {
     super();
     const [out, err] = outputs(options.stdio);
     this.child = fork(modulePath, args, {
@@ -37,7 +37,9 @@ class HostUtilityProcess extends EventEmitter implements UtilityProcess {
       stdio: ['ignore', out, err, 'ipc'],
       serialization: 'advanced',
     });
+    links.live.add(this);
     this.child.once('spawn', () => {
+      links.started(`utility:${options.serviceName ?? 'Node Utility Process'}`, this.child.pid);
       this.running = true;
       this.emit('spawn');
     });
@@ -46,7 +48,10 @@ class HostUtilityProcess extends EventEmitter implements UtilityProcess {
       // A child that could not start reports only its exit, as Electron's does.
       if (!this.running) this.finish(1);
     });
-    this.child.once('exit', (code, signal) => this.finish(exitCode(code, signal)));
+    this.child.once('exit', (code, signal) => {
+      links.live.delete(this);
+      this.finish(exitCode(code, signal));
+    });
   }
 
   private finish(code: number): void {
@@ -80,15 +85,31 @@ class HostUtilityProcess extends EventEmitter implements UtilityProcess {
   }
 }
 
-export function createUtilityProcessModule(bootstrap: string, isReady: () => boolean): UtilityProcessModule {
+interface UtilityLinks {
+  /** The processes not yet exited. */
+  live: Set<HostUtilityProcess>;
+  /** A child has started, with its pid. */
+  started: (owner: string, pid: number | undefined) => void;
+}
+
+/** The utility process module, and a way to end every child, as the app's exit does in Electron. */
+export function createUtilityProcessModule(
+  bootstrap: string,
+  isReady: () => boolean,
+  started: UtilityLinks['started'] = () => undefined,
+): UtilityProcessModule & { killAll(): void } {
+  const links: UtilityLinks = { live: new Set(), started };
   return {
+    killAll: () => {
+      for (const child of links.live) child.kill();
+    },
     fork(modulePath, args = [], options = {}) {
       if (!isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
       // As in Electron, a utility process never has a standard input.
       if (Array.isArray(options.stdio) && options.stdio[0] !== undefined && options.stdio[0] !== 'ignore') {
         throw new Error('stdin value other than ignore is not supported.');
       }
-      return new HostUtilityProcess(bootstrap, modulePath, args, options);
+      return new HostUtilityProcess(bootstrap, modulePath, args, options, links);
     },
   };
 }

@@ -12,7 +12,7 @@ import type { HostCore } from './core';
 import { HostEvent, safeEmit } from './events';
 import type { HostIpcMain } from './ipc';
 import { netError, type NetError } from './net-errors';
-import { pageScript, SYNC_PATH, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
+import { pageScript, SYNC_PATH, SYNC_REQUEST_LOCAL, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
 import type { HostSession, PageHandle } from './sessions';
 import { fromWire, toWire } from './wire';
 import type {
@@ -75,8 +75,14 @@ interface PausedRequest {
     method: string;
     headers: Record<string, string>;
     postData?: string;
+    hasPostData?: boolean;
     postDataEntries?: { bytes?: string }[];
   };
+}
+
+/** The part of the debugger's pause that the host reads: where the page stopped. */
+interface DebuggerPaused {
+  callFrames: { callFrameId: string }[];
 }
 
 interface LoadFailure extends NetError {
@@ -102,21 +108,33 @@ export function documentOrigin(url: string): string {
 
 /** How long a gap in a document's messages may hold back the ones after it. */
 const SEQUENCE_GAP_MS = 2000;
+/** How many of a document's messages may wait for an earlier one; past that its messages are refused. */
+export const SEQUENCE_WINDOW = 1024;
 
 /**
- * Runs each document's messages in the order the document sent them, whichever way they came. A
- * message the host never got (a request that failed on the way while the page was leaving) would hold
- * back all later ones, so a gap that stays open is skipped after a moment.
+ * Runs each document's messages in the order the document sent them, whichever way they came (the
+ * binding, or the synchronous request, which may overtake it). Only the page host's own messages
+ * get here, and it takes a place only for a message that went out, so a gap is a message still on
+ * its way; one that stays open (a request lost while the page was leaving) is skipped after a
+ * moment. At most SEQUENCE_WINDOW messages wait; past that the document's messages are refused
+ * (`push` answers false) until the window has room again. Never throws.
  */
-class Sequencer {
+export class Sequencer {
   private next = 1;
   private readonly waiting = new Map<number, () => void>();
   private gapTimer: ReturnType<typeof setTimeout> | undefined;
 
-  push(sequence: number, run: () => void): void {
-    if (sequence < this.next) return run();
+  /** Runs the message now or once its turn comes; false when it is refused. */
+  push(sequence: number, run: () => void): boolean {
+    if (sequence < this.next) {
+      run();
+      return true;
+    }
+    if (this.waiting.has(sequence)) return false;
+    if (this.waiting.size >= SEQUENCE_WINDOW) return false;
     this.waiting.set(sequence, run);
     this.drain();
+    return true;
   }
 
   private drain(): void {
@@ -130,7 +148,9 @@ class Sequencer {
     if (this.waiting.size === 0) return;
     this.gapTimer = setTimeout(() => {
       this.gapTimer = undefined;
-      this.next = Math.min(...this.waiting.keys());
+      let lowest = Infinity;
+      for (const waiting of this.waiting.keys()) if (waiting < lowest) lowest = waiting;
+      this.next = lowest;
       this.drain();
     }, SEQUENCE_GAP_MS);
     this.gapTimer.unref?.();
@@ -168,6 +188,11 @@ export class HostWebContents extends EventEmitter implements WebContents {
    * endpoint is open to any script of the page, which could otherwise press keys the person never did.
    */
   private readonly inputKey = randomBytes(16).toString('hex');
+  /** Marks the page host's own synchronous requests among the debugger pauses of the page. */
+  private readonly syncKey = randomBytes(16).toString('hex');
+  /** While the page waits at a synchronous request: nothing else may run in it, as in Electron. */
+  private syncPause: Promise<void> | undefined;
+  private readonly sequencers = new Map<string, Sequencer>();
   private readonly preloadSource: string | null;
 
   private mainFrameId = '';
@@ -189,7 +214,6 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
   private readonly outbox: [string, unknown][] = [];
   private delivering = false;
-  private readonly sequencers = new Map<string, Sequencer>();
   private backgroundThrottling = true;
   private readonly internal = new EventEmitter();
   private devToolsRequests = 0;
@@ -241,13 +265,16 @@ export class HostWebContents extends EventEmitter implements WebContents {
     this.listen(handle);
     this.listenPage(handle);
     // A popup's first document is already there; its later ones get the host and the bridge.
-    const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName, inputKey: this.inputKey }, this.preloadSource);
+    const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName, inputKey: this.inputKey, syncKey: this.syncKey }, this.preloadSource);
     // Sent together: a session handles its commands in the order they were sent, and waiting for
-    // each answer in turn made every window's start a row of round trips.
-    const [, , , , , , { frameTree }] = await Promise.all([
+    // each answer in turn made every window's start a row of round trips. The debugger carries the
+    // synchronous requests: a page waiting at a debugger statement is as blocked as Electron's
+    // renderer in sendSync, and no Content-Security-Policy governs the pause.
+    const [, , , , , , , { frameTree }] = await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable'),
+      cdp.send('Debugger.enable'),
       cdp.send('Runtime.addBinding', { name: this.bindingName }),
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
@@ -268,6 +295,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private listenPage({ page }: PageHandle): void {
     page.on('console', (message) => {
       const location = message.location();
+      // The page's policy refusing the host's own address once, before its requests take the debugger: not the page's.
+      if (message.text().includes(SYNC_PATH)) return;
       const details = Object.assign(new HostEvent(), {
         level: CONSOLE_LEVELS[message.type()] ?? 'info',
         message: message.text(),
@@ -354,7 +383,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === this.bindingName) this.onBinding(payload, executionContextId);
     });
-    cdp.on('Fetch.requestPaused', (event) => void this.onSyncRequest(handle, event));
+    cdp.on('Debugger.paused', (event: DebuggerPaused) => void this.onPaused(handle, event));
+    cdp.on('Fetch.requestPaused', (event) => void this.onSyncRequest(handle, event as PausedRequest));
   }
 
   private onFrameNavigated(frame: CdpFrame): void {
@@ -418,20 +448,33 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
   /**
    * Runs a message in its document's order. Whatever goes wrong with one message stays with it: a
-   * page decides what it sends, and nothing it sends may end the shell.
+   * page decides what it sends, and nothing it sends may end the shell. False when the document's
+   * window of waiting messages is full and the message is refused.
    */
-  private order(message: PageMessage, run: () => void): void {
+  private order(message: PageMessage, run: () => void): boolean {
     let sequencer = this.sequencers.get(message.d);
     if (!sequencer) {
       sequencer = new Sequencer();
       remember(this.sequencers, message.d, sequencer);
     }
-    sequencer.push(message.s, () => {
+    const taken = sequencer.push(message.s, () => {
       try {
         run();
       } catch (error) {
         this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: String(error) });
       }
+    });
+    if (!taken) this.links.core.debugOnce('sequence-window', 'refused page messages past the window of waiting ones', { webContents: this.id });
+    return taken;
+  }
+
+  /** Runs the answer to a synchronous request in its document's order; an empty record when refused. */
+  private answerInOrder(message: PageMessage, answer: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const taken = this.order(message, () => {
+        answer().then(resolve, () => resolve({}));
+      });
+      if (!taken) resolve({});
     });
   }
 
@@ -444,7 +487,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
     } catch {
       // refused below
     }
-    this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id, kind: message.k, channel: message.c });
+    // The channel is the page's text: only its start is worth a line.
+    this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id, kind: message.k, channel: message.c?.slice(0, 200) });
     return undefined;
   }
 
@@ -494,12 +538,10 @@ export class HostWebContents extends EventEmitter implements WebContents {
         // The key has reached the page already: the shell's preventDefault comes too late.
         if (this.onInput(input)) this.links.core.debugOnce('late-input', 'a key the shell kept from the page reached it, its synchronous channel being blocked', { webContents: this.id });
       } else if (message.k === 'sync-blocked') {
-        // Electron's synchronous messages are not subject to a page's Content-Security-Policy. A key
-        // press still reaches the shell (late); a query does not, and its page would get nothing.
-        if (message.c === 'input') this.links.core.debugOnce('sync-blocked-input', "a page's Content-Security-Policy blocks the host's synchronous channel: its key presses reach the shell too late to be kept from it", { url: this.currentFrameUrl() });
-        // The page reads its permissions as refused, which is never kinder than Electron.
-        else if (message.c === 'permission-check') this.links.core.debugOnce('sync-blocked-permission', "a page's Content-Security-Policy blocks the host's synchronous channel: it reads every permission as refused", { url: this.currentFrameUrl() });
-        else this.links.core.fault("a page's Content-Security-Policy blocked the host's synchronous channel", { channel: message.c, url: this.currentFrameUrl() });
+        // The page went on without an answer: the host was leaving, or something kept the debugger
+        // from stopping the page. A key press still reaches the shell (late); a query does not.
+        if (message.c === 'input') this.links.core.debugOnce('sync-blocked-input', "a key press went past the host's synchronous channel: it reached the shell too late to be kept from the page", { url: this.currentFrameUrl() });
+        else if (!this.destroyed) this.links.core.fault("a synchronous request of the page went unanswered by the host", { channel: message.c, url: this.currentFrameUrl() });
       } else if (message.k === 'pointer') {
         const pointer = (message.p ?? {}) as Record<string, unknown>;
         const fields = ['x', 'y', 'clientX', 'clientY', 'windowX', 'windowY'] as const;
@@ -508,7 +550,16 @@ export class HostWebContents extends EventEmitter implements WebContents {
     });
   }
 
+  /** Resolves once the page is not held at a synchronous request: until then nothing may run in it. */
+  private async unpaused(): Promise<void> {
+    while (this.syncPause) await this.syncPause;
+  }
+
   private settle(contextId: number, id: number, result: { ok: true; v: unknown } | { ok: false; e: string }): void {
+    if (this.syncPause) {
+      void this.unpaused().then(() => this.settle(contextId, id, result));
+      return;
+    }
     const handle = this.handle;
     if (!handle || !this.contexts.has(contextId)) return;
     const payload = JSON.stringify({ t: 'r', i: id, ...result });
@@ -517,6 +568,52 @@ export class HostWebContents extends EventEmitter implements WebContents {
       .catch(() => undefined);
   }
 
+  /**
+   * The page stopped at a debugger statement. When it is the page host's own synchronous request
+   * (its frame holds the request under this window's key), the host answers it into that frame;
+   * any other pause (a debugger statement of the page's own) is let go at once, as Electron without
+   * DevTools never stops there. The page goes on in every case.
+   */
+  private async onPaused(handle: PageHandle, event: DebuggerPaused): Promise<void> {
+    const { cdp } = handle;
+    let release: () => void = () => undefined;
+    const pause = new Promise<void>((resolve) => (release = resolve));
+    this.syncPause = pause;
+    const callFrameId = event.callFrames[0]?.callFrameId;
+    try {
+      if (callFrameId === undefined) return;
+      const local = SYNC_REQUEST_LOCAL;
+      const { result } = await cdp.send('Debugger.evaluateOnCallFrame', {
+        callFrameId,
+        expression: `(typeof ${local} === 'object' && ${local} !== null && ${local}.key === ${JSON.stringify(this.syncKey)}) ? [${local}.body, location.origin] : undefined`,
+        returnByValue: true,
+        silent: true,
+      });
+      const found = result?.value as unknown;
+      if (!Array.isArray(found) || typeof found[0] !== 'string' || typeof found[1] !== 'string') return;
+      const message = parsePageMessage(found[0]);
+      const reply = message ? await this.answerInOrder(message, () => this.answerSync(handle, message, found[1], callFrameId)) : this.undecodable();
+      // Awaited: Chromium may take the resume before a command sent ahead of it.
+      await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: `${local}.reply = ${JSON.stringify(JSON.stringify(reply))}`, silent: true });
+    } catch {
+      // The page or the host went away meanwhile; the page goes on without an answer.
+    } finally {
+      cdp.send('Debugger.resume').catch(() => undefined);
+      if (this.syncPause === pause) this.syncPause = undefined;
+      release();
+    }
+  }
+
+  /** The answer to one synchronous request; an empty record refuses it. Never throws. */
+  private undecodable(): Record<string, unknown> {
+    this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id });
+    return {};
+  }
+
+  /**
+   * The synchronous endpoint: only this window's main frame posts there, and only the page host
+   * knows the key its requests carry. Everything else is answered at once and reaches nothing.
+   */
   private async onSyncRequest(handle: PageHandle, event: PausedRequest): Promise<void> {
     const { cdp } = handle;
     const answer = (status: number, body: object | null): Promise<unknown> =>
@@ -532,7 +629,6 @@ export class HostWebContents extends EventEmitter implements WebContents {
           body: Buffer.from(body === null ? '' : JSON.stringify(body)).toString('base64'),
         })
         .catch(() => undefined);
-    // Only this window's main frame has a host; anything else asking here gets nothing.
     if (event.frameId !== this.mainFrameId || event.request.method !== 'POST') return void answer(404, null);
     let message: PageMessage | undefined;
     try {
@@ -540,59 +636,104 @@ export class HostWebContents extends EventEmitter implements WebContents {
     } catch {
       message = undefined;
     }
-    if (!message) {
-      this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id });
-      return void answer(400, null);
+    if (!message) return void answer(400, this.undecodable());
+    if (message.x !== this.syncKey) {
+      // A page script posting here itself: only the page host's own requests carry the key.
+      this.links.core.log.host('warn', 'Refused a synchronous request that did not come from the page host', { webContents: this.id });
+      return void answer(403, null);
     }
     const origin = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1] as string | undefined;
-    const frame = this.senderFrame(origin === undefined ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
     const sent = message;
-    this.order(sent, () => {
-      if (sent.k === 'sync') {
-        const args = this.argumentsOf(sent);
-        if (args === undefined) return void answer(400, null);
-        void this.links.ipc.query(this, frame, sent.c ?? '', args).then((value) => answer(200, { v: toWireSafe(value) }));
-      } else if (sent.k === 'input') {
-        const input = pageInputOf(sent.p);
-        if (sent.t !== this.inputKey || !input) {
-          // A page script posting here itself: only the host's own key hook reports key presses.
-          this.links.core.log.host('warn', 'Refused a key press that did not come from the keyboard', { webContents: this.id });
-          return void answer(403, null);
-        }
-        void answer(200, { prevent: this.onInput(input) });
-      } else if (sent.k === 'permission-check') {
-        const asked = (sent.p ?? {}) as { permission?: unknown; mediaType?: unknown };
-        if (typeof asked.permission !== 'string') return void answer(400, null);
-        const mediaType: 'video' | 'audio' | undefined = asked.mediaType === 'video' || asked.mediaType === 'audio' ? asked.mediaType : undefined;
-        const requestingOrigin = documentOrigin(frame.url);
-        const details = { requestingUrl: frame.url, isMainFrame: true, securityOrigin: requestingOrigin, ...(mediaType ? { mediaType } : {}) };
-        void answer(200, { granted: this.session.checkPermission(this, asked.permission, requestingOrigin, details) });
-      } else if (sent.k === 'open') {
-        const open = pageOpenRequestOf(sent.p);
-        void answer(200, { allow: open ? this.decideWindowOpen(open) : false });
-      } else {
-        void answer(404, null);
-      }
-    });
+    void this.answerInOrder(sent, () => this.answerSync(handle, sent, origin === undefined ? '' : origin)).then((reply) => answer(200, reply));
   }
 
-  /** A request from a document without an origin of its own says "null": a file or an opaque page. */
-  private nullOriginOf(url: string): string {
-    const origin = documentOrigin(url);
-    return origin === 'file://' || origin === '://' ? origin : '://';
-  }
-
+  /** The body of a request, read at once: one without a body has none to fetch. */
   private async postData(handle: PageHandle, event: PausedRequest): Promise<string> {
     const { request } = event;
     if (request.postData !== undefined) return request.postData;
     if (request.postDataEntries?.length) {
       return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
     }
-    if (event.networkId) {
-      const { postData } = await handle.cdp.send('Network.getRequestPostData', { requestId: event.networkId });
-      return postData;
+    if (!request.hasPostData || !event.networkId) return '';
+    const { postData } = await handle.cdp.send('Network.getRequestPostData', { requestId: event.networkId });
+    return postData;
+  }
+
+  /** The answer to one synchronous request, from the debugger's pause or the endpoint; an empty record refuses it. Never throws. */
+  private async answerSync(handle: PageHandle, message: PageMessage, origin: string, callFrameId?: string): Promise<Record<string, unknown>> {
+    if (message.x !== this.syncKey) return {};
+    // A document without an origin of its own ("null": a file or an opaque page) is judged by its URL.
+    const frame = this.senderFrame(origin === '' ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
+    try {
+      switch (message.k) {
+        case 'sync': {
+          const args = this.argumentsOf(message);
+          if (args === undefined) return {};
+          return { v: toWireSafe(await this.links.ipc.query(this, frame, message.c ?? '', args)) };
+        }
+        case 'input': {
+          const input = pageInputOf(message.p);
+          if (message.t !== this.inputKey || !input) {
+            this.links.core.log.host('warn', 'Refused a key press that did not come from the keyboard', { webContents: this.id });
+            return {};
+          }
+          return { prevent: this.onInput(input) };
+        }
+        case 'permission-check': {
+          const asked = (message.p ?? {}) as { permission?: unknown; mediaType?: unknown };
+          if (typeof asked.permission !== 'string') return {};
+          const mediaType: 'video' | 'audio' | undefined = asked.mediaType === 'video' || asked.mediaType === 'audio' ? asked.mediaType : undefined;
+          const requestingOrigin = documentOrigin(frame.url);
+          const details = { requestingUrl: frame.url, isMainFrame: true, securityOrigin: requestingOrigin, ...(mediaType ? { mediaType } : {}) };
+          return { granted: this.session.checkPermission(this, asked.permission, requestingOrigin, details) };
+        }
+        case 'open': {
+          const open = pageOpenRequestOf(message.p);
+          return { allow: open ? this.decideWindowOpen(open) : false };
+        }
+        case 'navigate': {
+          const url = (message.p as { url?: unknown } | undefined)?.url;
+          if (typeof url !== 'string') return {};
+          const event = new HostEvent();
+          safeEmit(this, 'webContents', 'will-navigate', event, url);
+          return { prevent: event.defaultPrevented };
+        }
+        case 'compile':
+          // Only a page held at the debugger can be handed a function.
+          if (callFrameId === undefined) return {};
+          return typeof message.p === 'string' ? await this.compileInPage(handle, callFrameId, message.p) : { e: 'executeInMainWorld needs a function' };
+        default:
+          return {};
+      }
+    } catch (error) {
+      this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: String(error) });
+      return {};
     }
-    return '';
+  }
+
+  /**
+   * Compiles a function's source text in the page's own world, at its global scope, as Electron's
+   * executeInMainWorld does, and hands it to the waiting request. A page's Content-Security-Policy
+   * does not forbid this, as it does not forbid Electron's.
+   */
+  private async compileInPage(handle: PageHandle, callFrameId: string, source: string): Promise<Record<string, unknown>> {
+    const { cdp } = handle;
+    const { result: slot } = await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: SYNC_REQUEST_LOCAL, silent: true });
+    if (!slot?.objectId) return { e: 'The function could not be run in the main world' };
+    const { exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: slot.objectId,
+      functionDeclaration: `function () {\n this.compiled = (\n${source}\n);\n}`,
+      silent: true,
+    });
+    if (!exceptionDetails) return {};
+    const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    return { e: description.split('\n')[0] };
+  }
+
+  /** A document without an origin of its own says "null": a file or an opaque page. */
+  private nullOriginOf(url: string): string {
+    const origin = documentOrigin(url);
+    return origin === 'file://' || origin === '://' ? origin : '://';
   }
 
   private onInput(page: PageInput): boolean {
@@ -727,6 +868,9 @@ export class HostWebContents extends EventEmitter implements WebContents {
     this.delivering = true;
     try {
       while (this.handle && this.outbox.length > 0) {
+        // A page held at a synchronous request gets its shell messages after it, as in Electron.
+        await this.unpaused();
+        if (!this.handle) break;
         const batch = this.outbox.splice(0);
         const payload = JSON.stringify({ t: 'm', m: batch });
         await this.handle.cdp
@@ -740,6 +884,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     const handle = await this.page();
+    await this.unpaused();
     const { result, exceptionDetails } = await handle.cdp.send('Runtime.evaluate', {
       expression: code,
       awaitPromise: true,
@@ -847,7 +992,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
 /** What a page's call rejects with when its arguments do not decode. */
 const UNDECODABLE = 'The message could not be decoded.';
-const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'permission-check', 'pointer', 'sync-blocked']);
+const MESSAGE_KINDS: ReadonlySet<unknown> = new Set<PageMessage['k']>(['invoke', 'send', 'sync', 'input', 'open', 'context-menu', 'permission', 'permission-check', 'pointer', 'sync-blocked', 'compile', 'navigate']);
 
 /** A page's message, if it has the shape the page host writes; anything else is refused unread. */
 export function parsePageMessage(text: string): PageMessage | undefined {

@@ -102,6 +102,9 @@ export interface WindowsLinks {
 /** Chromium will not make a tabbed window narrower or lower than this. */
 const TABBED_WINDOW_MIN = { width: 500, height: 300 };
 
+/** How long Chromium may take to give a new page its window's size. */
+const PAGE_SIZE_LIMIT_MS = 10_000;
+
 function sameBounds(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -241,6 +244,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   private chromiumWindowId: number | undefined;
   private syncing = false;
   private syncAgain = false;
+  /** The size a headless frameless window's page was given (sizeHeadlessPage). */
+  private pageSize: { handle: PageHandle; width: number; height: number } | undefined;
   /** What Chromium's own window adds around the page; a frameless window's page gets its full size. */
   private chromeInsets = { width: 0, height: 0 };
 
@@ -313,7 +318,33 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     if (background) this.applyBackground(handle, background);
     // As with Electron, the page is at the window's size before it loads anything.
     await this.syncChromiumWindow();
+    // Under a display the window manager has the last word on a window's size.
+    if (this.options.frame === false && this.windows.links.core.options.headless) await this.pageSizeSettled(handle);
     return handle;
+  }
+
+  /**
+   * A frameless window's page (all page, its size the window's) is not handed out before it has the
+   * window's size, or it would lay itself out for another one. Headless, the size is the page's own
+   * (see syncChromiumWindow), so this is a check that it has taken.
+   */
+  private async pageSizeSettled(handle: PageHandle): Promise<void> {
+    const deadline = Date.now() + PAGE_SIZE_LIMIT_MS;
+    let size: [number, number] | undefined;
+    while (!this.destroyed && !this.minimized && !this.maximized && !this.fullScreen) {
+      try {
+        const { result } = await handle.cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+        size = result.value as [number, number];
+      } catch {
+        return;
+      }
+      if (size[0] === this.bounds.width && size[1] === this.bounds.height) return;
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (size && !this.destroyed) {
+      this.windows.links.core.log.host('warn', "a frameless window's page did not take the window's size", { window: this.id, bounds: this.bounds, page: size });
+    }
   }
 
   private async adopt(handle: PageHandle): Promise<PageHandle> {
@@ -383,12 +414,29 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
         } else if (current.windowState !== wanted) {
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
         }
+        if (headless && this.options.frame === false) await this.sizeHeadlessPage(handle, wanted);
       } while (this.syncAgain && !this.destroyed);
     } catch (error) {
       if (!this.destroyed) this.windows.links.core.log.host('debug', 'the Chromium window did not follow', { window: this.id, error: String(error) });
     } finally {
       this.syncing = false;
     }
+  }
+
+  /**
+   * A headless Chromium window has no real size: its page keeps the size it was first laid out at
+   * (and a window narrower than 500 pixels is widened), whatever bounds the window is given, and
+   * how it settles depends on timing. A frameless window is all page, so its page is given the
+   * window's size itself, as a window a person sees would give it.
+   */
+  private async sizeHeadlessPage(handle: PageHandle, state: string): Promise<void> {
+    // Maximized and full screen, the bounds are the work area's and the display's already.
+    if (state === 'minimized') return;
+    const { width, height } = this.bounds;
+    const given = this.pageSize;
+    if (given?.handle === handle && given.width === width && given.height === height) return;
+    await handle.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 0, mobile: false });
+    this.pageSize = { handle, width, height };
   }
 
   private changed(): void {

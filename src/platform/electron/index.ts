@@ -2,10 +2,9 @@
 // the proof that Electron satisfies the seam: the type-check fails if the seam asks for anything that
 // Electron does not offer in that shape.
 import * as electron from 'electron';
-import log from 'electron-log/main';
 import contextMenuExport from 'electron-context-menu';
-import { join } from 'node:path';
 import { nodeChildProcess } from '../child-process';
+import { createElectronLogger } from './logger';
 import { createElectronUpdateRuntime } from './update-runtime';
 import type {
   App,
@@ -16,7 +15,6 @@ import type {
   ContextMenuFacility,
   Dialog,
   IpcMain,
-  Logger,
   Menu,
   MenuItemOptions,
   MenuModule,
@@ -111,36 +109,6 @@ void _windowProof;
 void _trayProof;
 void _menuProof;
 
-/** The page channel electron-log/main opens when it is loaded. */
-export const LOGGER_PAGE_CHANNEL = '__ELECTRON_LOG__';
-
-function closeLoggerPageChannel(ipcMain: Pick<electron.IpcMain, 'removeAllListeners' | 'removeHandler'>): void {
-  ipcMain.removeAllListeners(LOGGER_PAGE_CHANNEL);
-  ipcMain.removeHandler(LOGGER_PAGE_CHANNEL);
-}
-
-function createLogger(app: App): Logger {
-  // One file per process type (the library names them main.log, renderer.log, …) in the build's own
-  // log directory, which follows the data directory and so separates per build.
-  log.transports.file.resolvePathFn = (variables) =>
-    join(app.getPath('logs'), variables.fileName ?? 'main.log');
-  log.transports.file.level = 'info';
-  // No log.initialize(), and the library's own page channel closed: loading electron-log/main
-  // registers "__ELECTRON_LOG__" (a listener and a request handler) with ipcMain directly, past the
-  // trusted channel registry's sender check, so any page could write into the log. Bridge scripts do
-  // not log through the shell.
-  closeLoggerPageChannel(electron.ipcMain);
-  return {
-    error: (message, details) => (details ? log.error(message, details) : log.error(message)),
-    warn: (message, details) => (details ? log.warn(message, details) : log.warn(message)),
-    info: (message, details) => (details ? log.info(message, details) : log.info(message)),
-    debug: (message, details) => (details ? log.debug(message, details) : log.debug(message)),
-    setFileLevel: (level) => {
-      log.transports.file.level = level;
-    },
-  };
-}
-
 // The library is an ES module; required from the CommonJS main process, its default export arrives
 // either as itself or inside the module namespace, depending on the runtime's interop.
 type ContextMenuFunction = typeof contextMenuExport;
@@ -204,7 +172,7 @@ export function createElectronPlatform(): Platform {
     nativeImage: electron.nativeImage,
     systemPreferences: electron.systemPreferences,
     utilityProcess,
-    log: createLogger(app),
+    log: createElectronLogger(app),
     contextMenu: installContextMenu,
     childProcess: nodeChildProcess,
     // A development run is an unpackaged one; Electron's own flag says exactly that.

@@ -1,0 +1,11 @@
+// Every boundary the fuzzing covers, in the order of the report.
+import { deepLinkArguments, deepLinkGrammar } from './deep-links';
+import { agentFrames } from './agent-frames';
+import { bridgeWire } from './bridge-wire';
+import type { Boundary } from './harness';
+import { downloadCode } from './download-code';
+import { externalLinks } from './external-links';
+import { loopback } from './loopback';
+import { trustedSender } from './trusted-sender';
+
+export const BOUNDARIES: readonly Boundary[] = [trustedSender, deepLinkGrammar, deepLinkArguments, externalLinks, downloadCode, loopback, bridgeWire, agentFrames];

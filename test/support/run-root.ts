@@ -1,0 +1,61 @@
+// The test run's own home directory and temporary root, made before any test file loads: every test,
+// every end-to-end run and every process they start (Chromium, daemons, helpers) inherits them, so
+// nothing reaches the real home or the system's temporary folder. At the end the run checks that the
+// temporary root is empty and that no process of the run is left, and fails with what it finds.
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { processesWithEnvironment } from './processes';
+
+function describeEntry(root: string, name: string): string {
+  const path = join(root, name);
+  try {
+    return `${path} -> ${readlinkSync(path)}`;
+  } catch {
+    return path;
+  }
+}
+
+export default function setup(): () => void {
+  const root = mkdtempSync(join(tmpdir(), 'orvanta-test-run-'));
+  const home = join(root, 'home');
+  const tmp = join(root, 'tmp');
+  for (const dir of [home, tmp]) mkdirSync(dir, { mode: 0o700 });
+  const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+  process.env.HOME = home;
+  process.env.TMPDIR = tmp;
+  // Where XDG-aware programs (Chromium among them) keep configuration and caches: the run's home.
+  process.env.XDG_CONFIG_HOME = join(home, '.config');
+  process.env.XDG_CACHE_HOME = join(home, '.cache');
+  process.env.XDG_DATA_HOME = join(home, '.local/share');
+  process.env.XDG_STATE_HOME = join(home, '.local/state');
+
+  return () => {
+    const problems: string[] = [];
+    // vitest's own workers (the runner's children) are on their way out; anything else is the run's.
+    const processes = processesWithEnvironment((entry) => entry === `TMPDIR=${tmp}` || entry.startsWith(`TMPDIR=${tmp}/`), (_pid, parent) => parent === process.pid);
+    if (processes.length) {
+      problems.push(`${processes.length} process(es) of the run still running:`, ...processes.map((p) => `  ${p.pid} ${p.command}`));
+      for (const { pid } of processes) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    const left = readdirSync(tmp);
+    if (left.length) problems.push(`${left.length} entr${left.length === 1 ? 'y' : 'ies'} left in the temporary root:`, ...left.sort().map((name) => `  ${describeEntry(tmp, name)}`));
+    process.env.HOME = saved.HOME;
+    process.env.TMPDIR = saved.TMPDIR;
+    try {
+      rmSync(root, { recursive: true, force: true });
+    } catch (error) {
+      problems.push(`the run's root ${root} could not be removed: ${String(error)}`);
+    }
+    if (problems.length) {
+      process.stderr.write(`\nThe test run left things behind:\n${problems.join('\n')}\n`);
+      process.exitCode = 1;
+    }
+  };
+}
