@@ -312,8 +312,9 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       await this.session.releaseWindowPage(handle);
       throw new Error('The window was destroyed before its page opened');
     }
-    await this.webContents.attach(handle, { adopted: false });
-    if (this.options.frame === false) await this.measureChrome(handle);
+    // The page's set-up and the measure of Chromium's window go out together: neither needs the
+    // other's answers, and each was otherwise a row of round trips before the page could load.
+    await Promise.all([this.webContents.attach(handle, { adopted: false }), this.options.frame === false ? this.measureChrome(handle) : undefined]);
     const background = this.options.backgroundColor;
     if (background) this.applyBackground(handle, background);
     // As with Electron, the page is at the window's size before it loads anything.
@@ -404,17 +405,20 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
         if (current.windowState !== wanted && current.windowState !== 'normal') {
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         }
+        // The window's bounds and a headless frameless page's size are sent together: a session
+        // handles its commands in the order they were sent, so the page is sized after its window.
+        let placed: Promise<unknown> | undefined;
         if (wanted === 'normal') {
           const { x, y } = this.bounds;
           const width = this.bounds.width + this.chromeInsets.width;
           const height = this.bounds.height + this.chromeInsets.height;
           if (current.left !== x || current.top !== y || current.width !== width || current.height !== height || current.windowState !== 'normal') {
-            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+            placed = cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
           }
         } else if (current.windowState !== wanted) {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
+          placed = cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
         }
-        if (headless && this.options.frame === false) await this.sizeHeadlessPage(handle, wanted);
+        await Promise.all([placed, headless && this.options.frame === false ? this.sizeHeadlessPage(handle, wanted) : undefined]);
       } while (this.syncAgain && !this.destroyed);
     } catch (error) {
       if (!this.destroyed) this.windows.links.core.log.host('debug', 'the Chromium window did not follow', { window: this.id, error: String(error) });
