@@ -2,7 +2,11 @@
 // another), its output passed through, and at the end one line per goal: the figure, the bound it
 // must stay at or under, and "ok" or "MISS". A benchmark that fails prints MISS for its goals.
 // ORVANTA_BENCH_MEMORY_MINUTES shortens the memory benchmark while working on it (10 by default).
+// Each benchmark runs with a home of its own, removed after it, so that the browsers and shells it
+// starts write nothing into the user's home.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GOAL_LINE } from './goal';
 
@@ -20,7 +24,9 @@ const BENCHES: [file: string, goals: string[]][] = [
 
 function run(file: string): Promise<{ code: number | null; goals: string[] }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(__dirname, `${file}.js`)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const home = mkdtempSync(join(tmpdir(), `orvanta-bench-home-${file}-`));
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local/share') };
+    const child = spawn(process.execPath, [join(__dirname, `${file}.js`)], { stdio: ['ignore', 'pipe', 'inherit'], env });
     const goals: string[] = [];
     let rest = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -30,6 +36,7 @@ function run(file: string): Promise<{ code: number | null; goals: string[] }> {
       for (const line of lines) if (GOAL_LINE.test(line)) goals.push(line);
     });
     child.on('close', (code) => {
+      rmSync(home, { recursive: true, force: true });
       if (GOAL_LINE.test(rest)) goals.push(rest);
       resolve({ code, goals });
     });
