@@ -28,6 +28,8 @@ export interface PageHandle {
   /** The host's own DevTools session with the page. */
   cdp: CDPSession;
   targetId: string;
+  /** Settles once the browser refuses every permission the shell has not granted: no page loads before. */
+  permissionsRefused: Promise<void>;
 }
 
 export interface HostCookie extends Cookie {
@@ -143,6 +145,8 @@ export class HostSession implements Session {
   private readonly claimed = new WeakSet<Page>();
   private startupPage: Page | undefined;
   private browserCdp: Promise<CDPSession> | undefined;
+  /** The running browser's refusal of every permission, which its pages wait for before they load. */
+  private permissionsRefused: Promise<void> = Promise.resolve();
   private creating = 0;
   private readonly afterCreating: (() => void)[] = [];
   private windows = 0;
@@ -272,9 +276,12 @@ export class HostSession implements Session {
       this.handles.clear();
       if (!this.core.isShuttingDown()) this.core.log.host('warn', 'browser closed', { partition: this.partition || '(default)' });
     });
-    // The first page's DevTools session is made meanwhile: the first window waits for it next.
+    // Refused while the first page gets its DevTools session and its window sets it up; a page's
+    // set-up does not finish (and nothing loads in it) before the refusal is in place.
+    const refused = this.denyPermissionsInChromium(context);
+    refused.catch(() => undefined);
+    this.permissionsRefused = refused;
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
-    await this.denyPermissionsInChromium(context);
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
   }
@@ -313,10 +320,11 @@ export class HostSession implements Session {
   handleFor(page: Page): Promise<PageHandle> {
     let handle = this.handles.get(page);
     if (!handle) {
+      const permissionsRefused = this.permissionsRefused;
       handle = (async () => {
         const cdp = await page.context().newCDPSession(page);
         const { targetInfo } = await cdp.send('Target.getTargetInfo');
-        return { page, cdp, targetId: targetInfo.targetId };
+        return { page, cdp, targetId: targetInfo.targetId, permissionsRefused };
       })();
       this.handles.set(page, handle);
     }

@@ -269,7 +269,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
     // Sent together: a session handles its commands in the order they were sent, and waiting for
     // each answer in turn made every window's start a row of round trips. The debugger carries the
     // synchronous requests: a page waiting at a debugger statement is as blocked as Electron's
-    // renderer in sendSync, and no Content-Security-Policy governs the pause.
+    // renderer in sendSync, and no Content-Security-Policy governs the pause. The browser's refusal
+    // of permissions, sent meanwhile, is awaited with them: nothing loads before it is in place.
     const [, , , , , , , { frameTree }] = await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
@@ -279,6 +280,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       cdp.send('Page.getFrameTree'),
+      handle.permissionsRefused,
     ]);
     const seed = (tree: CdpFrameTree): void => {
       if (!this.frames.has(tree.frame.id)) this.frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ''), parentId: tree.frame.parentId });
