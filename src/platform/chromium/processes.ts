@@ -103,14 +103,16 @@ export class HostProcesses {
     return {
       env: { ...env, [BROWSER_MARK_VARIABLE]: browser.mark.slice(BROWSER_MARK_VARIABLE.length + 1) },
       // Once the browser runs: its process is this process's child with the mark.
+      // One reading of the process table serves both: it stands between the browser's start and its first window.
       attach: () => {
-        for (const entry of allProcesses()) {
+        const running = allProcesses();
+        for (const entry of running) {
           if (entry.ppid === process.pid && environHas(entry.pid, browser.mark)) {
             browser.leader = entry.pid;
             break;
           }
         }
-        this.scan();
+        this.scan(running);
       },
     };
   }
@@ -129,8 +131,7 @@ export class HostProcesses {
   }
 
   /** Finds the processes of every tracked browser and child that run now, and remembers them. */
-  private scan(): TrackedProcess[] {
-    const running = allProcesses();
+  private scan(running: ProcessEntry[] = allProcesses()): TrackedProcess[] {
     const byPid = new Map(running.map((entry) => [entry.pid, entry]));
     const live = new Map<string, TrackedProcess>();
     const note = (owner: string, entry: ProcessEntry) => live.set(`${entry.pid}:${entry.started}`, { pid: entry.pid, started: entry.started, owner });
