@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
-import { eventually, hasChromium, pageServer, ROOT, startShell, useRun } from './harness';
+import { eventually, hasChromium, pageServer, reservedPort, ROOT, startShell, useRun } from './harness';
 
 // The entry loads the start-up with a plain require, which the test runner's module loader does not
 // serve for TypeScript sources; here the start-up is loaded through the runner instead, a turn later.
@@ -38,7 +38,9 @@ const run = useRun(async () => {
   startWebAppServer = servers.startWebAppServer;
   const apiServer = await servers.startApiServer({ port: 0 });
   api = apiServer;
-  web = await startWebAppServer({ port: 0, apiUrl: apiServer.url });
+  // Below the OS-chosen range: while a test has stopped the web app, no other server of this run or
+  // of one beside it can take its port, answer the shell's probes and keep the status page waiting.
+  web = await startWebAppServer({ port: await reservedPort(), apiUrl: apiServer.url });
   apiServer.setWebAppUrl(web.url);
   webPort = web.port;
   appUrl = web.url;
