@@ -343,10 +343,11 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
         new MutationObserver(() => shown.push(element.textContent ?? '')).observe(element, { childList: true, characterData: true, subtree: true });
       });
       await page.locator('#retry').click();
+      // However slow the machine, a probe settles within its own time limit of 30 s.
       const next = await eventually(async () => {
         const match = /^Retrying in (\d+)s$/.exec(await status());
         return match ? Number(match[1]) : undefined;
-      }, 5000, 'the countdown after a failed probe');
+      }, 31_000, 'the countdown after a failed probe');
       expect(next).toBeGreaterThan(10);
       expect(next).toBeLessThanOrEqual(20);
       const texts = await page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
@@ -361,6 +362,6 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
       expect(await back.evaluate(() => (window as unknown as { Bridge?: { windowName: string } }).Bridge?.windowName)).toBe('main');
       await host.screenshot(main, join(ROOT, 'screenshots', 'main-window-web-app.png'));
     },
-    60_000,
+    90_000,
   );
 });
