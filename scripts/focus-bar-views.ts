@@ -16,11 +16,12 @@ export interface FocusBarView {
   later?: boolean;
 }
 
-function base(fields: State): State {
+/** A focus bar state with nothing on show; views and tests spread their own fields over it. */
+export function baseState(fields: State = {}): State {
   return { status: 'idle', timerMode: 'default', theme: 'light', doneForTheDay: false, activeTask: null, currentBreak: null, runningTimers: [], ...fields };
 }
 
-function task(fields: Partial<MiniViewActiveTask> = {}): MiniViewActiveTask {
+export function task(fields: Partial<MiniViewActiveTask> = {}): MiniViewActiveTask {
   return {
     taskId: 'task-1',
     subtaskId: null,
@@ -36,7 +37,7 @@ function task(fields: Partial<MiniViewActiveTask> = {}): MiniViewActiveTask {
   };
 }
 
-function pause(fields: Partial<MiniViewBreak> = {}): MiniViewBreak {
+export function pause(fields: Partial<MiniViewBreak> = {}): MiniViewBreak {
   return {
     status: 'upcoming',
     isBreakTimerRunning: false,
@@ -59,7 +60,7 @@ function pause(fields: Partial<MiniViewBreak> = {}): MiniViewBreak {
 /** Every view, published at `nowMs`. */
 export function focusBarViews(nowMs: number): FocusBarView[] {
   const ago = (ms: number) => new Date(nowMs - ms).toISOString();
-  const at = (fields: State) => base({ publishedAtMs: nowMs, ...fields });
+  const at = (fields: State) => baseState({ publishedAtMs: nowMs, ...fields });
   // A pomodoro with two timers running, for its hovered look and its actions.
   const parallelPomodoro = at({
     status: 'pomodoro',

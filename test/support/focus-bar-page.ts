@@ -105,52 +105,5 @@ export async function openFocusBar(browser: Browser, options: FocusBarOptions = 
   };
 }
 
-/** A focus bar state with nothing on show; tests spread their own fields over it. */
-export function baseState(fields: Partial<FocusBarMiniViewState> = {}): Partial<FocusBarMiniViewState> {
-  return {
-    status: 'idle',
-    timerMode: 'default',
-    theme: 'light',
-    doneForTheDay: false,
-    activeTask: null,
-    currentBreak: null,
-    runningTimers: [],
-    ...fields,
-  };
-}
-
-export function task(fields: Partial<NonNullable<FocusBarMiniViewState['activeTask']>> = {}): NonNullable<FocusBarMiniViewState['activeTask']> {
-  return {
-    taskId: 'task-1',
-    subtaskId: null,
-    text: 'Write the quarterly report',
-    subtaskText: null,
-    timerRunning: false,
-    actualTimeSeconds: 0,
-    plannedTimeSeconds: 0,
-    isOvertime: false,
-    completed: false,
-    timerRate: 1,
-    ...fields,
-  };
-}
-
-export function pause(fields: Partial<NonNullable<FocusBarMiniViewState['currentBreak']>> = {}): NonNullable<FocusBarMiniViewState['currentBreak']> {
-  return {
-    status: 'upcoming',
-    isBreakTimerRunning: false,
-    breakTimeRemainingSeconds: 300,
-    cumulativeBreakTimeSeconds: 0,
-    targetBreakDurationSeconds: 300,
-    isPomodoroTimerRunning: false,
-    pomodoroRemainingSeconds: 1500,
-    cumulativePomodoroSeconds: 0,
-    targetFocusDurationSeconds: 1500,
-    remindToStartBreakAt: null,
-    remindToEndBreakAt: null,
-    showStartReminder: false,
-    showEndReminder: false,
-    reminderElapsedSeconds: 0,
-    ...fields,
-  };
-}
+// The states the tests hand the page are built as the demo's and the audit's views are.
+export { baseState, pause, task } from '../../scripts/focus-bar-views';
