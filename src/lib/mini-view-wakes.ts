@@ -22,25 +22,59 @@ export interface PlannedWake {
   delayMs: number;
 }
 
-/** The wakes a state asks for at `nowMs`, in arming order; instants passed or beyond the horizon are left out. */
+/** The instants a state names wakes for, in ms since the epoch; null where it names none. */
+export interface WakeInstants {
+  remindToStartBreakAt: number | null;
+  remindToEndBreakAt: number | null;
+  nextDayBoundaryAt: number | null;
+}
+
+/** The instants a state names wakes for, read defensively. */
+export function wakeInstants(state: unknown): WakeInstants {
+  const currentBreak = isRecord(state) ? state.currentBreak : null;
+  return {
+    remindToStartBreakAt: isRecord(currentBreak) ? dateTimeMs(currentBreak.remindToStartBreakAt) : null,
+    remindToEndBreakAt: isRecord(currentBreak) ? dateTimeMs(currentBreak.remindToEndBreakAt) : null,
+    nextDayBoundaryAt: isRecord(state) ? instantMs(state.nextDayBoundaryAtMs) : null,
+  };
+}
+
+/** Whether two readings name the same instants. */
+export function sameInstants(a: WakeInstants, b: WakeInstants): boolean {
+  return a.remindToStartBreakAt === b.remindToStartBreakAt && a.remindToEndBreakAt === b.remindToEndBreakAt && a.nextDayBoundaryAt === b.nextDayBoundaryAt;
+}
+
+/**
+ * Whether every wake the instants ask for is within the horizon at `nowMs`: then planning them again
+ * later, as time passes, can only leave out more of them, never add one.
+ */
+export function withinHorizon(instants: WakeInstants, nowMs: number): boolean {
+  const { remindToStartBreakAt: startAt, remindToEndBreakAt: endAt, nextDayBoundaryAt: dayAt } = instants;
+  const near = (atMs: number | null) => atMs === null || atMs - nowMs <= MAX_HORIZON_MS;
+  return near(startAt === null ? null : startAt + REMINDER_WINDOW_MS) && near(endAt === null ? null : endAt + REMINDER_WINDOW_MS) && near(dayAt);
+}
+
+/**
+ * The wakes a state asks for at `nowMs`, nearest first (wakes due together in arming order); instants
+ * passed or beyond the horizon are left out.
+ */
 export function plannedWakes(state: unknown, nowMs: number): PlannedWake[] {
+  return wakesFor(wakeInstants(state), nowMs);
+}
+
+/** The wakes the instants ask for at `nowMs`, as `plannedWakes`. */
+export function wakesFor(instants: WakeInstants, nowMs: number): PlannedWake[] {
   const wakes: PlannedWake[] = [];
-  if (!isRecord(state)) return wakes;
-  const currentBreak = state.currentBreak;
-  if (isRecord(currentBreak)) {
-    const startAt = dateTimeMs(currentBreak.remindToStartBreakAt);
-    if (startAt !== null) {
-      addWake(wakes, 'remind-start-open', startAt, nowMs);
-      addWake(wakes, 'remind-start-close', startAt + REMINDER_WINDOW_MS, nowMs);
-    }
-    const endAt = dateTimeMs(currentBreak.remindToEndBreakAt);
-    if (endAt !== null) {
-      addWake(wakes, 'remind-end-open', endAt, nowMs);
-      addWake(wakes, 'remind-end-close', endAt + REMINDER_WINDOW_MS, nowMs);
-    }
+  const { remindToStartBreakAt: startAt, remindToEndBreakAt: endAt, nextDayBoundaryAt: dayAt } = instants;
+  if (startAt !== null) {
+    addWake(wakes, 'remind-start-open', startAt, nowMs);
+    addWake(wakes, 'remind-start-close', startAt + REMINDER_WINDOW_MS, nowMs);
   }
-  const dayBoundaryAt = instantMs(state.nextDayBoundaryAtMs);
-  if (dayBoundaryAt !== null) addWake(wakes, 'day-boundary', dayBoundaryAt, nowMs);
+  if (endAt !== null) {
+    addWake(wakes, 'remind-end-open', endAt, nowMs);
+    addWake(wakes, 'remind-end-close', endAt + REMINDER_WINDOW_MS, nowMs);
+  }
+  if (dayAt !== null) addWake(wakes, 'day-boundary', dayAt, nowMs);
   return wakes;
 }
 
@@ -48,23 +82,35 @@ function addWake(wakes: PlannedWake[], reason: WakeReason, atMs: number, nowMs: 
   const untilMs = atMs - nowMs;
   // A passed instant gets no catch-up poke: the web app's next publish already reflects it.
   if (!(untilMs > 0) || untilMs > MAX_HORIZON_MS) return;
-  wakes.push({ reason, atMs, delayMs: untilMs + FIRE_SLACK_MS });
+  // At most five wakes, mostly in order already: put in place rather than sorted afterwards, which
+  // cost more than planning them on every publish.
+  const wake = { reason, atMs, delayMs: untilMs + FIRE_SLACK_MS };
+  let at = wakes.length;
+  wakes.push(wake);
+  for (; at > 0 && wakes[at - 1].delayMs > wake.delayMs; at--) wakes[at] = wakes[at - 1];
+  wakes[at] = wake;
 }
 
 // Successive publishes name the same reminder instants as the same texts, and a publish may come
-// every second: the last few texts read are remembered rather than parsed again each time. Only
-// texts in UTC ("…Z", as the web app writes them), whose instant no change of time zone can move.
-const parsedTexts = new Map<string, number>();
-const PARSED_TEXTS_KEPT = 8;
+// every second: the last few texts read are remembered rather than parsed again each time. They are
+// found by comparing texts, not by a map, since every publish brings fresh texts whose hash is not
+// yet worked out. Only texts in UTC ("…Z", as the web app writes them), whose instant no change of
+// time zone can move.
+const PARSED_TEXTS_KEPT = 4;
+const parsedTexts: string[] = [];
+const parsedMs: number[] = [];
 
 function parsedDate(text: string): number {
   if (!text.endsWith('Z')) return Date.parse(text);
-  let ms = parsedTexts.get(text);
-  if (ms === undefined) {
-    if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.clear();
-    ms = Date.parse(text);
-    parsedTexts.set(text, ms);
+  const found = parsedTexts.indexOf(text);
+  if (found !== -1) return parsedMs[found];
+  const ms = Date.parse(text);
+  if (parsedTexts.length >= PARSED_TEXTS_KEPT) {
+    parsedTexts.pop();
+    parsedMs.pop();
   }
+  parsedTexts.unshift(text);
+  parsedMs.unshift(ms);
   return ms;
 }
 

@@ -7,9 +7,11 @@
 //
 // The published state is the only source of truth: every publish drops all pending wakes and plans
 // them again from that state, so each pending wake belongs to the latest state and every instant is
-// poked once. The pending wakes share one timer, set for the nearest of them: a publish then costs one
-// timer at most, and none when the nearest wake is due at the same moment as before.
-import { plannedWakes, type PlannedWake } from '../lib/mini-view-wakes';
+// poked once. A publish naming the same instants as the plan, with the wall clock where it was, would
+// plan the same wakes less those now passed, and only drops those. The pending wakes share one timer,
+// set for the nearest of them: a publish then costs one timer at most, and none when the nearest
+// wake is due at the same moment as before.
+import { sameInstants, wakeInstants, wakesFor, withinHorizon, type PlannedWake, type WakeInstants } from '../lib/mini-view-wakes';
 import { platform } from '../platform/current';
 import type { BrowserWindow, PowerEventType } from '../platform/types';
 import { APP_EVENT_CHANNEL, appEvent, type WakeReason } from '../shared/app-events';
@@ -27,6 +29,13 @@ let pending: PlannedWake[] = [];
  * that a change of the wall clock between two publishes does not move them.
  */
 let plannedAt = 0;
+/** The wall clock's reading at `plannedAt`. */
+let plannedAtWallMs = 0;
+/**
+ * The instants the pending wakes were planned from, as long as planning again from the same could
+ * only leave out wakes whose instant has passed; null after a plan that left one out for being too far.
+ */
+let plannedFrom: WakeInstants | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let timerDueAt = 0;
 
@@ -38,8 +47,22 @@ export function init(options: { getMainWindow: () => BrowserWindow | null }): vo
 export function onState(state: MiniViewState | null): void {
   lastState = state ?? null;
   const now = performance.now();
-  pending = plannedWakes(state, Date.now()).sort((a, b) => a.delayMs - b.delayMs);
+  const wallNowMs = Date.now();
+  const instants = wakeInstants(state);
+  // Publishes mostly name the instants the last one named: planned again, they would give the pending
+  // wakes less the ones whose instant has passed, unless the wall clock has moved against the
+  // monotonic one, which moves every delay.
+  if (plannedFrom !== null && sameInstants(instants, plannedFrom) && Math.abs(wallNowMs - plannedAtWallMs - (now - plannedAt)) < 1) {
+    let passed = 0;
+    while (passed < pending.length && pending[passed].atMs <= wallNowMs) passed++;
+    if (passed > 0) pending = pending.slice(passed);
+    armNearest(now);
+    return;
+  }
+  pending = wakesFor(instants, wallNowMs);
   plannedAt = now;
+  plannedAtWallMs = wallNowMs;
+  plannedFrom = withinHorizon(instants, wallNowMs) ? instants : null;
   armNearest(now);
 }
 
@@ -50,6 +73,7 @@ export function onState(state: MiniViewState | null): void {
 export function onPowerEvent(type: PowerEventType): void {
   if (!REARM_AFTER.has(type)) return;
   platform().log.info(`[MiniViewScheduler] re-arming after ${type}`, { type });
+  plannedFrom = null;
   onState(lastState);
   poke(type === 'resume' ? 'power-resume' : 'power-unlock-screen');
 }

@@ -23,7 +23,7 @@ function wholeSeconds(seconds: number): number {
   return Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
 }
 
-const twoDigits = (value: number): string => String(value).padStart(2, '0');
+const twoDigits = (value: number): string => (value < 10 ? `0${value}` : `${value}`);
 
 /** H:MM:SS, hours neither padded nor capped at 24: 3725 gives 1:02:05. */
 export function formatTimeWithSeconds(seconds: number): string {
@@ -63,27 +63,46 @@ export function replaceUnpairedSurrogates(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
-/** The state as its clocks stand at `nowMs`; the state itself when no whole second has passed. */
-export function extrapolateTrayState(state: TrayFocusState, nowMs: number): TrayFocusState {
+/** The clock values a state shows, which move while its timer runs. */
+export type TrayClocks = Pick<TrayFocusState, 'actualTimeSeconds' | 'breakTimeRemainingSeconds' | 'cumulativeBreakTimeSeconds' | 'pomodoroRemainingSeconds'>;
+
+/**
+ * The state's clocks as they stand at `nowMs`; the state itself when no whole second has passed or
+ * no clock runs. Only the clocks are made anew, so that a publish or a tick copies no whole state.
+ */
+export function clocksAt(state: TrayFocusState, nowMs: number): TrayClocks {
   if (state.publishedAtMs === null) return state;
   const elapsedMs = Math.max(0, nowMs - state.publishedAtMs);
   const elapsedSeconds = Math.floor(elapsedMs / 1000);
   if (elapsedSeconds === 0) return state;
+  const { actualTimeSeconds, breakTimeRemainingSeconds, cumulativeBreakTimeSeconds, pomodoroRemainingSeconds } = state;
   if (state.isBreak && state.isBreakTimerRunning) {
     return {
-      ...state,
-      breakTimeRemainingSeconds: Math.max(0, state.breakTimeRemainingSeconds - elapsedSeconds),
-      cumulativeBreakTimeSeconds: state.cumulativeBreakTimeSeconds + elapsedSeconds,
+      actualTimeSeconds,
+      breakTimeRemainingSeconds: Math.max(0, breakTimeRemainingSeconds - elapsedSeconds),
+      cumulativeBreakTimeSeconds: cumulativeBreakTimeSeconds + elapsedSeconds,
+      pomodoroRemainingSeconds,
     };
   }
   if (state.isPomodoro && state.isPomodoroTimerRunning) {
     // The count-up after zero shows once the web app publishes it.
-    return { ...state, pomodoroRemainingSeconds: Math.max(0, state.pomodoroRemainingSeconds - elapsedSeconds) };
+    return { actualTimeSeconds, breakTimeRemainingSeconds, cumulativeBreakTimeSeconds, pomodoroRemainingSeconds: Math.max(0, pomodoroRemainingSeconds - elapsedSeconds) };
   }
   if (state.isTimerRunning) {
-    return { ...state, actualTimeSeconds: Math.floor(state.actualTimeSeconds + (elapsedMs / 1000) * state.timerRate) };
+    return {
+      actualTimeSeconds: Math.floor(actualTimeSeconds + (elapsedMs / 1000) * state.timerRate),
+      breakTimeRemainingSeconds,
+      cumulativeBreakTimeSeconds,
+      pomodoroRemainingSeconds,
+    };
   }
   return state;
+}
+
+/** The state as its clocks stand at `nowMs`; the state itself when no whole second has passed. */
+export function extrapolateTrayState(state: TrayFocusState, nowMs: number): TrayFocusState {
+  const clocks = clocksAt(state, nowMs);
+  return clocks === state ? state : { ...state, ...clocks };
 }
 
 export interface TrayTitle {
@@ -91,9 +110,9 @@ export interface TrayTitle {
   iconState: TrayIconState;
 }
 
-/** The macOS title and the icon it goes with, from a state already extrapolated. */
-export function trayTitle(state: TrayFocusState | null): TrayTitle {
-  if (!state) return { text: '', iconState: 'default' };
+/** The macOS title and the icon it goes with, from a state and its clocks (as published unless given). */
+export function trayTitle(state: TrayFocusState | null, clocks: TrayClocks | null = state): TrayTitle {
+  if (!state || !clocks) return { text: '', iconState: 'default' };
   const format = state.trayTimerShowSeconds ? formatTimeWithSeconds : formatTimeShort;
   const shortName = state.trayShowTaskName && state.taskName ? truncateRaw(state.taskName, TITLE_NAME_LIMIT) : '';
   const namePrefix = shortName ? `${shortName}  ` : '';
@@ -103,16 +122,16 @@ export function trayTitle(state: TrayFocusState | null): TrayTitle {
   if (state.isBreak) {
     iconState = 'break';
     prefix = BREAK_PREFIX;
-  } else if (!state.isPomodoro && state.isTimerRunning && state.plannedTimeSeconds > 0 && state.actualTimeSeconds > state.plannedTimeSeconds) {
+  } else if (!state.isPomodoro && state.isTimerRunning && state.plannedTimeSeconds > 0 && clocks.actualTimeSeconds > state.plannedTimeSeconds) {
     iconState = 'overtime';
     prefix = OVERTIME_PREFIX;
   }
 
   let text: string;
-  if (state.isBreak && state.isBreakTimerRunning) text = prefix + format(state.breakTimeRemainingSeconds);
+  if (state.isBreak && state.isBreakTimerRunning) text = prefix + format(clocks.breakTimeRemainingSeconds);
   else if (state.isBreak) text = prefix.trimEnd();
-  else if (state.isPomodoro && state.isPomodoroTimerRunning) text = namePrefix + format(state.pomodoroRemainingSeconds);
-  else if (state.isTimerRunning) text = prefix + namePrefix + format(state.actualTimeSeconds);
+  else if (state.isPomodoro && state.isPomodoroTimerRunning) text = namePrefix + format(clocks.pomodoroRemainingSeconds);
+  else if (state.isTimerRunning) text = prefix + namePrefix + format(clocks.actualTimeSeconds);
   else if (shortName) text = shortName.trimEnd();
   else text = '';
   return { text: replaceUnpairedSurrogates(text), iconState };

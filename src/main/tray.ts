@@ -17,7 +17,7 @@ import * as hub from './mini-view-service-hub';
 import { miniViewToTrayState, type TrayFocusState } from './mini-view-to-tray-state';
 import { openExternalSafely } from './open-external';
 import { buildTrayMenuTemplate, sameMenuContent, type TrayMenuActions } from './tray-menu';
-import { DEFAULT_TOOLTIP, extrapolateTrayState, trayTitle, trayTooltip, type TrayIconState } from './tray-title';
+import { clocksAt, DEFAULT_TOOLTIP, trayTitle, trayTooltip, type TrayIconState } from './tray-title';
 
 export { formatTimeWithSeconds, truncateRaw, extrapolateTrayState } from './tray-title';
 export { menuContentKey } from './tray-menu';
@@ -39,7 +39,11 @@ let lastTitle: string | null = null;
 let lastTooltip = '';
 /** The task name the last tooltip was made for; null for the default tooltip. */
 let lastTooltipName: string | null = null;
-/** The state the menu was last built from: its content key is the last menu key. */
+/**
+ * The state the menu was last built from: its content key is the last menu key. It is kept (one
+ * state's lists) rather than the latest of equal states: compared with the same entries publish after
+ * publish, they stay at hand in memory.
+ */
 let menuState: TrayFocusState | null = null;
 
 const isMac = (): boolean => platform().process.platform === 'darwin';
@@ -95,6 +99,7 @@ function rebuildMenu(): void {
   const { Menu, process: proc } = platform();
   const template = buildTrayMenuTemplate(currentState, { platform: proc.platform, nowMs: Date.now(), shortcuts, actions });
   tray.setContextMenu(Menu.buildFromTemplate(template));
+  menuState = currentState;
 }
 
 function setIconState(wanted: TrayIconState): void {
@@ -108,9 +113,10 @@ function setIconState(wanted: TrayIconState): void {
   iconState = wanted;
 }
 
-function updateTitle(state: TrayFocusState | null): void {
+/** Shows the state's title with its clocks as they stand now. */
+function updateTitle(state: TrayFocusState): void {
   if (!tray || !isMac()) return;
-  const { text, iconState: wanted } = trayTitle(state);
+  const { text, iconState: wanted } = trayTitle(state, clocksAt(state, Date.now()));
   setIconState(wanted);
   if (text === lastTitle) return;
   lastTitle = text;
@@ -131,7 +137,7 @@ function updateTooltip(state: TrayFocusState | null): void {
 }
 
 function tick(): void {
-  if (currentState) updateTitle(extrapolateTrayState(currentState, Date.now()));
+  if (currentState) updateTitle(currentState);
 }
 
 function syncTrayTicker(): void {
@@ -171,7 +177,6 @@ export function createTray(): void {
   // before the user can pick an item.
   if (!mac) tray.on('click', () => actions.showMainWindow());
   rebuildMenu();
-  menuState = currentState;
 }
 
 export function destroy(): void {
@@ -198,9 +203,7 @@ export function updateFocusState(state: TrayFocusState): void {
   if (!isMac()) state.trayTimerShowSeconds = false;
   currentState = state;
   if (!sameMenuContent(state, menuState)) rebuildMenu();
-  // The latest of equal states, so that an earlier publish's lists are not kept alive.
-  menuState = state;
-  updateTitle(extrapolateTrayState(state, Date.now()));
+  updateTitle(state);
   updateTooltip(state);
   syncTrayTicker();
 }

@@ -101,6 +101,34 @@ describe('wakes from a published state', () => {
     expect(reasons()).toEqual(['remind-start-open', 'remind-start-close', 'remind-end-open', 'remind-end-close']);
   });
 
+  // A publish naming the instants of the last one is planned as a new one would be.
+  it('the same instants published again after the wall clock moved are timed from the wall clock as it is', () => {
+    const state = published({ startAt: START + 60 * SECOND });
+    scheduler.onState(state);
+    vi.setSystemTime(START + 50 * SECOND);
+    scheduler.onState(state);
+    vi.advanceTimersByTime(10 * SECOND + 250);
+    expect(reasons()).toEqual(['remind-start-open']);
+  });
+
+  it('the same instants published again once a day boundary beyond the horizon comes within it arm it', () => {
+    const state = published({ dayBoundary: START + 27 * HOUR });
+    scheduler.onState(state);
+    vi.advanceTimersByTime(2 * HOUR);
+    scheduler.onState(state);
+    vi.advanceTimersByTime(25 * HOUR + SECOND);
+    expect(reasons()).toEqual(['day-boundary']);
+  });
+
+  it('the same instants published again just after one has passed give no poke for it', () => {
+    const state = published({ startAt: START + 10 * SECOND });
+    scheduler.onState(state);
+    vi.advanceTimersByTime(10 * SECOND + 100);
+    scheduler.onState(state);
+    vi.advanceTimersByTime(HOUR);
+    expect(reasons()).toEqual(['remind-start-close']);
+  });
+
   it('a later state replaces the earlier one: wakes of the earlier state never fire', () => {
     scheduler.onState(published({ startAt: START + 60 * SECOND }));
     scheduler.onState(published({ endAt: START + 120 * SECOND }));
