@@ -51,9 +51,12 @@ export function getLatestState(): MiniViewState | null {
 export function receiveState(state: unknown): void {
   latestState = asState(state);
   // A subscriber may subscribe or unsubscribe others while a publish is delivered: one removed on
-  // the way is skipped, one added on the way already got the state when it subscribed.
-  for (const handler of delivery) {
-    if (subscribers.has(handler)) callGuarded(handler, latestState, '[MiniView] Subscriber threw on state update:');
+  // the way is skipped, one added on the way already got the state when it subscribed. The list is
+  // made anew on every change, so only a change on the way makes the check needed.
+  const list = delivery;
+  for (let i = 0; i < list.length; i++) {
+    const handler = list[i];
+    if (delivery === list || subscribers.has(handler)) callGuarded(handler, latestState, '[MiniView] Subscriber threw on state update:');
   }
 }
 
