@@ -16,7 +16,7 @@ import type { AgentHostResult } from '../shared/ipc-channels';
 import { headlessCommand } from './agent-host-command';
 import { createFrameReader, frame } from '../lib/agent-host-frames';
 import { stateDir } from './agent-host-paths';
-import { readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
+import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
 import { privateDirSync, writeFileAtomicSync } from './atomic-write';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './agent-quit';
 import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate, userServiceManagerMissing } from './daemon-install';
@@ -345,10 +345,11 @@ function sendRequest(socket: Socket, channel: string, payload: unknown, timeoutM
 }
 
 /** One command to the daemon; an error answer resolves, so that its code reaches the web app. */
-export async function request(channel: unknown, payload?: unknown): Promise<AgentHostResult> {
-  if (typeof channel !== 'string') return { ok: false, error: { message: 'A channel is required', code: null } };
-  const socket = await ensureConnection();
-  return sendRequest(socket, channel, payload, REQUEST_TIMEOUT_MS);
+export function request(channel: unknown, payload?: unknown): Promise<AgentHostResult> {
+  if (typeof channel !== 'string') return Promise.resolve({ ok: false, error: { message: 'A channel is required', code: null } });
+  // Over an open connection the request goes out at once; only a dial is waited for.
+  if (connection && agentsEnabled()) return sendRequest(connection, channel, payload, REQUEST_TIMEOUT_MS);
+  return ensureConnection().then((socket) => sendRequest(socket, channel, payload, REQUEST_TIMEOUT_MS));
 }
 
 /** Ends the current connection gracefully and forgets it; the agents keep running in the daemon. */

@@ -212,6 +212,24 @@ describe('requests', () => {
     expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
   });
 
+  it('over an open connection, stops sending once agents are turned off from outside', async () => {
+    const script = await scriptedDaemon((request, socket) => respond(socket, request.id, 'sent'));
+    await start({}, { enabled: true });
+    expect(await ask('first')).toEqual({ ok: true, result: 'sent' });
+    // Another program writes the file; the shell learns of it from the directory.
+    writeFileSync(join(stateDir, 'desktop.json'), JSON.stringify({ enabled: false }));
+    let refusal: string | undefined;
+    for (let tries = 0; tries < 200 && refusal === undefined; tries++) {
+      const outcome = await ask('again').then(() => undefined, (error: Error) => error.message);
+      if (outcome === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+      refusal = outcome;
+    }
+    expect(refusal).toBe('Agents are turned off on this computer');
+    const sent = script.received.length;
+    await expect(ask('once more')).rejects.toThrow('Agents are turned off on this computer');
+    expect(script.received).toHaveLength(sent);
+  });
+
   it('logs and skips a line that is not JSON, and goes on with the next', async () => {
     await scriptedDaemon((request, socket) => socket.write(`this is not json\n\n${frame({ kind: 'response', id: request.id, ok: true, result: 'after' })}`));
     await start();
