@@ -67,7 +67,9 @@ export interface SyncCredentials {
 interface Pending {
   /** The connection the request went out on: only its loss fails the request. */
   socket: Socket;
-  timer: NodeJS.Timeout;
+  channel: string;
+  /** When it times out, in `performance.now()` milliseconds. */
+  deadline: number;
   resolve(result: AgentHostResult): void;
   reject(error: Error): void;
 }
@@ -78,6 +80,13 @@ let attempt: Promise<Socket> | null = null;
 let drops = 0;
 let requestCounter = 0;
 const pending = new Map<string, Pending>();
+/**
+ * One timer for all pending requests, armed for the earliest deadline: a request costs no timer of
+ * its own. It never holds the shell open (the connection does while a request waits), and once the
+ * last request is answered it finds nothing due if it fires.
+ */
+let deadlineTimer: NodeJS.Timeout | null = null;
+let armedFor = Infinity;
 let lastSeq = 0;
 /** The daemon whose numbering `lastSeq` counts in, as its socket file identifies it. */
 let numberedBy: string | undefined;
@@ -152,8 +161,42 @@ function settle(envelope: Record<string, unknown>): void {
     return;
   }
   pending.delete(id as string);
-  clearTimeout(entry.timer);
   entry.resolve(envelope.ok === true ? { ok: true, result: envelope.result } : { ok: false, error: envelope.error });
+}
+
+/**
+ * Has the deadline timer cover a request just recorded: armed for its deadline, unless it is armed
+ * for an earlier one that is still waiting. A request that waits alone arms it afresh, since what it
+ * was armed for before is answered.
+ */
+function watchDeadline(deadline: number): void {
+  if (deadlineTimer !== null && armedFor <= deadline && pending.size > 1) return;
+  armDeadlineTimer(deadline);
+}
+
+function armDeadlineTimer(deadline: number): void {
+  if (deadlineTimer !== null) clearTimeout(deadlineTimer);
+  armedFor = deadline;
+  deadlineTimer = setTimeout(timeOutDue, Math.max(0, deadline - performance.now()));
+  deadlineTimer.unref();
+}
+
+/** Rejects every request whose deadline has come, and arms the timer for the next one. */
+function timeOutDue(): void {
+  deadlineTimer = null;
+  // The deadline it was armed for has come by the timer's own clock, which may lag a little behind
+  // this one (it counts from the loop's time, taken once per turn).
+  const now = Math.max(performance.now(), armedFor);
+  let next = Infinity;
+  for (const [id, entry] of pending) {
+    if (entry.deadline <= now) {
+      pending.delete(id);
+      entry.reject(new Error(`The agent host timed out on ${entry.channel}`));
+    } else if (entry.deadline < next) {
+      next = entry.deadline;
+    }
+  }
+  if (next !== Infinity) armDeadlineTimer(next);
 }
 
 /** Rejects the requests that were sent over a socket that is gone. */
@@ -161,7 +204,6 @@ function rejectPendingOf(socket: Socket): void {
   for (const [id, entry] of pending) {
     if (entry.socket !== socket) continue;
     pending.delete(id);
-    clearTimeout(entry.timer);
     entry.reject(new Error(HOST_STOPPED));
   }
 }
@@ -335,12 +377,12 @@ function sendRequest(socket: Socket, channel: string, payload: unknown, timeoutM
   requestCounter++;
   const id = String(requestCounter);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      pending.delete(id);
-      reject(new Error(`The agent host timed out on ${channel}`));
-    }, timeoutMs);
-    pending.set(id, { socket, timer, resolve, reject });
     socket.write(frame(payload === undefined ? { kind: 'request', id, channel } : { kind: 'request', id, channel, payload }));
+    // The answer is read on a later turn of the loop, so what waits for it is set up once the line
+    // is on its way, while the daemon works on it.
+    const deadline = performance.now() + timeoutMs;
+    pending.set(id, { socket, channel, deadline, resolve, reject });
+    watchDeadline(deadline);
   });
 }
 

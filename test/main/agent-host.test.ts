@@ -268,6 +268,43 @@ describe('requests', () => {
     late?.();
     await waitFor(() => fake.log.find('[agent-host] response for unknown request').length > 0, 'the late answer');
   });
+
+  it('times out each waiting request at its own deadline, a shorter one sent after a longer one included', async () => {
+    const script = await scriptedDaemon((request, socket) => {
+      if (request.channel === 'warm-up') respond(socket, request.id, null);
+    });
+    await start();
+    fake.app.emitReady();
+    let quits = 0;
+    fake.app.on('quit', () => quits++);
+    await ask('warm-up');
+    const sent = (channel: string) => script.received.some((envelope) => envelope.channel === channel);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      let load: string | undefined;
+      // Asked from within the shell, so that the quit taking the page along leaves it waiting.
+      void agentHost.request('session.load', {}).then(
+        () => (load = 'resolved'),
+        (error: Error) => (load = error.message),
+      );
+      await waitForImmediate(() => sent('session.load'));
+      vi.advanceTimersByTime(60_000);
+      // A quit gives the daemon 2 seconds to list what runs, whatever else is waiting.
+      fake.app.quit();
+      await waitForImmediate(() => sent('session.list'));
+      vi.advanceTimersByTime(2000);
+      await waitForImmediate(() => quits > 0);
+      expect(load).toBeUndefined();
+      vi.advanceTimersByTime(5 * 60 * 1000 - 62_000 - 1);
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(load).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await waitForImmediate(() => load !== undefined);
+      expect(load).toBe('The agent host timed out on session.load');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 /** Waits for real I/O while the timers are fake. */
