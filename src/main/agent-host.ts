@@ -39,6 +39,8 @@ const FALLBACK_ATTEMPT_NOT_INSTALLED = 2;
 /** Finding the running sessions at quit or sign-out never waits long for a daemon. */
 const FIND_DIAL_TIMEOUT_MS = 1000;
 const FIND_LIST_TIMEOUT_MS = 2000;
+/** What one read from the socket takes at most; a longer frame arrives over several reads. */
+const READ_BUFFER_BYTES = 64 * 1024;
 
 const SOCKET_NAME = 'agent-host.sock';
 const CONFIG_NAME = 'config.json';
@@ -209,17 +211,6 @@ function rejectPendingOf(socket: Socket): void {
 }
 
 function attach(socket: Socket): void {
-  const reader = createFrameReader({
-    onValue: (envelope) => onEnvelope(socket, envelope),
-    onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
-    // A daemon sending without end is not one to go on with: its callers are answered at once, and
-    // the next command dials afresh.
-    onOversizedLine: (bytes) => {
-      platform().log.warn('[agent-host] dropped a line longer than any frame; resetting the connection', { bytes });
-      socket.destroy();
-    },
-  });
-  socket.on('data', (chunk: Buffer) => reader.push(chunk));
   const lost = (): void => {
     if (connection === socket) connection = null;
     rejectPendingOf(socket);
@@ -253,10 +244,34 @@ function adopt(socket: Socket): Socket {
   return socket;
 }
 
-/** Connects to the endpoint; an error destroys the half-made socket. */
+/**
+ * Connects to the endpoint; an error destroys the half-made socket. What arrives is read into one
+ * buffer for the connection's life and handed to the frame reader, which copies out only the
+ * unfinished tail of a line, so that a read costs no buffer of its own.
+ */
 function dial(timeoutMs?: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = createConnection(socketPath());
+    const reader = createFrameReader({
+      onValue: (envelope) => onEnvelope(socket, envelope),
+      onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
+      // A daemon sending without end is not one to go on with: its callers are answered at once, and
+      // the next command dials afresh.
+      onOversizedLine: (bytes) => {
+        platform().log.warn('[agent-host] dropped a line longer than any frame; resetting the connection', { bytes });
+        socket.destroy();
+      },
+    });
+    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    const socket = createConnection({
+      path: socketPath(),
+      onread: {
+        buffer,
+        callback: (bytes) => {
+          reader.push(buffer, bytes);
+          return true;
+        },
+      },
+    });
     let timer: NodeJS.Timeout | undefined;
     const fail = (error: Error): void => {
       clearTimeout(timer);
