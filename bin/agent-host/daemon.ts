@@ -10,6 +10,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
+import { readAccepted } from './accepted-reads';
 import { forkingAdapterStarter, type AdapterHandle, type StartAdapter } from './adapter-starter';
 import {
   channelFromEnv,
@@ -218,7 +219,8 @@ class Daemon {
    * starting together exactly one binds, and a file is only ever cleared away once it is dead.
    */
   async start(): Promise<'serving' | 'held'> {
-    const server = createServer((socket) => this.accept(socket));
+    // Paused, so that nothing is read before the connection is handed to its reader.
+    const server = createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
     for (let take = 0; take < SOCKET_TAKES; take++) {
       if (await this.bind(server)) return this.serve(server);
       if (await socketAnswers(this.socketPath)) return 'held';
@@ -274,18 +276,18 @@ class Daemon {
   // -------------------------------------------------------------------------------------------------
   // Clients
 
-  private accept(socket: Socket): void {
+  private accept(accepted: Socket): void {
     if (this.stopping) {
-      socket.destroy();
+      accepted.destroy();
       return;
     }
-    const client: Client = { socket, greeted: false };
-    this.clients.add(client);
     const reader = createFrameReader({
       onValue: (value) => this.onEnvelope(client, value),
       onBadLine: () => say('dropped a line that is not JSON'),
     });
-    socket.on('data', (chunk: Buffer) => reader.push(chunk));
+    const socket = readAccepted(accepted, (buffer, length) => reader.push(buffer, length));
+    const client: Client = { socket, greeted: false };
+    this.clients.add(client);
     socket.on('error', () => undefined);
     socket.on('close', () => this.clients.delete(client));
   }
