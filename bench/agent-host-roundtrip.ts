@@ -3,8 +3,12 @@
 // process) beside a bare Unix-socket echo whose server also runs in a process of its own, answering
 // a line of the same size as the daemon's response. Blocks of the two alternate, one request at a
 // time, and the ratio is of the medians of the blocks' medians, since the machine is shared.
+// Where processors can be chosen (Linux, with `taskset`), the bench runs on one and both servers on
+// another: a round trip's time depends much on where the scheduler happens to put each process (from
+// run to run the echo alone moved by a third), so both servers meet the same placement, on a
+// processor beside the client's, as a shell and its daemon mostly are.
 // Aim: at most 1.5. Run: node scripts/build.mjs && node dist/bench/agent-host-roundtrip.js [blocks]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,6 +42,30 @@ function waitFor(check: () => boolean, what: string): Promise<void> {
     };
     poll();
   });
+}
+
+/**
+ * Puts this process on one processor and answers the launcher that starts a server on another, or
+ * none where processors cannot be chosen.
+ */
+function placeProcesses(): { prefix: string[]; note: string } {
+  const unplaced = { prefix: [], note: 'processes placed by the system' };
+  if (process.platform !== 'linux') return unplaced;
+  const allowed = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  const cpus = allowed.split(',').flatMap((range) => {
+    const [first, last = first] = range.split('-').map(Number);
+    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  });
+  if (cpus.length < 2) return unplaced;
+  const [servers, bench] = cpus.slice(-2);
+  if (spawnSync('taskset', ['-p', '-c', String(bench), String(process.pid)], { stdio: 'ignore' }).status !== 0) return unplaced;
+  return { prefix: ['taskset', '-c', String(servers)], note: `bench on processor ${bench}, both servers on ${servers}` };
+}
+
+/** Starts a server process, on the processor chosen for the servers. */
+function startServer(prefix: string[], args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
+  const [command, ...rest] = [...prefix, process.execPath, ...args];
+  return spawn(command, rest, options);
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -89,9 +117,10 @@ async function main(): Promise<void> {
   installPlatform(fake);
   fake.app.emitReady();
   const env = { ...process.env, HOME: home, ORVANTA_AGENT_HOST_CHANNEL: CHANNEL, ORVANTA_APP_VERSION: fake.app.getVersion() };
-  const daemon = spawn(process.execPath, [join(ROOT, 'bin/agent-host/daemon.js')], { env, stdio: 'ignore' });
+  const placement = placeProcesses();
+  const daemon = startServer(placement.prefix, [join(ROOT, 'bin/agent-host/daemon.js')], { env, stdio: 'ignore' });
   const echoPath = join(home, 'echo.sock');
-  const echo = spawn(process.execPath, ['-e', ECHO_SERVER, echoPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const echo = startServer(placement.prefix, ['-e', ECHO_SERVER, echoPath], { stdio: ['ignore', 'pipe', 'inherit'] });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const agentHost = require('../src/main/agent-host') as typeof import('../src/main/agent-host');
   let closeBare = () => undefined as void;
@@ -140,7 +169,7 @@ async function main(): Promise<void> {
     }
     const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
     const out = (line: string) => process.stdout.write(`${line}\n`);
-    out(`P7 agent host request round trip, ${BLOCKS} interleaved blocks of ${PER_BLOCK} (µs)`);
+    out(`P7 agent host request round trip, ${BLOCKS} interleaved blocks of ${PER_BLOCK} (µs; ${placement.note})`);
     out(`  bare Unix-socket echo (own process)        median ${median(bareMedians).toFixed(1).padStart(7)}   p95 ${p95(bareAll).toFixed(1).padStart(7)}`);
     out(`  bare client to the stand-in daemon        median ${median(rawMedians).toFixed(1).padStart(7)}`);
     out(`  shell request() to the stand-in daemon    median ${median(shellMedians).toFixed(1).padStart(7)}   p95 ${p95(shellAll).toFixed(1).padStart(7)}`);

@@ -10,6 +10,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
+import { readAccepted } from './accepted-reads';
 import { forkingAdapterStarter, type AdapterHandle, type StartAdapter } from './adapter-starter';
 import {
   channelFromEnv,
@@ -218,7 +219,8 @@ class Daemon {
    * starting together exactly one binds, and a file is only ever cleared away once it is dead.
    */
   async start(): Promise<'serving' | 'held'> {
-    const server = createServer((socket) => this.accept(socket));
+    // Paused, so that nothing is read before the connection is handed to its reader.
+    const server = createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
     for (let take = 0; take < SOCKET_TAKES; take++) {
       if (await this.bind(server)) return this.serve(server);
       if (await socketAnswers(this.socketPath)) return 'held';
@@ -274,18 +276,18 @@ class Daemon {
   // -------------------------------------------------------------------------------------------------
   // Clients
 
-  private accept(socket: Socket): void {
+  private accept(accepted: Socket): void {
     if (this.stopping) {
-      socket.destroy();
+      accepted.destroy();
       return;
     }
-    const client: Client = { socket, greeted: false };
-    this.clients.add(client);
     const reader = createFrameReader({
       onValue: (value) => this.onEnvelope(client, value),
       onBadLine: () => say('dropped a line that is not JSON'),
     });
-    socket.on('data', (chunk: Buffer) => reader.push(chunk));
+    const socket = readAccepted(accepted, (buffer, length) => reader.push(buffer, length));
+    const client: Client = { socket, greeted: false };
+    this.clients.add(client);
     socket.on('error', () => undefined);
     socket.on('close', () => this.clients.delete(client));
   }
@@ -315,16 +317,7 @@ class Daemon {
       case 'request': {
         const id = envelope.id;
         if (typeof id !== 'string') return;
-        void this.answer(envelope.channel, envelope.payload).then(
-          (result) => this.send(client, { kind: 'response', id, ok: true, result }),
-          (error: unknown) => {
-            const wire: WireError =
-              error instanceof RequestError
-                ? { message: error.message, code: error.code }
-                : { message: error instanceof Error ? error.message : String(error), code: ERROR_CODES.internal };
-            this.send(client, { kind: 'response', id, ok: false, error: wire });
-          },
-        );
+        this.respond(client, id, envelope.channel, envelope.payload);
         return;
       }
       default:
@@ -363,7 +356,38 @@ class Daemon {
   // -------------------------------------------------------------------------------------------------
   // Requests
 
-  private async answer(channel: unknown, payload: unknown): Promise<unknown> {
+  /**
+   * Sends a request's one response: in the same turn when its channel has the answer to hand, which
+   * most have, and once the answer is there for the few that wait.
+   */
+  private respond(client: Client, id: string, channel: unknown, payload: unknown): void {
+    let answer: unknown;
+    try {
+      answer = this.answer(channel, payload);
+    } catch (error) {
+      this.refuse(client, id, error);
+      return;
+    }
+    if (answer instanceof Promise) {
+      answer.then(
+        (result: unknown) => this.send(client, { kind: 'response', id, ok: true, result }),
+        (error: unknown) => this.refuse(client, id, error),
+      );
+    } else {
+      this.send(client, { kind: 'response', id, ok: true, result: answer });
+    }
+  }
+
+  private refuse(client: Client, id: string, error: unknown): void {
+    const wire: WireError =
+      error instanceof RequestError
+        ? { message: error.message, code: error.code }
+        : { message: error instanceof Error ? error.message : String(error), code: ERROR_CODES.internal };
+    this.send(client, { kind: 'response', id, ok: false, error: wire });
+  }
+
+  /** A request's result, or the promise of it for a channel that waits; throws a refusal. */
+  private answer(channel: unknown, payload: unknown): unknown {
     const params = isRecord(payload) ? payload : {};
     switch (channel) {
       case 'machine.identity':
@@ -376,15 +400,14 @@ class Daemon {
         return { session: this.prompt(this.sessionOf(params), params) };
       case 'session.close': {
         const session = this.sessionOf(params);
-        await this.closeSession(session);
-        return { session: session.summary };
+        return this.closeSession(session).then(() => ({ session: session.summary }));
       }
       case 'daemon.status':
         return this.status();
       case 'debug.echo': {
         const delay = typeof params.delayMs === 'number' ? Math.min(Math.max(params.delayMs, 0), MAX_ECHO_DELAY_MS) : 0;
-        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-        return { value: params.value ?? null };
+        const echoed = { value: params.value ?? null };
+        return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(echoed), delay)) : echoed;
       }
       case 'debug.emit':
         return { seq: this.emit(params.event ?? null) };

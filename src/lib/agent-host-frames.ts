@@ -5,8 +5,11 @@
 // however finely the bytes are chunked, and a read costs no allocation unless it ends a line.
 
 export interface FrameReader {
-  /** Takes the next bytes off the stream. */
-  push(chunk: Buffer): void;
+  /**
+   * Takes the next bytes off the stream: the chunk's first `length` bytes, all of them by default,
+   * so that a reader of the socket into one buffer of its own hands over a read without a view of it.
+   */
+  push(chunk: Buffer, length?: number): void;
   /** Bytes of an incomplete line waiting for its end. */
   pendingBytes(): number;
 }
@@ -51,6 +54,16 @@ function newlineIn(chunk: Buffer, from: number): number {
   return -1;
 }
 
+/** Lines of text, each handled on its own. */
+function handleLines(text: string, handlers: FrameHandlers): void {
+  let start = 0;
+  for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
+    handleText(text.slice(start, newline), handlers);
+    start = newline + 1;
+  }
+  handleText(start === 0 ? text : text.slice(start), handlers);
+}
+
 export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_LINE_BYTES }: { maxLineBytes?: number } = {}): FrameReader {
   // The incomplete tail, copied into a buffer of our own (the stream may reuse a chunk's memory)
   // that grows by doubling, so a long line costs a number of copies linear in its length whatever
@@ -87,7 +100,14 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
   }
 
   return {
-    push(chunk: Buffer): void {
+    push(bytes: Buffer, length = bytes.length): void {
+      // What a socket mostly delivers: whole lines and nothing waiting before them. They are decoded
+      // at once (a newline never lies inside a character) and taken apart as text.
+      if (!dropping && pendingLength === 0 && length > 0 && length <= maxLineBytes && bytes[length - 1] === NEWLINE) {
+        handleLines(bytes.toString('utf8', 0, length - 1), handlers);
+        return;
+      }
+      const chunk = length === bytes.length ? bytes : bytes.subarray(0, length);
       let start = 0;
       for (;;) {
         const newline = newlineIn(chunk, start);

@@ -16,7 +16,7 @@ import type { AgentHostResult } from '../shared/ipc-channels';
 import { headlessCommand } from './agent-host-command';
 import { createFrameReader, frame } from '../lib/agent-host-frames';
 import { stateDir } from './agent-host-paths';
-import { readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
+import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
 import { privateDirSync, writeFileAtomicSync } from './atomic-write';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './agent-quit';
 import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate, userServiceManagerMissing } from './daemon-install';
@@ -39,6 +39,8 @@ const FALLBACK_ATTEMPT_NOT_INSTALLED = 2;
 /** Finding the running sessions at quit or sign-out never waits long for a daemon. */
 const FIND_DIAL_TIMEOUT_MS = 1000;
 const FIND_LIST_TIMEOUT_MS = 2000;
+/** What one read from the socket takes at most; a longer frame arrives over several reads. */
+const READ_BUFFER_BYTES = 64 * 1024;
 
 const SOCKET_NAME = 'agent-host.sock';
 const CONFIG_NAME = 'config.json';
@@ -67,7 +69,9 @@ export interface SyncCredentials {
 interface Pending {
   /** The connection the request went out on: only its loss fails the request. */
   socket: Socket;
-  timer: NodeJS.Timeout;
+  channel: string;
+  /** When it times out, in `performance.now()` milliseconds. */
+  deadline: number;
   resolve(result: AgentHostResult): void;
   reject(error: Error): void;
 }
@@ -78,6 +82,13 @@ let attempt: Promise<Socket> | null = null;
 let drops = 0;
 let requestCounter = 0;
 const pending = new Map<string, Pending>();
+/**
+ * One timer for all pending requests, armed for the earliest deadline: a request costs no timer of
+ * its own. It never holds the shell open (the connection does while a request waits), and once the
+ * last request is answered it finds nothing due if it fires.
+ */
+let deadlineTimer: NodeJS.Timeout | null = null;
+let armedFor = Infinity;
 let lastSeq = 0;
 /** The daemon whose numbering `lastSeq` counts in, as its socket file identifies it. */
 let numberedBy: string | undefined;
@@ -152,8 +163,42 @@ function settle(envelope: Record<string, unknown>): void {
     return;
   }
   pending.delete(id as string);
-  clearTimeout(entry.timer);
   entry.resolve(envelope.ok === true ? { ok: true, result: envelope.result } : { ok: false, error: envelope.error });
+}
+
+/**
+ * Has the deadline timer cover a request just recorded: armed for its deadline, unless it is armed
+ * for an earlier one that is still waiting. A request that waits alone arms it afresh, since what it
+ * was armed for before is answered.
+ */
+function watchDeadline(deadline: number): void {
+  if (deadlineTimer !== null && armedFor <= deadline && pending.size > 1) return;
+  armDeadlineTimer(deadline);
+}
+
+function armDeadlineTimer(deadline: number): void {
+  if (deadlineTimer !== null) clearTimeout(deadlineTimer);
+  armedFor = deadline;
+  deadlineTimer = setTimeout(timeOutDue, Math.max(0, deadline - performance.now()));
+  deadlineTimer.unref();
+}
+
+/** Rejects every request whose deadline has come, and arms the timer for the next one. */
+function timeOutDue(): void {
+  deadlineTimer = null;
+  // The deadline it was armed for has come by the timer's own clock, which may lag a little behind
+  // this one (it counts from the loop's time, taken once per turn).
+  const now = Math.max(performance.now(), armedFor);
+  let next = Infinity;
+  for (const [id, entry] of pending) {
+    if (entry.deadline <= now) {
+      pending.delete(id);
+      entry.reject(new Error(`The agent host timed out on ${entry.channel}`));
+    } else if (entry.deadline < next) {
+      next = entry.deadline;
+    }
+  }
+  if (next !== Infinity) armDeadlineTimer(next);
 }
 
 /** Rejects the requests that were sent over a socket that is gone. */
@@ -161,23 +206,11 @@ function rejectPendingOf(socket: Socket): void {
   for (const [id, entry] of pending) {
     if (entry.socket !== socket) continue;
     pending.delete(id);
-    clearTimeout(entry.timer);
     entry.reject(new Error(HOST_STOPPED));
   }
 }
 
 function attach(socket: Socket): void {
-  const reader = createFrameReader({
-    onValue: (envelope) => onEnvelope(socket, envelope),
-    onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
-    // A daemon sending without end is not one to go on with: its callers are answered at once, and
-    // the next command dials afresh.
-    onOversizedLine: (bytes) => {
-      platform().log.warn('[agent-host] dropped a line longer than any frame; resetting the connection', { bytes });
-      socket.destroy();
-    },
-  });
-  socket.on('data', (chunk: Buffer) => reader.push(chunk));
   const lost = (): void => {
     if (connection === socket) connection = null;
     rejectPendingOf(socket);
@@ -211,10 +244,34 @@ function adopt(socket: Socket): Socket {
   return socket;
 }
 
-/** Connects to the endpoint; an error destroys the half-made socket. */
+/**
+ * Connects to the endpoint; an error destroys the half-made socket. What arrives is read into one
+ * buffer for the connection's life and handed to the frame reader, which copies out only the
+ * unfinished tail of a line, so that a read costs no buffer of its own.
+ */
 function dial(timeoutMs?: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = createConnection(socketPath());
+    const reader = createFrameReader({
+      onValue: (envelope) => onEnvelope(socket, envelope),
+      onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
+      // A daemon sending without end is not one to go on with: its callers are answered at once, and
+      // the next command dials afresh.
+      onOversizedLine: (bytes) => {
+        platform().log.warn('[agent-host] dropped a line longer than any frame; resetting the connection', { bytes });
+        socket.destroy();
+      },
+    });
+    const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    const socket = createConnection({
+      path: socketPath(),
+      onread: {
+        buffer,
+        callback: (bytes) => {
+          reader.push(buffer, bytes);
+          return true;
+        },
+      },
+    });
     let timer: NodeJS.Timeout | undefined;
     const fail = (error: Error): void => {
       clearTimeout(timer);
@@ -335,20 +392,21 @@ function sendRequest(socket: Socket, channel: string, payload: unknown, timeoutM
   requestCounter++;
   const id = String(requestCounter);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      pending.delete(id);
-      reject(new Error(`The agent host timed out on ${channel}`));
-    }, timeoutMs);
-    pending.set(id, { socket, timer, resolve, reject });
     socket.write(frame(payload === undefined ? { kind: 'request', id, channel } : { kind: 'request', id, channel, payload }));
+    // The answer is read on a later turn of the loop, so what waits for it is set up once the line
+    // is on its way, while the daemon works on it.
+    const deadline = performance.now() + timeoutMs;
+    pending.set(id, { socket, channel, deadline, resolve, reject });
+    watchDeadline(deadline);
   });
 }
 
 /** One command to the daemon; an error answer resolves, so that its code reaches the web app. */
-export async function request(channel: unknown, payload?: unknown): Promise<AgentHostResult> {
-  if (typeof channel !== 'string') return { ok: false, error: { message: 'A channel is required', code: null } };
-  const socket = await ensureConnection();
-  return sendRequest(socket, channel, payload, REQUEST_TIMEOUT_MS);
+export function request(channel: unknown, payload?: unknown): Promise<AgentHostResult> {
+  if (typeof channel !== 'string') return Promise.resolve({ ok: false, error: { message: 'A channel is required', code: null } });
+  // Over an open connection the request goes out at once; only a dial is waited for.
+  if (connection && agentsEnabled()) return sendRequest(connection, channel, payload, REQUEST_TIMEOUT_MS);
+  return ensureConnection().then((socket) => sendRequest(socket, channel, payload, REQUEST_TIMEOUT_MS));
 }
 
 /** Ends the current connection gracefully and forgets it; the agents keep running in the daemon. */

@@ -87,6 +87,21 @@ describe('frame reader', () => {
     r.push(bytes('}\n'));
     expect(values).toEqual([{ x: 'abc' }, { y: 'd'.repeat(100) }]);
   });
+
+  it('takes only the bytes of each read from a buffer that every read fills again', () => {
+    const { r, values, bad } = reader();
+    // What earlier reads left beyond the new bytes: lines that must never be read again.
+    const buffer = Buffer.alloc(256, '\n{"stale":true}');
+    const read = (text: string) => r.push(buffer, buffer.write(text));
+    read('{"a":1}\n');
+    read('{"b":"');
+    read(`${'é'.repeat(40)}"}\n{"c":`);
+    read('3}\n');
+    read('\n');
+    expect(values).toEqual([{ a: 1 }, { b: 'é'.repeat(40) }, { c: 3 }]);
+    expect(bad).toEqual([]);
+    expect(r.pendingBytes()).toBe(0);
+  });
 });
 
 describe('frame', () => {

@@ -212,6 +212,24 @@ describe('requests', () => {
     expect(fake.log.find('[agent-host] nothing came up')).toEqual([]);
   });
 
+  it('over an open connection, stops sending once agents are turned off from outside', async () => {
+    const script = await scriptedDaemon((request, socket) => respond(socket, request.id, 'sent'));
+    await start({}, { enabled: true });
+    expect(await ask('first')).toEqual({ ok: true, result: 'sent' });
+    // Another program writes the file; the shell learns of it from the directory.
+    writeFileSync(join(stateDir, 'desktop.json'), JSON.stringify({ enabled: false }));
+    let refusal: string | undefined;
+    for (let tries = 0; tries < 200 && refusal === undefined; tries++) {
+      const outcome = await ask('again').then(() => undefined, (error: Error) => error.message);
+      if (outcome === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+      refusal = outcome;
+    }
+    expect(refusal).toBe('Agents are turned off on this computer');
+    const sent = script.received.length;
+    await expect(ask('once more')).rejects.toThrow('Agents are turned off on this computer');
+    expect(script.received).toHaveLength(sent);
+  });
+
   it('logs and skips a line that is not JSON, and goes on with the next', async () => {
     await scriptedDaemon((request, socket) => socket.write(`this is not json\n\n${frame({ kind: 'response', id: request.id, ok: true, result: 'after' })}`));
     await start();
@@ -249,6 +267,43 @@ describe('requests', () => {
     }
     late?.();
     await waitFor(() => fake.log.find('[agent-host] response for unknown request').length > 0, 'the late answer');
+  });
+
+  it('times out each waiting request at its own deadline, a shorter one sent after a longer one included', async () => {
+    const script = await scriptedDaemon((request, socket) => {
+      if (request.channel === 'warm-up') respond(socket, request.id, null);
+    });
+    await start();
+    fake.app.emitReady();
+    let quits = 0;
+    fake.app.on('quit', () => quits++);
+    await ask('warm-up');
+    const sent = (channel: string) => script.received.some((envelope) => envelope.channel === channel);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      let load: string | undefined;
+      // Asked from within the shell, so that the quit taking the page along leaves it waiting.
+      void agentHost.request('session.load', {}).then(
+        () => (load = 'resolved'),
+        (error: Error) => (load = error.message),
+      );
+      await waitForImmediate(() => sent('session.load'));
+      vi.advanceTimersByTime(60_000);
+      // A quit gives the daemon 2 seconds to list what runs, whatever else is waiting.
+      fake.app.quit();
+      await waitForImmediate(() => sent('session.list'));
+      vi.advanceTimersByTime(2000);
+      await waitForImmediate(() => quits > 0);
+      expect(load).toBeUndefined();
+      vi.advanceTimersByTime(5 * 60 * 1000 - 62_000 - 1);
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(load).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await waitForImmediate(() => load !== undefined);
+      expect(load).toBe('The agent host timed out on session.load');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

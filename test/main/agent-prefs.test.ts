@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform } from '../support/fake-platform';
 import { withFileSizeLimit } from '../support/file-size-limit';
@@ -114,5 +114,106 @@ describe('agent preferences', () => {
     prefs.writePrefs({ onQuit: 'stop' });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('whether agents are on, as every agent host request asks', () => {
+  /** Lets the event loop turn until the check holds, for a second or two at most. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 2000 && !check(); turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(check()).toBe(true);
+  }
+
+  it('follows every change of the file made from outside', async () => {
+    const { prefs, file } = await loadPrefs();
+    const elsewhere = join(temp.home, 'elsewhere.json');
+    const renamedIn = (text: string) => () => {
+      writeFileSync(`${file}.next`, text);
+      renameSync(`${file}.next`, file);
+    };
+    mkdirSync(join(file, '..'));
+    expect(prefs.agentsEnabled()).toBe(true);
+    const changes: [string, () => void, boolean][] = [
+      ['the file appears', () => writeFileSync(file, '{"enabled":false}'), false],
+      ['it is replaced by a rename', renamedIn('{"enabled":true}'), true],
+      ['it is written in place', () => writeFileSync(file, '{"enabled":false}'), false],
+      ['it is removed', () => rmSync(file), true],
+      ['it comes back by a rename', renamedIn('{"enabled":false}'), false],
+      [
+        'it is replaced by a link to a file elsewhere',
+        () => {
+          writeFileSync(elsewhere, '{"enabled":true}');
+          symlinkSync(elsewhere, `${file}.link`);
+          renameSync(`${file}.link`, file);
+        },
+        true,
+      ],
+      ['the file linked to is written', () => writeFileSync(elsewhere, '{"enabled":false}'), false],
+    ];
+    for (const [change, make, enabled] of changes) {
+      make();
+      await until(() => prefs.agentsEnabled() === enabled);
+      expect({ change, enabled: prefs.agentsEnabled() }).toEqual({ change, enabled });
+    }
+  });
+
+  it.each([
+    { change: 'removed with the file', before: '{"enabled":false}', gone: (dir: string) => rmSync(dir, { recursive: true }) },
+    { change: 'removed empty', before: undefined, gone: (dir: string) => rmSync(dir, { recursive: true }) },
+    { change: 'moved away', before: '{"enabled":false}', gone: (dir: string) => renameSync(dir, `${dir}-old`) },
+  ])('follows the directory $change and another made in its place', async ({ before, gone }) => {
+    const { prefs, file } = await loadPrefs();
+    const dir = join(file, '..');
+    mkdirSync(dir);
+    if (before) writeFileSync(file, before);
+    expect(prefs.agentsEnabled()).toBe(!before);
+    gone(dir);
+    await until(() => prefs.agentsEnabled());
+    store(file, '{"enabled":false}');
+    await until(() => !prefs.agentsEnabled());
+  });
+
+  it.each([
+    {
+      where: 'with no state directory yet',
+      before: () => undefined,
+      change: (file: string) => store(file, '{"enabled":false}'),
+    },
+    {
+      where: 'with the state directory a link, pointed elsewhere',
+      before: (file: string) => {
+        store(join(temp.home, 'first', 'desktop.json'), '{"enabled":true}');
+        symlinkSync(join(temp.home, 'first'), join(file, '..'));
+      },
+      change: (file: string) => {
+        store(join(temp.home, 'second', 'desktop.json'), '{"enabled":false}');
+        rmSync(join(file, '..'));
+        symlinkSync(join(temp.home, 'second'), join(file, '..'));
+      },
+    },
+    {
+      where: 'in another home',
+      before: (file: string) => store(file, '{"enabled":true}'),
+      change: () => {
+        process.env.HOME = join(temp.home, 'other');
+        store(join(temp.home, 'other', '.orvanta', 'desktop.json'), '{"enabled":false}');
+      },
+    },
+  ])('sees a change at once $where', async ({ before, change }) => {
+    const { prefs, file } = await loadPrefs();
+    before(file);
+    expect(prefs.agentsEnabled()).toBe(true);
+    change(file);
+    expect(prefs.agentsEnabled()).toBe(false);
+  });
+
+  it('sees the shell’s own write at once, before the directory tells of it', async () => {
+    const { prefs, file } = await loadPrefs();
+    store(file, '{"enabled":true}');
+    expect(prefs.agentsEnabled()).toBe(true);
+    prefs.writePrefs({ enabled: false });
+    expect(prefs.agentsEnabled()).toBe(false);
+    prefs.writePrefs({ enabled: true });
+    expect(prefs.agentsEnabled()).toBe(true);
   });
 });
