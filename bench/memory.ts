@@ -38,7 +38,7 @@ function slope(points: [number, number][]): number {
 }
 
 /** A window by what it shows. */
-const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : url.includes('add-task') ? 'add-task window' : 'main window');
+const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : url.includes('/desktop/addtask/') ? 'add-task window' : 'main window');
 
 /** A process's command line as one text: Chromium rewrites its helpers' as one, words split by spaces. */
 function commandLine(pid: number): string {
