@@ -4,6 +4,8 @@
 // by its browser's profile and its role; the windows each profile shows are listed) is read from
 // /proc every few seconds; the growth of each is
 // the slope of a straight line fitted through its readings after the first minute, the start's own.
+// Each reading follows a full garbage collection in every window's renderer, so that it counts what
+// the pages and the host keep, not garbage that is still waiting for its collection (see the loop).
 // Prints the table. Aim: at most 0.1 MB a minute for every process.
 // Run: node scripts/build.mjs && node dist/bench/memory.js [minutes, 10 by default]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -147,14 +149,19 @@ async function main(): Promise<void> {
           const { metrics } = await cdp.send('Performance.getMetrics');
           return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
         };
-        return { name: windowName(snapshot.url), heap, first: 0 };
+        // A window whose page has gone shows as a process gone in the table.
+        const collect = () => cdp.send('HeapProfiler.collectGarbage').then(
+          () => undefined,
+          () => undefined,
+        );
+        return { name: windowName(snapshot.url), heap, collect, first: 0 };
       }),
     );
     const started = Date.now();
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`windows: ${host.windows().map((w) => `${windowName(w.url)} in the ${w.partition ? `session ${w.partition.replace(/^persist:/, '')}` : 'default session'}`).join(', ')}`);
-    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s`);
+    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s, each after a full collection in every window's renderer`);
     while (Date.now() - started < MINUTES * 60_000) {
       const minute = (Date.now() - started) / 60_000;
       if (!heapsRead && minute * 60_000 >= SETTLE_MS) {
@@ -165,6 +172,16 @@ async function main(): Promise<void> {
         const mb = residentMb(pid);
         if (mb !== undefined) readings.get(pid)!.push([minute, mb]);
       }
+      // A ticking page leaves garbage every second (the clocks' old text, each layout's results), and
+      // V8 and Blink collect it when their heaps reach a limit, not on a clock. Read without
+      // collecting, the main window's renderer saws by some 10 MB every minute or two, the focus
+      // bar's climbs about 0.5 MB a minute for some twenty minutes until its first full collection,
+      // and the hidden add-task window's, whose JavaScript heap does not move, 0.1 MB a minute for
+      // longer still: a ten-minute slope through that tells where the saw happens to stand, as it
+      // would of an Electron renderer. A full collection in each window's renderer before every
+      // reading leaves what is still reachable: those renderers then stay flat, while a page or a
+      // host that keeps objects, nodes or the native memory they hold still grows by what it keeps.
+      await Promise.all(heaps.map((window) => window.collect()));
       await wait(EVERY_MS);
     }
     // Still ticking at the end: the bar's clock ran the whole time.
@@ -188,7 +205,7 @@ async function main(): Promise<void> {
       }
       out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}`);
     }
-    for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (before any forced collection)`);
+    for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (each read ${EVERY_MS / 1000} s after a full collection)`);
     out(`focus bar showed ${shown} at the end`);
     reportGoal('M1', worst, LIMIT_MB_PER_MIN, 2, `MB a minute after the first, worst: ${worstName}; ${MINUTES} min`);
   } finally {
