@@ -4,13 +4,16 @@
 // by its browser's profile and its role; the windows each profile shows are listed) is read from
 // /proc every few seconds; the growth of each is
 // the slope of a straight line fitted through its readings after the first minute, the start's own.
-// Each reading follows a full garbage collection in every window's renderer, so that it counts what
-// the pages and the host keep, not garbage that is still waiting for its collection (see the loop).
+// Each reading follows a full garbage collection in the shell's process and in every window's
+// renderer, so that it counts what the shell, the pages and the host keep, not garbage that is still
+// waiting for its collection (see the loop).
 // Prints the table. Aim: at most 0.1 MB a minute for every process.
 // Run: node scripts/build.mjs && node dist/bench/memory.js [minutes, 10 by default]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { reportGoal } from './goal';
 
 const MINUTES = Number(process.argv[2] ?? process.env.ORVANTA_BENCH_MEMORY_MINUTES ?? 10);
@@ -18,6 +21,11 @@ const EVERY_MS = 5000;
 const SETTLE_MS = 60_000;
 const LIMIT_MB_PER_MIN = 0.1;
 const ROOT = join(__dirname, '..', '..');
+
+// The shell runs in this process, and its garbage is collected before each reading as the pages'
+// is (see the loop); `gc` is there only with the flag, which a fresh context then sees.
+setFlagsFromString('--expose-gc');
+const collectShellGarbage = runInNewContext('gc') as () => void;
 
 /** Resident set of a process in MB, or undefined once it is gone. */
 function residentMb(pid: number): number | undefined {
@@ -161,7 +169,7 @@ async function main(): Promise<void> {
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`windows: ${host.windows().map((w) => `${windowName(w.url)} in the ${w.partition ? `session ${w.partition.replace(/^persist:/, '')}` : 'default session'}`).join(', ')}`);
-    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s, each after a full collection in every window's renderer`);
+    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s, each after a full collection in the shell and in every window's renderer`);
     while (Date.now() - started < MINUTES * 60_000) {
       const minute = (Date.now() - started) / 60_000;
       if (!heapsRead && minute * 60_000 >= SETTLE_MS) {
@@ -181,7 +189,10 @@ async function main(): Promise<void> {
       // would of an Electron renderer. A full collection in each window's renderer before every
       // reading leaves what is still reachable: those renderers then stay flat, while a page or a
       // host that keeps objects, nodes or the native memory they hold still grows by what it keeps.
+      // The shell's own process does the same: with the pages' collections asked over the protocol
+      // it climbs some 2 MB in ten minutes of garbage alone, and stays flat collected.
       await Promise.all(heaps.map((window) => window.collect()));
+      collectShellGarbage();
       await wait(EVERY_MS);
     }
     // Still ticking at the end: the bar's clock ran the whole time.
