@@ -4,11 +4,16 @@
 // by its browser's profile and its role; the windows each profile shows are listed) is read from
 // /proc every few seconds; the growth of each is
 // the slope of a straight line fitted through its readings after the first minute, the start's own.
+// Each reading follows a full garbage collection in the shell's process and in every window's
+// renderer, so that it counts what the shell, the pages and the host keep, not garbage that is still
+// waiting for its collection (see the loop).
 // Prints the table. Aim: at most 0.1 MB a minute for every process.
 // Run: node scripts/build.mjs && node dist/bench/memory.js [minutes, 10 by default]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { reportGoal } from './goal';
 
 const MINUTES = Number(process.argv[2] ?? process.env.ORVANTA_BENCH_MEMORY_MINUTES ?? 10);
@@ -16,6 +21,11 @@ const EVERY_MS = 5000;
 const SETTLE_MS = 60_000;
 const LIMIT_MB_PER_MIN = 0.1;
 const ROOT = join(__dirname, '..', '..');
+
+// The shell runs in this process, and its garbage is collected before each reading as the pages'
+// is (see the loop); `gc` is there only with the flag, which a fresh context then sees.
+setFlagsFromString('--expose-gc');
+const collectShellGarbage = runInNewContext('gc') as () => void;
 
 /** Resident set of a process in MB, or undefined once it is gone. */
 function residentMb(pid: number): number | undefined {
@@ -38,7 +48,7 @@ function slope(points: [number, number][]): number {
 }
 
 /** A window by what it shows. */
-const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : url.includes('add-task') ? 'add-task window' : 'main window');
+const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : url.includes('/desktop/addtask/') ? 'add-task window' : 'main window');
 
 /** A process's command line as one text: Chromium rewrites its helpers' as one, words split by spaces. */
 function commandLine(pid: number): string {
@@ -147,14 +157,19 @@ async function main(): Promise<void> {
           const { metrics } = await cdp.send('Performance.getMetrics');
           return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
         };
-        return { name: windowName(snapshot.url), heap, first: 0 };
+        // A window whose page has gone shows as a process gone in the table.
+        const collect = () => cdp.send('HeapProfiler.collectGarbage').then(
+          () => undefined,
+          () => undefined,
+        );
+        return { name: windowName(snapshot.url), heap, collect, first: 0 };
       }),
     );
     const started = Date.now();
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`windows: ${host.windows().map((w) => `${windowName(w.url)} in the ${w.partition ? `session ${w.partition.replace(/^persist:/, '')}` : 'default session'}`).join(', ')}`);
-    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s`);
+    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s, each after a full collection in the shell and in every window's renderer`);
     while (Date.now() - started < MINUTES * 60_000) {
       const minute = (Date.now() - started) / 60_000;
       if (!heapsRead && minute * 60_000 >= SETTLE_MS) {
@@ -165,6 +180,19 @@ async function main(): Promise<void> {
         const mb = residentMb(pid);
         if (mb !== undefined) readings.get(pid)!.push([minute, mb]);
       }
+      // A ticking page leaves garbage every second (the clocks' old text, each layout's results), and
+      // V8 and Blink collect it when their heaps reach a limit, not on a clock. Read without
+      // collecting, the main window's renderer saws by some 10 MB every minute or two, the focus
+      // bar's climbs about 0.5 MB a minute for some twenty minutes until its first full collection,
+      // and the hidden add-task window's, whose JavaScript heap does not move, 0.1 MB a minute for
+      // longer still: a ten-minute slope through that tells where the saw happens to stand, as it
+      // would of an Electron renderer. A full collection in each window's renderer before every
+      // reading leaves what is still reachable: those renderers then stay flat, while a page or a
+      // host that keeps objects, nodes or the native memory they hold still grows by what it keeps.
+      // The shell's own process does the same: with the pages' collections asked over the protocol
+      // it climbs some 2 MB in ten minutes of garbage alone, and stays flat collected.
+      await Promise.all(heaps.map((window) => window.collect()));
+      collectShellGarbage();
       await wait(EVERY_MS);
     }
     // Still ticking at the end: the bar's clock ran the whole time.
@@ -188,7 +216,7 @@ async function main(): Promise<void> {
       }
       out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}`);
     }
-    for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (before any forced collection)`);
+    for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (each read ${EVERY_MS / 1000} s after a full collection)`);
     out(`focus bar showed ${shown} at the end`);
     reportGoal('M1', worst, LIMIT_MB_PER_MIN, 2, `MB a minute after the first, worst: ${worstName}; ${MINUTES} min`);
   } finally {
