@@ -143,10 +143,6 @@ async function main(): Promise<void> {
     const bar = await host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/index.html'), 30_000);
     await eventually(() => (bar.isVisible() ? true : undefined), 'the focus bar shown by the timer');
 
-    // Every process: the shell's own, and every Chromium process under it, named by its browser's
-    // profile directory (one browser per session) and its role.
-    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }, ...chromiumProcesses(process.pid, appData)];
-    const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
     // Each window's JavaScript heap as well, which tells which page a renderer's growth belongs to.
     const heaps = await Promise.all(
       host.windows().map(async (snapshot) => {
@@ -165,6 +161,12 @@ async function main(): Promise<void> {
         return { name: windowName(snapshot.url), heap, collect, first: 0 };
       }),
     );
+    // Every process: the shell's own, and every Chromium process under it, named by its browser's
+    // profile directory (one browser per session) and its role. Found once every window's page has
+    // answered over the protocol, so that each window's renderer is there: the focus bar's browser
+    // may start its page's renderer only after the window counts as shown.
+    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }, ...chromiumProcesses(process.pid, appData)];
+    const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
     const started = Date.now();
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
