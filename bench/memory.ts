@@ -27,11 +27,18 @@ const ROOT = join(__dirname, '..', '..');
 setFlagsFromString('--expose-gc');
 const collectShellGarbage = runInNewContext('gc') as () => void;
 
-/** Resident set of a process in MB, or undefined once it is gone. */
-function residentMb(pid: number): number | undefined {
+/**
+ * Resident set of a process in MB, and the part of it that is the process's own memory (anonymous and
+ * shared memory, without the pages of mapped files: Chromium's code and data files, which the kernel
+ * maps in and drops as it pleases and which other Chromium processes on the machine move too), or
+ * undefined once it is gone.
+ */
+function residentMb(pid: number): { all: number; owned: number } | undefined {
   try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? undefined : Number(kb) / 1024;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const mb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN) / 1024;
+    const all = mb('VmRSS');
+    return Number.isNaN(all) ? undefined : { all, owned: mb('RssAnon') + mb('RssShmem') };
   } catch {
     return undefined;
   }
@@ -143,10 +150,6 @@ async function main(): Promise<void> {
     const bar = await host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/index.html'), 30_000);
     await eventually(() => (bar.isVisible() ? true : undefined), 'the focus bar shown by the timer');
 
-    // Every process: the shell's own, and every Chromium process under it, named by its browser's
-    // profile directory (one browser per session) and its role.
-    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }, ...chromiumProcesses(process.pid, appData)];
-    const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
     // Each window's JavaScript heap as well, which tells which page a renderer's growth belongs to.
     const heaps = await Promise.all(
       host.windows().map(async (snapshot) => {
@@ -165,6 +168,13 @@ async function main(): Promise<void> {
         return { name: windowName(snapshot.url), heap, collect, first: 0 };
       }),
     );
+    // Every process: the shell's own, and every Chromium process under it, named by its browser's
+    // profile directory (one browser per session) and its role. Found once every window's page has
+    // answered over the protocol, so that each window's renderer is there: the focus bar's browser
+    // may start its page's renderer only after the window counts as shown.
+    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }, ...chromiumProcesses(process.pid, appData)];
+    const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
+    const owned = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
     const started = Date.now();
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -178,7 +188,9 @@ async function main(): Promise<void> {
       }
       for (const { pid } of processes) {
         const mb = residentMb(pid);
-        if (mb !== undefined) readings.get(pid)!.push([minute, mb]);
+        if (mb === undefined) continue;
+        readings.get(pid)!.push([minute, mb.all]);
+        owned.get(pid)!.push([minute, mb.owned]);
       }
       // A ticking page leaves garbage every second (the clocks' old text, each layout's results), and
       // V8 and Blink collect it when their heaps reach a limit, not on a clock. Read without
@@ -198,7 +210,8 @@ async function main(): Promise<void> {
     // Still ticking at the end: the bar's clock ran the whole time.
     const shown = await (await host.page(bar)).locator('#time-actual').textContent();
 
-    out(`${'process'.padEnd(58)}${'pid'.padStart(8)}${'at 1 min'.padStart(10)}${'at end'.padStart(9)}${'MB/min'.padStart(9)}`);
+    // The goal is the whole resident set's; the last column tells how much of a growth is the process's own.
+    out(`${'process'.padEnd(58)}${'pid'.padStart(8)}${'at 1 min'.padStart(10)}${'at end'.padStart(9)}${'MB/min'.padStart(9)}${'own MB/min'.padStart(12)}`);
     let worst = Number.NEGATIVE_INFINITY;
     let worstName = '';
     for (const { name, pid } of processes) {
@@ -214,7 +227,8 @@ async function main(): Promise<void> {
         worst = growth;
         worstName = name;
       }
-      out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}`);
+      const ownGrowth = slope(owned.get(pid)!.filter(([minute]) => minute * 60_000 >= SETTLE_MS));
+      out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}${ownGrowth.toFixed(3).padStart(12)}`);
     }
     for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (each read ${EVERY_MS / 1000} s after a full collection)`);
     out(`focus bar showed ${shown} at the end`);
