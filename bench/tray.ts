@@ -62,7 +62,7 @@ const { miniViewToTrayState } = require('../src/main/mini-view-to-tray-state') a
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildTrayMenuTemplate } = require('../src/main/tray-menu') as typeof import('../src/main/tray-menu');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { extrapolateTrayState, trayTitle } = require('../src/main/tray-title') as typeof import('../src/main/tray-title');
+const { clocksAt, trayTitle } = require('../src/main/tray-title') as typeof import('../src/main/tray-title');
 
 hub.init({ getMainWindow: () => null });
 tray.createTray();
@@ -177,7 +177,8 @@ function perCall(run: (i: number) => unknown, rounds: number): number {
 }
 
 const rebuildMs = perCall(() => buildTrayMenuTemplate(big, context).length, 2000);
-const tickMs = perCall((i) => trayTitle(extrapolateTrayState(big, START_MS + i * 1000)).text, 20000);
+// As the tray's ticker works out its title: the clocks as they stand, the state not copied.
+const tickMs = perCall((i) => trayTitle(big, clocksAt(big, START_MS + i * 1000)).text, 20000);
 const items = (function count(list: ReturnType<typeof buildTrayMenuTemplate>): number {
   return list.reduce((n, entry) => n + 1 + (Array.isArray(entry.submenu) ? count(entry.submenu) : 0), 0);
 })(buildTrayMenuTemplate(big, context));

@@ -31,11 +31,12 @@ export interface WakeInstants {
 
 /** The instants a state names wakes for, read defensively. */
 export function wakeInstants(state: unknown): WakeInstants {
-  const currentBreak = isRecord(state) ? state.currentBreak : null;
+  const fields = isRecord(state) ? state : {};
+  const currentBreak = isRecord(fields.currentBreak) ? fields.currentBreak : {};
   return {
-    remindToStartBreakAt: isRecord(currentBreak) ? dateTimeMs(currentBreak.remindToStartBreakAt) : null,
-    remindToEndBreakAt: isRecord(currentBreak) ? dateTimeMs(currentBreak.remindToEndBreakAt) : null,
-    nextDayBoundaryAt: isRecord(state) ? instantMs(state.nextDayBoundaryAtMs) : null,
+    remindToStartBreakAt: dateTimeMs(currentBreak.remindToStartBreakAt),
+    remindToEndBreakAt: dateTimeMs(currentBreak.remindToEndBreakAt),
+    nextDayBoundaryAt: instantMs(fields.nextDayBoundaryAtMs),
   };
 }
 
