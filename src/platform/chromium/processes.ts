@@ -3,7 +3,7 @@
 // process group) and every utility process. A shutdown waits until all of them have exited, so that
 // nothing still writes into a profile once the host says it is done; what outlives the wait is killed
 // by its recorded id, and the log says so. Read from /proc, which the host's platform (Linux) has.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 /** The environment variable that marks every process of one browser, the crash handler included. */
 export const BROWSER_MARK_VARIABLE = 'ORVANTA_HOST_BROWSER';
@@ -49,6 +49,36 @@ function allProcesses(): ProcessEntry[] {
     if (entry) entries.push(entry);
   }
   return entries;
+}
+
+/**
+ * The ids of this process's children, from the lists the kernel keeps for each of its threads; from
+ * the whole process table where the kernel keeps none.
+ */
+function ownChildren(): number[] {
+  const task = `/proc/${process.pid}/task`;
+  if (!existsSync(`${task}/${process.pid}/children`)) {
+    return allProcesses()
+      .filter((entry) => entry.ppid === process.pid)
+      .map((entry) => entry.pid);
+  }
+  let threads: string[];
+  try {
+    threads = readdirSync(task);
+  } catch {
+    return [];
+  }
+  return threads.flatMap((thread) => {
+    try {
+      return readFileSync(`${task}/${thread}/children`, 'latin1')
+        .split(' ')
+        .filter((pid) => pid !== '')
+        .map(Number);
+    } catch {
+      // the thread ended meanwhile
+      return [];
+    }
+  });
 }
 
 /** Whether a process's environment holds the entry (false where it cannot be read). */
@@ -102,17 +132,11 @@ export class HostProcesses {
     this.add(owner, browser);
     return {
       env: { ...env, [BROWSER_MARK_VARIABLE]: browser.mark.slice(BROWSER_MARK_VARIABLE.length + 1) },
-      // Once the browser runs: its process is this process's child with the mark.
-      // One reading of the process table serves both: it stands between the browser's start and its first window.
+      // Once the browser runs: its process is this process's child with the mark. Only this
+      // process's children are read, not the whole table: this stands between the browser's start
+      // and its first window. The rest of its tree is found by the next reading of the table.
       attach: () => {
-        const running = allProcesses();
-        for (const entry of running) {
-          if (entry.ppid === process.pid && environHas(entry.pid, browser.mark)) {
-            browser.leader = entry.pid;
-            break;
-          }
-        }
-        this.scan(running);
+        browser.leader = ownChildren().find((pid) => environHas(pid, browser.mark));
       },
     };
   }

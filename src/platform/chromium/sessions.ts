@@ -261,7 +261,6 @@ export class HostSession implements Session {
       env: tracking.env,
       timeout: BROWSER_LAUNCH_LIMIT_MS,
     });
-    tracking.attach();
     if (devTools) await devTools.add(this.partition, directory);
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
@@ -282,6 +281,8 @@ export class HostSession implements Session {
     refused.catch(() => undefined);
     this.permissionsRefused = refused;
     for (const page of context.pages()) void this.handleFor(page).catch(() => undefined);
+    // Once the first page's set-up is on its way: both wait for the browser, not for each other.
+    tracking.attach();
     if (!options.headless && !options.displaysGiven && this.startupPage) await this.readScreen(this.startupPage);
     return context;
   }

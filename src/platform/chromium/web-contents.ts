@@ -82,7 +82,22 @@ interface PausedRequest {
 
 /** The part of the debugger's pause that the host reads: where the page stopped. */
 interface DebuggerPaused {
-  callFrames: { callFrameId: string }[];
+  callFrames: { callFrameId: string; scopeChain?: { type: string; object: { objectId?: string } }[] }[];
+}
+
+/** Where a synchronous request waits while its page is held at the debugger. */
+interface HeldRequest {
+  callFrameId: string;
+  /** The innermost scope at the pause, which declares the request: the host reaches it without asking. */
+  scopeId: string | undefined;
+}
+
+/** An answer the host has already written into the waiting request, with what it did. */
+const WRITTEN_IN_PAGE: Record<string, unknown> = Object.freeze({});
+
+/** What executeInMainWorld throws when the function's source did not compile or run. */
+function compileError(details: { text: string; exception?: { description?: string } }): Record<string, unknown> {
+  return { e: (details.exception?.description ?? details.text).split('\n')[0] };
 }
 
 interface LoadFailure extends NetError {
@@ -581,9 +596,11 @@ export class HostWebContents extends EventEmitter implements WebContents {
     let release: () => void = () => undefined;
     const pause = new Promise<void>((resolve) => (release = resolve));
     this.syncPause = pause;
-    const callFrameId = event.callFrames[0]?.callFrameId;
+    const frame = event.callFrames[0];
+    const callFrameId = frame?.callFrameId;
     try {
       if (callFrameId === undefined) return;
+      const held: HeldRequest = { callFrameId, scopeId: frame.scopeChain?.[0]?.object.objectId };
       const local = SYNC_REQUEST_LOCAL;
       const { result } = await cdp.send('Debugger.evaluateOnCallFrame', {
         callFrameId,
@@ -594,9 +611,9 @@ export class HostWebContents extends EventEmitter implements WebContents {
       const found = result?.value as unknown;
       if (!Array.isArray(found) || typeof found[0] !== 'string' || typeof found[1] !== 'string') return;
       const message = parsePageMessage(found[0]);
-      const reply = message ? await this.answerInOrder(message, () => this.answerSync(handle, message, found[1], callFrameId)) : this.undecodable();
+      const reply = message ? await this.answerInOrder(message, () => this.answerSync(handle, message, found[1], held)) : this.undecodable();
       // Awaited: Chromium may take the resume before a command sent ahead of it.
-      await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: `${local}.reply = ${JSON.stringify(JSON.stringify(reply))}`, silent: true });
+      if (reply !== WRITTEN_IN_PAGE) await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: `${local}.reply = ${JSON.stringify(JSON.stringify(reply))}`, silent: true });
     } catch {
       // The page or the host went away meanwhile; the page goes on without an answer.
     } finally {
@@ -662,7 +679,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
   }
 
   /** The answer to one synchronous request, from the debugger's pause or the endpoint; an empty record refuses it. Never throws. */
-  private async answerSync(handle: PageHandle, message: PageMessage, origin: string, callFrameId?: string): Promise<Record<string, unknown>> {
+  private async answerSync(handle: PageHandle, message: PageMessage, origin: string, held?: HeldRequest): Promise<Record<string, unknown>> {
     if (message.x !== this.syncKey) return {};
     // A document without an origin of its own ("null": a file or an opaque page) is judged by its URL.
     const frame = this.senderFrame(origin === '' ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
@@ -702,8 +719,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
         }
         case 'compile':
           // Only a page held at the debugger can be handed a function.
-          if (callFrameId === undefined) return {};
-          return typeof message.p === 'string' ? await this.compileInPage(handle, callFrameId, message.p) : { e: 'executeInMainWorld needs a function' };
+          if (held === undefined) return {};
+          return typeof message.p === 'string' ? await this.compileInPage(handle, held, message.p) : { e: 'executeInMainWorld needs a function' };
         default:
           return {};
       }
@@ -718,18 +735,27 @@ export class HostWebContents extends EventEmitter implements WebContents {
    * executeInMainWorld does, and hands it to the waiting request. A page's Content-Security-Policy
    * does not forbid this, as it does not forbid Electron's.
    */
-  private async compileInPage(handle: PageHandle, callFrameId: string, source: string): Promise<Record<string, unknown>> {
+  private async compileInPage(handle: PageHandle, held: HeldRequest, source: string): Promise<Record<string, unknown>> {
     const { cdp } = handle;
-    const { result: slot } = await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: SYNC_REQUEST_LOCAL, silent: true });
+    // The function is compiled with the request as its `this` and nothing else in reach.
+    const compile = `function () {\n this.compiled = (\n${source}\n);\n}`;
+    if (held.scopeId !== undefined) {
+      // One round trip: compiled and answered together, through the scope that holds the request.
+      const request = `this.${SYNC_REQUEST_LOCAL}`;
+      const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: held.scopeId,
+        functionDeclaration: `function () {\n if (typeof ${request} !== 'object' || ${request} === null) return false;\n (${compile}).call(${request});\n ${request}.reply = ${JSON.stringify(JSON.stringify({}))};\n return true;\n}`,
+        returnByValue: true,
+        silent: true,
+      });
+      if (exceptionDetails) return compileError(exceptionDetails);
+      if (result?.value === true) return WRITTEN_IN_PAGE;
+      // That scope does not hold the request: it is looked up from the paused frame.
+    }
+    const { result: slot } = await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId: held.callFrameId, expression: SYNC_REQUEST_LOCAL, silent: true });
     if (!slot?.objectId) return { e: 'The function could not be run in the main world' };
-    const { exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
-      objectId: slot.objectId,
-      functionDeclaration: `function () {\n this.compiled = (\n${source}\n);\n}`,
-      silent: true,
-    });
-    if (!exceptionDetails) return {};
-    const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
-    return { e: description.split('\n')[0] };
+    const { exceptionDetails } = await cdp.send('Runtime.callFunctionOn', { objectId: slot.objectId, functionDeclaration: compile, silent: true });
+    return exceptionDetails ? compileError(exceptionDetails) : {};
   }
 
   /** A document without an origin of its own says "null": a file or an opaque page. */
@@ -847,9 +873,12 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
   private async refreshTitle(handle: PageHandle): Promise<void> {
     try {
-      const { result } = await handle.cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
-      if (typeof result.value === 'string' && result.value !== this.pageTitle) {
-        this.pageTitle = result.value;
+      // The browser's own record of the entry, as Electron reads it: answered by the browser, where
+      // an evaluation waits for the page's scripts, which are busy with its load at this moment.
+      const { currentIndex, entries } = await handle.cdp.send('Page.getNavigationHistory');
+      const title = entries[currentIndex]?.title;
+      if (typeof title === 'string' && title !== this.pageTitle) {
+        this.pageTitle = title;
         safeEmit(this, 'webContents', 'page-title-updated', new HostEvent(), this.pageTitle);
         this.links.core.changed();
       }
