@@ -90,3 +90,20 @@ try {
   console.error(error.message);
   process.exit(1);
 }
+
+// The Chromium host as one file, in place of tsc's: every start on the host loads it before the shell,
+// and its thirty modules read, resolved and compiled one by one took twice as long. Everything that
+// loads the host (its entry, the tests, the benchmarks) loads this file; its packages stay outside.
+const HOST_ENTRY = join(root, 'dist/src/platform/chromium/index.js');
+await build({
+  entryPoints: [HOST_ENTRY],
+  outfile: HOST_ENTRY,
+  allowOverwrite: true,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
