@@ -92,7 +92,7 @@ interface HeldRequest {
   scopeId: string | undefined;
 }
 
-/** An answer the host has already written into the waiting request, with what it did. */
+/** Stands for an answer the host has already written into the waiting request itself. */
 const WRITTEN_IN_PAGE: Record<string, unknown> = Object.freeze({});
 
 /** What executeInMainWorld throws when the function's source did not compile or run. */
