@@ -44,6 +44,35 @@ function residentMb(pid: number): { all: number; owned: number } | undefined {
   }
 }
 
+/**
+ * One process's readings, in room set aside before the first: the benchmark runs in the shell's own
+ * process, where lists that grew with every reading counted as the shell's growth (some 30 kB a
+ * minute, a third of the aim).
+ */
+class Series {
+  private readonly minutes: Float64Array;
+  private readonly values: Float64Array;
+  private count = 0;
+
+  constructor(capacity: number) {
+    this.minutes = new Float64Array(capacity);
+    this.values = new Float64Array(capacity);
+  }
+
+  add(minute: number, value: number): void {
+    if (this.count === this.minutes.length) return;
+    this.minutes[this.count] = minute;
+    this.values[this.count++] = value;
+  }
+
+  /** The readings taken from `fromMinute` on, as (minute, MB) points. */
+  from(fromMinute: number): [number, number][] {
+    const points: [number, number][] = [];
+    for (let i = 0; i < this.count; i++) if (this.minutes[i] >= fromMinute) points.push([this.minutes[i], this.values[i]]);
+    return points;
+  }
+}
+
 /** Least-squares slope of y over x. */
 function slope(points: [number, number][]): number {
   const n = points.length;
@@ -173,8 +202,10 @@ async function main(): Promise<void> {
     // answered over the protocol, so that each window's renderer is there: the focus bar's browser
     // may start its page's renderer only after the window counts as shown.
     const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }, ...chromiumProcesses(process.pid, appData)];
-    const readings = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
-    const owned = new Map<number, [number, number][]>(processes.map(({ pid }) => [pid, []]));
+    // A reading every EVERY_MS at most, and one at the start.
+    const capacity = Math.ceil((MINUTES * 60_000) / EVERY_MS) + 2;
+    const readings = new Map(processes.map(({ pid }) => [pid, new Series(capacity)]));
+    const owned = new Map(processes.map(({ pid }) => [pid, new Series(capacity)]));
     const started = Date.now();
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -189,8 +220,8 @@ async function main(): Promise<void> {
       for (const { pid } of processes) {
         const mb = residentMb(pid);
         if (mb === undefined) continue;
-        readings.get(pid)!.push([minute, mb.all]);
-        owned.get(pid)!.push([minute, mb.owned]);
+        readings.get(pid)!.add(minute, mb.all);
+        owned.get(pid)!.add(minute, mb.owned);
       }
       // A ticking page leaves garbage every second (the clocks' old text, each layout's results), and
       // V8 and Blink collect it when their heaps reach a limit, not on a clock. Read without
@@ -215,7 +246,7 @@ async function main(): Promise<void> {
     let worst = Number.NEGATIVE_INFINITY;
     let worstName = '';
     for (const { name, pid } of processes) {
-      const points = readings.get(pid)!.filter(([minute]) => minute * 60_000 >= SETTLE_MS);
+      const points = readings.get(pid)!.from(SETTLE_MS / 60_000);
       if (points.length < 2) {
         out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}   (gone or too few readings)`);
         worst = Number.POSITIVE_INFINITY;
@@ -227,7 +258,7 @@ async function main(): Promise<void> {
         worst = growth;
         worstName = name;
       }
-      const ownGrowth = slope(owned.get(pid)!.filter(([minute]) => minute * 60_000 >= SETTLE_MS));
+      const ownGrowth = slope(owned.get(pid)!.from(SETTLE_MS / 60_000));
       out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}${ownGrowth.toFixed(3).padStart(12)}`);
     }
     for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (each read ${EVERY_MS / 1000} s after a full collection)`);
