@@ -87,18 +87,12 @@ interface DebuggerPaused {
 
 /** Where a synchronous request waits while its page is held at the debugger. */
 interface HeldRequest {
-  callFrameId: string;
   /** The innermost scope at the pause, which declares the request: the host reaches it without asking. */
   scopeId: string | undefined;
 }
 
 /** Stands for an answer the host has already written into the waiting request itself. */
 const WRITTEN_IN_PAGE: Record<string, unknown> = Object.freeze({});
-
-/** What executeInMainWorld throws when the function's source did not compile or run. */
-function compileError(details: { text: string; exception?: { description?: string } }): Record<string, unknown> {
-  return { e: (details.exception?.description ?? details.text).split('\n')[0] };
-}
 
 interface LoadFailure extends NetError {
   url: string;
@@ -600,7 +594,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
     const callFrameId = frame?.callFrameId;
     try {
       if (callFrameId === undefined) return;
-      const held: HeldRequest = { callFrameId, scopeId: frame.scopeChain?.[0]?.object.objectId };
+      const held: HeldRequest = { scopeId: frame.scopeChain?.[0]?.object.objectId };
       const local = SYNC_REQUEST_LOCAL;
       const { result } = await cdp.send('Debugger.evaluateOnCallFrame', {
         callFrameId,
@@ -736,26 +730,19 @@ export class HostWebContents extends EventEmitter implements WebContents {
    * does not forbid this, as it does not forbid Electron's.
    */
   private async compileInPage(handle: PageHandle, held: HeldRequest, source: string): Promise<Record<string, unknown>> {
-    const { cdp } = handle;
-    // The function is compiled with the request as its `this` and nothing else in reach.
+    if (held.scopeId === undefined) return { e: 'The function could not be run in the main world' };
+    // Compiled and answered in one round trip, through the scope that declares the request. The
+    // function is compiled with the request as its `this` and nothing else in reach.
+    const request = `this.${SYNC_REQUEST_LOCAL}`;
     const compile = `function () {\n this.compiled = (\n${source}\n);\n}`;
-    if (held.scopeId !== undefined) {
-      // One round trip: compiled and answered together, through the scope that holds the request.
-      const request = `this.${SYNC_REQUEST_LOCAL}`;
-      const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
-        objectId: held.scopeId,
-        functionDeclaration: `function () {\n if (typeof ${request} !== 'object' || ${request} === null) return false;\n (${compile}).call(${request});\n ${request}.reply = ${JSON.stringify(JSON.stringify({}))};\n return true;\n}`,
-        returnByValue: true,
-        silent: true,
-      });
-      if (exceptionDetails) return compileError(exceptionDetails);
-      if (result?.value === true) return WRITTEN_IN_PAGE;
-      // That scope does not hold the request: it is looked up from the paused frame.
-    }
-    const { result: slot } = await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId: held.callFrameId, expression: SYNC_REQUEST_LOCAL, silent: true });
-    if (!slot?.objectId) return { e: 'The function could not be run in the main world' };
-    const { exceptionDetails } = await cdp.send('Runtime.callFunctionOn', { objectId: slot.objectId, functionDeclaration: compile, silent: true });
-    return exceptionDetails ? compileError(exceptionDetails) : {};
+    const { result, exceptionDetails } = await handle.cdp.send('Runtime.callFunctionOn', {
+      objectId: held.scopeId,
+      functionDeclaration: `function () {\n if (typeof ${request} !== 'object' || ${request} === null) return false;\n (${compile}).call(${request});\n ${request}.reply = ${JSON.stringify(JSON.stringify({}))};\n return true;\n}`,
+      returnByValue: true,
+      silent: true,
+    });
+    if (exceptionDetails) return { e: (exceptionDetails.exception?.description ?? exceptionDetails.text).split('\n')[0] };
+    return result?.value === true ? WRITTEN_IN_PAGE : { e: 'The function could not be run in the main world' };
   }
 
   /** A document without an origin of its own says "null": a file or an opaque page. */
