@@ -6,9 +6,7 @@
 // makes on accepting) passes, before anything is read, to a socket made with that option. Where a
 // runtime has no such handle to take, the accepted socket's data events carry the bytes instead.
 import { Socket, type SocketConstructorOpts } from 'node:net';
-
-/** What one read takes at most; a longer line arrives over several reads. */
-const READ_BUFFER_BYTES = 64 * 1024;
+import { READ_BUFFER_BYTES } from '../../src/lib/agent-host-frames';
 
 /** Takes the bytes of one read; they are overwritten by the next, so they must be used up at once. */
 export type OnBytes = (buffer: Buffer, length: number) => void;

@@ -29,6 +29,9 @@ export interface FrameHandlers {
 /** The longest line kept: far above the largest real frame, which runs to a few megabytes. */
 export const MAX_LINE_BYTES = 32 * 1024 * 1024;
 
+/** What one read from the socket takes at most, on either side; a longer frame arrives over several reads. */
+export const READ_BUFFER_BYTES = 64 * 1024;
+
 const NEWLINE = 0x0a;
 /** Chunks up to this long are scanned and copied byte by byte: cheaper than a native call for a few bytes. */
 const SMALL_CHUNK = 32;

@@ -14,7 +14,7 @@ import { platform } from '../platform/current';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions, PlatformEvent } from '../platform/types';
 import type { AgentHostResult } from '../shared/ipc-channels';
 import { headlessCommand } from './agent-host-command';
-import { createFrameReader, frame } from '../lib/agent-host-frames';
+import { createFrameReader, frame, READ_BUFFER_BYTES } from '../lib/agent-host-frames';
 import { stateDir } from './agent-host-paths';
 import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
 import { privateDirSync, writeFileAtomicSync } from './atomic-write';
@@ -39,8 +39,6 @@ const FALLBACK_ATTEMPT_NOT_INSTALLED = 2;
 /** Finding the running sessions at quit or sign-out never waits long for a daemon. */
 const FIND_DIAL_TIMEOUT_MS = 1000;
 const FIND_LIST_TIMEOUT_MS = 2000;
-/** What one read from the socket takes at most; a longer frame arrives over several reads. */
-const READ_BUFFER_BYTES = 64 * 1024;
 
 const SOCKET_NAME = 'agent-host.sock';
 const CONFIG_NAME = 'config.json';
