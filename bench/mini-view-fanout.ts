@@ -106,13 +106,13 @@ fake.Menu.buildFromTemplate = (template) => {
 
 // Loaded once the platform is in place, as the shell loads them; the tray subscribes as it loads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const hub = require('../src/main/mini-view-service-hub') as typeof import('../src/main/mini-view-service-hub');
+const hub = require('../src/main/mini-view/mini-view-service-hub') as typeof import('../src/main/mini-view/mini-view-service-hub');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const tray = require('../src/main/tray') as typeof import('../src/main/tray');
+const tray = require('../src/main/tray/tray') as typeof import('../src/main/tray/tray');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const scheduler = require('../src/main/mini-view-scheduler') as typeof import('../src/main/mini-view-scheduler');
+const scheduler = require('../src/main/mini-view/mini-view-scheduler') as typeof import('../src/main/mini-view/mini-view-scheduler');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const focusBar = require('../src/main/mini-focus-bar-window') as typeof import('../src/main/mini-focus-bar-window');
+const focusBar = require('../src/main/windows/mini-focus-bar-window') as typeof import('../src/main/windows/mini-focus-bar-window');
 
 // Keeps the serialised messages' sizes, so that the work cannot be optimised away.
 let sink = 0;

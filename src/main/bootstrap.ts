@@ -5,7 +5,7 @@
 import { platform } from '../platform/current';
 import { isStartupConfigurationError, type StartupConfigurationError } from './startup-error';
 import { loadStartup } from './load-startup';
-import * as gate from './shipit-gate';
+import * as gate from './updates/shipit-gate';
 
 function reportConfigurationError(error: StartupConfigurationError): void {
   const { app, dialog, log } = platform();

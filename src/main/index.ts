@@ -6,25 +6,25 @@
 
 // Identity first: an unpackaged run's data directory only moves if nothing has read an app path yet.
 import * as identity from './app-identity';
-import { runIfRequested } from './agent-host-headless';
+import { runIfRequested } from './agent-host/agent-host-headless';
 import { platform } from '../platform/current';
 import type { BrowserWindow, ContextMenuParams, MenuItemOptions, PowerEventType } from '../platform/types';
 import { BOOKMARK_CLIPBOARD_FORMAT } from '../platform/types';
 import { APP_EVENT_CHANNEL } from '../shared/app-events';
-import * as addTaskWindow from './add-task-window';
-import * as agentHost from './agent-host';
+import * as addTaskWindow from './windows/add-task-window';
+import * as agentHost from './agent-host/agent-host';
 import { setAppQuitting } from './app-quitting';
-import { registerBridgeHandlers } from './bridge-handlers';
-import * as deepLink from './deep-link';
-import * as desktopLogin from './desktop-login';
-import * as globalShortcuts from './global-shortcuts';
-import * as mainWindow from './main-window';
+import { registerBridgeHandlers } from './bridge/bridge-handlers';
+import * as deepLink from './links/deep-link';
+import * as desktopLogin from './links/desktop-login';
+import * as globalShortcuts from './bridge/global-shortcuts';
+import * as mainWindow from './windows/main-window';
 import * as menu from './menu';
-import * as focusBar from './mini-focus-bar-window';
-import * as scheduler from './mini-view-scheduler';
-import * as hub from './mini-view-service-hub';
-import * as tray from './tray';
-import * as updater from './updater';
+import * as focusBar from './windows/mini-focus-bar-window';
+import * as scheduler from './mini-view/mini-view-scheduler';
+import * as hub from './mini-view/mini-view-service-hub';
+import * as tray from './tray/tray';
+import * as updater from './updates/updater';
 import './app-url';
 
 const PACKAGED_APP_NAME = 'Orvanta';

@@ -3,11 +3,11 @@
 // window's close shortcut among them) only work through it.
 import { platform } from '../platform/current';
 import type { BrowserWindow, MenuItemOptions } from '../platform/types';
-import { bringWindowForward } from './bring-forward';
-import { getMainWindow } from './main-window';
+import { bringWindowForward } from './windows/bring-forward';
+import { getMainWindow } from './windows/main-window';
 import { isAutoUpdateDisabled } from './managed-prefs';
-import * as hub from './mini-view-service-hub';
-import * as updater from './updater';
+import * as hub from './mini-view/mini-view-service-hub';
+import * as updater from './updates/updater';
 
 const separator: MenuItemOptions = { type: 'separator' };
 

@@ -74,7 +74,7 @@ describe.skipIf(!hasChromium)('the diagnostics port in a development run', () =>
     const { host, appUrl } = run();
     const main = await run().mainWindow();
     await host.waitForLoad(main, (url) => url.startsWith(appUrl), 30_000);
-    const { createMiniFocusBarWindow } = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-focus-bar-window.js')) as typeof import('../../src/main/mini-focus-bar-window');
+    const { createMiniFocusBarWindow } = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/windows/mini-focus-bar-window.js')) as typeof import('../../src/main/windows/mini-focus-bar-window');
     createMiniFocusBarWindow();
 
     const list = () => fetch(`http://127.0.0.1:${port}/json/list`).then((response) => response.json() as Promise<Target[]>);

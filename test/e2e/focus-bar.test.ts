@@ -14,7 +14,7 @@ const REMINDER_AHEAD_S = 4;
 
 const run = useRun(() => startShell());
 const built = (path: string) => createRequire(import.meta.url)(join(ROOT, 'dist/src/main', path));
-const hub = () => built('mini-view-service-hub.js') as typeof import('../../src/main/mini-view-service-hub');
+const hub = () => built('mini-view/mini-view-service-hub.js') as typeof import('../../src/main/mini-view/mini-view-service-hub');
 
 async function focusBarWindow(): Promise<BrowserWindow> {
   return run().host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/index.html'), 20_000);
@@ -112,7 +112,7 @@ describe.skipIf(!hasChromium)('the focus bar’s quit key', () => {
     // The bar of the planner, or one of its own when this test runs alone (after the main window's
     // load, which takes any bar with it).
     await host.waitForLoad(await run().mainWindow(), (url) => url.startsWith(appUrl), 30_000);
-    (built('mini-focus-bar-window.js') as typeof import('../../src/main/mini-focus-bar-window')).createMiniFocusBarWindow();
+    (built('windows/mini-focus-bar-window.js') as typeof import('../../src/main/windows/mini-focus-bar-window')).createMiniFocusBarWindow();
     const window = await focusBarWindow();
     await host.waitForLoad(window, (url) => url.includes('/resources/mini-focus-bar/index.html'), 10_000);
     const page = await host.page(window);

@@ -23,7 +23,7 @@ function secondsOf(text: string): number | undefined {
 describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
   it('ticks with the planner timer, starts a break from the menu, and files a task from the shortcut', async () => {
     const { host } = run();
-    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view-service-hub');
+    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view/mini-view-service-hub');
     await signInPlanner(run());
     await eventually(() => (labels(trayMenu()).includes("Today's tasks") ? true : undefined), 15_000, "the planner's tasks in the tray menu");
 
@@ -50,7 +50,7 @@ describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
     // The planner registers its shortcuts and asks for the popup; once its page listens, it can show.
     await eventually(() => (host.shortcuts().includes('CmdOrCtrl+Shift+A') ? true : undefined), 10_000, 'the add-task shortcut');
     const popup = await host.waitForWindow((window) => window.webContents.getURL().includes('/desktop/addtask/'), 15_000);
-    const addTask = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/add-task-window.js')) as typeof import('../../src/main/add-task-window');
+    const addTask = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/windows/add-task-window.js')) as typeof import('../../src/main/windows/add-task-window');
     await eventually(() => (addTask.isAddTaskWindowReady() ? true : undefined), 15_000, 'the add-task page to be ready');
     expect(labels(trayMenu()).find((label) => label === 'Create new task')).toBeDefined();
     const createItem = trayMenu()?.find((item) => item.label === 'Create new task');
@@ -73,7 +73,7 @@ describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
   it("keeps the popup page's listeners without an id once, removes them by identity, and is ready exactly while one listens", async () => {
     const { host } = run();
     const popup = await host.waitForWindow((window) => window.webContents.getURL().includes('/desktop/addtask/'), 5000);
-    const addTask = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/add-task-window.js')) as typeof import('../../src/main/add-task-window');
+    const addTask = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/windows/add-task-window.js')) as typeof import('../../src/main/windows/add-task-window');
     const page = await host.page(popup);
     type Listeners = { addEventListener(e: string, cb: () => void, id?: string): void; removeEventListener(e: string, cb: () => void, id?: string): void };
     // The page's own form listens under its id; a callback without one joins it, twice.

@@ -2,7 +2,7 @@
 // download host, from the links the browser recorded on the downloaded file.
 import fc from 'fast-check';
 import { DOWNLOAD_HOST } from '../../src/main/build-settings';
-import { pairCodeFromUrls } from '../../src/main/download-pair';
+import { pairCodeFromUrls } from '../../src/main/links/download-pair';
 import { accepted, draw, REFUSED, Tally, verdictOf, type Boundary } from './harness';
 import { notText, parsed, recased, textOf } from './parts';
 

@@ -3,7 +3,7 @@
 // first; the question names the scheme and shows the very link that opens.
 import fc from 'fast-check';
 import { classifyExternalUrl } from '../../src/lib/external-link-policy';
-import { openExternalSafely } from '../../src/main/open-external';
+import { openExternalSafely } from '../../src/main/links/open-external';
 import { installPlatform } from '../../src/platform/current';
 import type { MessageBoxOptions } from '../../src/platform/types';
 import { createFakePlatform } from '../support/fake-platform';

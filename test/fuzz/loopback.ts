@@ -187,7 +187,7 @@ export async function runLoopback(count: number, seed: number, leaveOut: (reques
   const tally = new Tally(NAME);
   const fake = createFakePlatform();
   installPlatform(fake);
-  const login = await import('../../src/main/desktop-login');
+  const login = await import('../../src/main/links/desktop-login');
   const session = fake.session.fromPartition('persist:main-window') as FakeSession;
   session.fetchHandler = async () => new Response(JSON.stringify({ state: 'fuzz-state' }), { status: 200, headers: { 'content-type': 'application/json' } });
 

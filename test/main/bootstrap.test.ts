@@ -5,8 +5,8 @@ import { installFresh } from '../support/fresh';
 
 const entry = vi.hoisted(() => ({ trace: [] as string[], installing: false, startupFails: undefined as Error | undefined }));
 
-vi.mock('../../src/main/shipit-gate', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/main/shipit-gate')>();
+vi.mock('../../src/main/updates/shipit-gate', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/updates/shipit-gate')>();
   return {
     ...real,
     isUpdateInstallInProgress: () => entry.installing,

@@ -30,15 +30,15 @@ function recorder(name: string) {
   };
 }
 
-vi.mock('../../src/main/agent-host-headless', () => ({
+vi.mock('../../src/main/agent-host/agent-host-headless', () => ({
   runIfRequested: () => {
     shell.trace.push('headless.runIfRequested');
     return shell.headless;
   },
 }));
-vi.mock('../../src/main/updater', () => ({ init: recorder('updater.init'), cleanUpBeforeUpdateOrQuit: recorder('updater.cleanUp') }));
-vi.mock('../../src/main/deep-link', () => ({ init: recorder('deepLink.init'), handleArgv: recorder('deepLink.handleArgv'), attachMainWindow: () => {} }));
-vi.mock('../../src/main/mini-view-service-hub', () => ({
+vi.mock('../../src/main/updates/updater', () => ({ init: recorder('updater.init'), cleanUpBeforeUpdateOrQuit: recorder('updater.cleanUp') }));
+vi.mock('../../src/main/links/deep-link', () => ({ init: recorder('deepLink.init'), handleArgv: recorder('deepLink.handleArgv'), attachMainWindow: () => {} }));
+vi.mock('../../src/main/mini-view/mini-view-service-hub', () => ({
   init: recorder('hub.init'),
   subscribe: (handler: (state: Record<string, unknown>) => void) => {
     shell.trace.push('hub.subscribe');
@@ -48,34 +48,34 @@ vi.mock('../../src/main/mini-view-service-hub', () => ({
   receiveState: () => {},
   dispatchCommand: () => {},
 }));
-vi.mock('../../src/main/mini-view-scheduler', () => ({
+vi.mock('../../src/main/mini-view/mini-view-scheduler', () => ({
   init: recorder('scheduler.init'),
   onState: recorder('scheduler.onState'),
   onPowerEvent: recorder('scheduler.onPowerEvent'),
 }));
-vi.mock('../../src/main/agent-host', () => ({
+vi.mock('../../src/main/agent-host/agent-host', () => ({
   init: recorder('agentHost.init'),
   shutdown: recorder('agentHost.shutdown'),
   quitWithoutQuestions: recorder('agentHost.quitWithoutQuestions'),
 }));
 vi.mock('../../src/main/menu', () => ({ setApplicationMenu: recorder('menu.setApplicationMenu') }));
-vi.mock('../../src/main/tray', () => ({
+vi.mock('../../src/main/tray/tray', () => ({
   createTray: recorder('tray.createTray'),
   destroy: recorder('tray.destroy'),
   registerShortcut: () => {},
   unregisterShortcutByKeybind: () => {},
 }));
-vi.mock('../../src/main/add-task-window', () => ({
+vi.mock('../../src/main/windows/add-task-window', () => ({
   relaxWin32ForegroundLockTimeout: recorder('addTask.relaxWin32ForegroundLockTimeout'),
   destroyAddTaskWindow: recorder('addTask.destroy'),
 }));
-vi.mock('../../src/main/mini-focus-bar-window', () => ({
+vi.mock('../../src/main/windows/mini-focus-bar-window', () => ({
   getMiniFocusBarWindow: () => shell.focusBar,
   destroyMiniFocusBarWindow: recorder('focusBar.destroy'),
 }));
-vi.mock('../../src/main/bridge-handlers', () => ({ registerBridgeHandlers: recorder('bridgeHandlers.register') }));
-vi.mock('../../src/main/desktop-login', () => ({ registerQuitListener: recorder('desktopLogin.registerQuitListener') }));
-vi.mock('../../src/main/main-window', () => ({
+vi.mock('../../src/main/bridge/bridge-handlers', () => ({ registerBridgeHandlers: recorder('bridgeHandlers.register') }));
+vi.mock('../../src/main/links/desktop-login', () => ({ registerQuitListener: recorder('desktopLogin.registerQuitListener') }));
+vi.mock('../../src/main/windows/main-window', () => ({
   createMainWindow: recorder('mainWindow.createMainWindow'),
   getMainWindow: () => shell.mainWindow,
   setForceQuit: () => {},
@@ -340,7 +340,7 @@ describe('joining the windows', () => {
     const window = new FakeBrowserWindow({ show: true });
     shell.mainWindow = window;
     expect((handlers.getMainWindow as () => unknown)()).toBe(window);
-    expect(handlers.updater).toBe(await import('../../src/main/updater'));
+    expect(handlers.updater).toBe(await import('../../src/main/updates/updater'));
 
     const { closeOtherWindows } = shell.handedIn['mainWindow.createMainWindow'] as { closeOtherWindows: () => void };
     shell.trace = [];

@@ -15,8 +15,8 @@ describe('the imports of the shipped code', () => {
 
   it('are read from every module', () => {
     // A reader that saw no imports would find no circle either.
-    expect(graph.get('src/main/index.ts')).toContain('src/main/main-window.ts');
-    expect(graph.get('src/main/bridge-handlers.ts')).toContain('src/main/add-task-window.ts');
+    expect(graph.get('src/main/index.ts')).toContain('src/main/windows/main-window.ts');
+    expect(graph.get('src/main/bridge/bridge-handlers.ts')).toContain('src/main/windows/add-task-window.ts');
   });
 
   it('form no circle', () => {

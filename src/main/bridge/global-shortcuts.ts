@@ -1,0 +1,50 @@
+// The web app's global shortcuts. The web app owns the user's choices and registers them by id and
+// keybind; the shell binds the three ids it knows system-wide, and the tray records every one, known or
+// not, to show it as a keyboard hint. The OS's answer does not change that, nor the page's answer: a
+// keybind another application holds never fires, yet the menu still shows it. A refusal is logged
+// with its keybind, since nothing else tells (a Linux desktop's portal may refuse every binding of an
+// app whose desktop name it cannot resolve).
+import { platform } from '../../platform/current';
+import * as addTaskWindow from '../windows/add-task-window';
+import * as hub from '../mini-view/mini-view-service-hub';
+import * as tray from '../tray/tray';
+import { SHORTCUT_ADD_TASK, SHORTCUT_TOGGLE_FOCUS_BAR, SHORTCUT_TOGGLE_FOCUS_BAR_TIMER } from '../tray/tray-menu';
+
+const ACTIONS: Readonly<Record<string, () => void>> = {
+  [SHORTCUT_ADD_TASK]: () => addTaskWindow.showAddTaskWindow(),
+  [SHORTCUT_TOGGLE_FOCUS_BAR]: () => tray.toggleFocusBar(),
+  [SHORTCUT_TOGGLE_FOCUS_BAR_TIMER]: () => hub.dispatchCommand({ type: 'timer.toggle' }),
+};
+
+/**
+ * A new keybind for an id leaves the old one registered with the OS: the web app unregisters the old
+ * keybind first.
+ */
+export function registerGlobalShortcut(id: string, keybind: string): void {
+  const action = Object.hasOwn(ACTIONS, id) ? ACTIONS[id] : undefined;
+  if (action) bind(id, keybind, action);
+  tray.registerShortcut(id, keybind);
+}
+
+function bind(id: string, keybind: string, action: () => void): void {
+  const { globalShortcut, log } = platform();
+  try {
+    // A reloaded web app registers its keybinds again; the OS refuses a keybind this app already
+    // holds, so the old binding goes first and the newest action owns the keybind.
+    if (globalShortcut.isRegistered(keybind)) globalShortcut.unregister(keybind);
+    if (!globalShortcut.register(keybind, action)) log.warn('[shortcuts] the system refused a global shortcut', { id, keybind });
+  } catch (error) {
+    // The platform throws on a keybind it cannot read.
+    log.warn('[shortcuts] global shortcut not understood', { id, keybind, error: (error as Error).message });
+  }
+}
+
+export function unregisterGlobalShortcut(keybind: string): void {
+  try {
+    platform().globalShortcut.unregister(keybind);
+  } catch (error) {
+    // A keybind the platform cannot read was never bound; the tray forgets it all the same.
+    platform().log.warn('[shortcuts] global shortcut not understood', { keybind, error: (error as Error).message });
+  }
+  tray.unregisterShortcutByKeybind(keybind);
+}

@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, FakeBrowserWindow, type FakeMenu, FakeTray, type FakePlatform } from '../../support/fake-platform';
+import { installFresh } from '../../support/fresh';
+
+const held = vi.hoisted(() => ({ main: null as unknown, bar: null as unknown, shown: [] as string[] }));
+vi.mock('../../../src/main/windows/main-window', () => ({ getMainWindow: () => held.main }));
+vi.mock('../../../src/main/windows/mini-focus-bar-window', () => ({
+  getMiniFocusBarWindow: () => held.bar,
+  showMiniFocusBarWindow: () => void held.shown.push('show'),
+  hideMiniFocusBarWindow: () => void held.shown.push('hide'),
+}));
+vi.mock('../../../src/main/windows/add-task-window', () => ({ showAddTaskWindow: () => void held.shown.push('add-task') }));
+
+let fake: FakePlatform;
+let shortcuts: typeof import('../../../src/main/bridge/global-shortcuts');
+let tray: typeof import('../../../src/main/tray/tray');
+let main: FakeBrowserWindow;
+
+beforeEach(async () => {
+  fake = createFakePlatform({ env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
+  await installFresh(fake);
+  const hub = await import('../../../src/main/mini-view/mini-view-service-hub');
+  tray = await import('../../../src/main/tray/tray');
+  shortcuts = await import('../../../src/main/bridge/global-shortcuts');
+  main = new FakeBrowserWindow();
+  held.main = main;
+  held.bar = null;
+  held.shown = [];
+  hub.init({ getMainWindow: () => main });
+  tray.createTray();
+});
+
+const hint = (label: string) => (FakeTray.all[0].contextMenu as FakeMenu).template.find((item) => item.label === label)?.accelerator;
+
+describe('global shortcuts', () => {
+  it('binds the three known ids system-wide, each to its action', () => {
+    shortcuts.registerGlobalShortcut('global-add-task', 'CmdOrCtrl+Shift+A');
+    shortcuts.registerGlobalShortcut('global-toggle-focus-bar', 'CmdOrCtrl+Shift+F');
+    shortcuts.registerGlobalShortcut('global-toggle-focus-bar-timer', 'CmdOrCtrl+Shift+T');
+    expect([...fake.globalShortcut.registered.keys()]).toEqual(['CmdOrCtrl+Shift+A', 'CmdOrCtrl+Shift+F', 'CmdOrCtrl+Shift+T']);
+
+    fake.globalShortcut.press('CmdOrCtrl+Shift+A');
+    // No focus bar: the toggle does nothing.
+    fake.globalShortcut.press('CmdOrCtrl+Shift+F');
+    held.bar = { isDestroyed: () => false, isVisible: () => true };
+    fake.globalShortcut.press('CmdOrCtrl+Shift+F');
+    held.bar = { isDestroyed: () => false, isVisible: () => false };
+    fake.globalShortcut.press('CmdOrCtrl+Shift+F');
+    fake.globalShortcut.press('CmdOrCtrl+Shift+T');
+    expect(held.shown).toEqual(['add-task', 'hide', 'show']);
+    expect(main.webContents.sentOn('desktop-to-app')).toEqual([[{ event: 'mini-view-command', payload: { type: 'timer.toggle' } }]]);
+    expect(hint('Create new task')).toBe('CmdOrCtrl+Shift+A');
+  });
+
+  it('records an unknown id with the tray only, and a keybind held elsewhere still shows', () => {
+    shortcuts.registerGlobalShortcut('global-something-new', 'Alt+N');
+    fake.globalShortcut.heldElsewhere.add('Alt+A');
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    expect(fake.globalShortcut.registered.size).toBe(0);
+    expect([tray.registeredShortcut('global-something-new'), hint('Create new task')]).toEqual(['Alt+N', 'Alt+A']);
+  });
+
+  it.each([
+    { case: 'refused by the system', keybind: 'Alt+A', message: '[shortcuts] the system refused a global shortcut' },
+    { case: 'not a keybind the platform can read', keybind: 'Ctrl+Shift+Nope', message: '[shortcuts] global shortcut not understood' },
+    { case: 'not even text', keybind: 42 as unknown as string, message: '[shortcuts] global shortcut not understood' },
+  ])('a keybind $case is logged with it, still recorded for the tray and answered', ({ keybind, message }) => {
+    fake.globalShortcut.heldElsewhere.add('Alt+A');
+    expect(() => shortcuts.registerGlobalShortcut('global-add-task', keybind)).not.toThrow();
+    expect(fake.globalShortcut.registered.size).toBe(0);
+    expect(tray.registeredShortcut('global-add-task')).toBe(keybind);
+    expect(fake.log.find('[shortcuts]')).toEqual([expect.objectContaining({ level: 'warn', message, details: expect.objectContaining({ id: 'global-add-task', keybind }) })]);
+    // Dropping it again is answered too, and the tray forgets it.
+    expect(() => shortcuts.unregisterGlobalShortcut(keybind)).not.toThrow();
+    expect(tray.registeredShortcut('global-add-task')).toBeUndefined();
+  });
+
+  it('a binding the system takes logs nothing', () => {
+    shortcuts.registerGlobalShortcut('global-add-task', 'CmdOrCtrl+Shift+A');
+    expect(fake.log.find('[shortcuts]')).toEqual([]);
+  });
+
+  it('a keybind registered again, as a reloaded web app does, stays bound to the newest action and logs nothing', () => {
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    shortcuts.registerGlobalShortcut('global-toggle-focus-bar-timer', 'Alt+A');
+    expect(fake.log.find('[shortcuts]')).toEqual([]);
+    fake.globalShortcut.press('Alt+A');
+    expect([held.shown, main.webContents.sentOn('desktop-to-app')]).toEqual([[], [[{ event: 'mini-view-command', payload: { type: 'timer.toggle' } }]]]);
+  });
+
+  it('unregistering a keybind releases it and makes the tray forget every id bound to it', () => {
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+A');
+    shortcuts.registerGlobalShortcut('global-add-task', 'Alt+B');
+    shortcuts.registerGlobalShortcut('custom', 'Alt+B');
+    // A new keybind for an id leaves the old registration until the web app drops it.
+    expect([...fake.globalShortcut.registered.keys()]).toEqual(['Alt+A', 'Alt+B']);
+    shortcuts.unregisterGlobalShortcut('Alt+B');
+    expect([...fake.globalShortcut.registered.keys()]).toEqual(['Alt+A']);
+    expect([tray.registeredShortcut('global-add-task'), tray.registeredShortcut('custom'), hint('Create new task')]).toEqual([undefined, undefined, undefined]);
+  });
+});
