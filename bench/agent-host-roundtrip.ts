@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   const echoPath = join(home, 'echo.sock');
   const echo = startServer(placement.prefix, ['-e', ECHO_SERVER, echoPath], { stdio: ['ignore', 'pipe', 'inherit'] });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const agentHost = require('../src/main/agent-host/agent-host') as typeof import('../src/main/agent-host/agent-host');
+  const agentHost = require('../src/main/agent-host/connection') as typeof import('../src/main/agent-host/connection');
   let closeBare = () => undefined as void;
   try {
     const lock = join(stateDir, 'orvantad.lock');

@@ -106,11 +106,11 @@ fake.Menu.buildFromTemplate = (template) => {
 
 // Loaded once the platform is in place, as the shell loads them; the tray subscribes as it loads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const hub = require('../src/main/mini-view/mini-view-service-hub') as typeof import('../src/main/mini-view/mini-view-service-hub');
+const hub = require('../src/main/mini-view/service-hub') as typeof import('../src/main/mini-view/service-hub');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tray = require('../src/main/tray/tray') as typeof import('../src/main/tray/tray');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const scheduler = require('../src/main/mini-view/mini-view-scheduler') as typeof import('../src/main/mini-view/mini-view-scheduler');
+const scheduler = require('../src/main/mini-view/scheduler') as typeof import('../src/main/mini-view/scheduler');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const focusBar = require('../src/main/windows/mini-focus-bar-window') as typeof import('../src/main/windows/mini-focus-bar-window');
 

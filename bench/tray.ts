@@ -54,15 +54,15 @@ fake.Menu.buildFromTemplate = (template) => {
 
 // Loaded after the platform and the fake clock are in place, as the shell loads them at start-up.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const hub = require('../src/main/mini-view/mini-view-service-hub') as typeof import('../src/main/mini-view/mini-view-service-hub');
+const hub = require('../src/main/mini-view/service-hub') as typeof import('../src/main/mini-view/service-hub');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tray = require('../src/main/tray/tray') as typeof import('../src/main/tray/tray');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { miniViewToTrayState } = require('../src/main/tray/mini-view-to-tray-state') as typeof import('../src/main/tray/mini-view-to-tray-state');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildTrayMenuTemplate } = require('../src/main/tray/tray-menu') as typeof import('../src/main/tray/tray-menu');
+const { buildTrayMenuTemplate } = require('../src/main/tray/menu') as typeof import('../src/main/tray/menu');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { clocksAt, trayTitle } = require('../src/main/tray/tray-title') as typeof import('../src/main/tray/tray-title');
+const { clocksAt, trayTitle } = require('../src/main/tray/title') as typeof import('../src/main/tray/title');
 
 hub.init({ getMainWindow: () => null });
 tray.createTray();

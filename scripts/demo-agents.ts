@@ -32,7 +32,7 @@ export async function demoAgents(
     cleanUp: () => {
       // The built module the shell runs on: the demo's own quit must not ask again.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require(join(__dirname, '..', 'src', 'main', 'agent-host', 'agent-host.js')) as typeof import('../src/main/agent-host/agent-host')).quitWithoutQuestions();
+      (require(join(__dirname, '..', 'src', 'main', 'agent-host', 'connection.js')) as typeof import('../src/main/agent-host/connection')).quitWithoutQuestions();
       try {
         const pid = Number(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8').split('\n')[0]);
         if (pid > 1) process.kill(pid, 'SIGTERM');

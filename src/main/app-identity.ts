@@ -39,6 +39,12 @@ if (isUnpackagedDev) {
 
 export const channel: BuildChannel = channelFor(launchName, isUnpackagedDev);
 
+/**
+ * The web app's session on disk: the main window's, shared with the add-task window. The sign-in
+ * completes into it and the agent host reads the API server's session cookie from it.
+ */
+export const MAIN_WINDOW_PARTITION = 'persist:main-window';
+
 if (platform().process.platform === 'win32' && app.isPackaged) {
   // Windows groups the taskbar and shows notifications by this id, and the installer's shortcut
   // carries the bundle id: without it notifications show under no name, or not at all. An unpackaged

@@ -6,23 +6,23 @@
 
 // Identity first: an unpackaged run's data directory only moves if nothing has read an app path yet.
 import * as identity from './app-identity';
-import { runIfRequested } from './agent-host/agent-host-headless';
+import { runIfRequested } from './agent-host/headless';
 import { platform } from '../platform/current';
 import type { BrowserWindow, ContextMenuParams, MenuItemOptions, PowerEventType } from '../platform/types';
 import { BOOKMARK_CLIPBOARD_FORMAT } from '../platform/types';
 import { APP_EVENT_CHANNEL } from '../shared/app-events';
 import * as addTaskWindow from './windows/add-task-window';
-import * as agentHost from './agent-host/agent-host';
+import * as agentHost from './agent-host/connection';
 import { setAppQuitting } from './app-quitting';
-import { registerBridgeHandlers } from './bridge/bridge-handlers';
+import { registerBridgeHandlers } from './bridge/handlers';
 import * as deepLink from './links/deep-link';
 import * as desktopLogin from './links/desktop-login';
 import * as globalShortcuts from './bridge/global-shortcuts';
 import * as mainWindow from './windows/main-window';
 import * as menu from './menu';
 import * as focusBar from './windows/mini-focus-bar-window';
-import * as scheduler from './mini-view/mini-view-scheduler';
-import * as hub from './mini-view/mini-view-service-hub';
+import * as scheduler from './mini-view/scheduler';
+import * as hub from './mini-view/service-hub';
 import * as tray from './tray/tray';
 import * as updater from './updates/updater';
 import './app-url';

@@ -6,7 +6,7 @@ import type { BrowserWindow, MenuItemOptions } from '../platform/types';
 import { bringWindowForward } from './windows/bring-forward';
 import { getMainWindow } from './windows/main-window';
 import { isAutoUpdateDisabled } from './managed-prefs';
-import * as hub from './mini-view/mini-view-service-hub';
+import * as hub from './mini-view/service-hub';
 import * as updater from './updates/updater';
 
 const separator: MenuItemOptions = { type: 'separator' };

@@ -5,7 +5,7 @@
 // download code's lookup, the service manager's commands, the daemon retirement's `ps`, the update
 // gate's process search) call it directly. Each caller says how long the program may run, how much it
 // may write and how it is stopped; nothing here throws, a failure is part of the result.
-import { execFile, spawnSync, type ExecFileException } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess, type ExecFileException, type StdioOptions } from 'node:child_process';
 import type { ChildProcessModule } from './types';
 
 export interface RunOptions {
@@ -81,6 +81,33 @@ export function runProgramSync(file: string, args: readonly string[], options: R
   } catch (error) {
     return { status: null, signal: null, stdout: '', stderr: '', error: error as Error };
   }
+}
+
+export interface DetachedOptions {
+  /** Where its input and output go; nowhere when absent. */
+  stdio?: StdioOptions;
+  /** Its environment; this process's when absent. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts a program that outlives this process: in a process group of its own, not waited for.
+ * Resolves with it once it has started; rejects when it could not start.
+ */
+export function startDetached(file: string, args: readonly string[], options: DetachedOptions = {}): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    try {
+      const child = spawn(file, [...args], { detached: true, stdio: options.stdio ?? 'ignore', ...(options.env ? { env: options.env } : {}) });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve(child);
+      });
+    } catch (error) {
+      // Arguments Node refuses before it starts anything.
+      reject(error as Error);
+    }
+  });
 }
 
 export const nodeChildProcess: ChildProcessModule = {

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createChromiumPlatform } from '../../src/platform/chromium';
-import type { HeadlessCommand, HeadlessMode } from '../../src/main/agent-host/agent-host-command';
+import type { HeadlessCommand, HeadlessMode } from '../../src/main/agent-host/command';
 import { assertComponentsBuilt, canConnect, rawClient, temporaryHome, waitFor } from '../support/agent-daemon';
 import { assertBuilt, hasChromium, ROOT } from './harness';
 
@@ -16,7 +16,7 @@ function builtHeadlessCommand(mode: HeadlessMode, args: string[] = []): Headless
   const { platform } = createChromiumPlatform({ headless: true, logToConsole: false, showPanel: false, exitProcess: false, appPath: ROOT });
   const load = createRequire(import.meta.url);
   (load(join(ROOT, 'dist/src/platform/current.js')) as typeof import('../../src/platform/current')).installPlatform(platform);
-  const command = load(join(ROOT, 'dist/src/main/agent-host/agent-host-command.js')) as typeof import('../../src/main/agent-host/agent-host-command');
+  const command = load(join(ROOT, 'dist/src/main/agent-host/command.js')) as typeof import('../../src/main/agent-host/command');
   return command.headlessCommand(mode, args);
 }
 

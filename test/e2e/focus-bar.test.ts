@@ -14,7 +14,7 @@ const REMINDER_AHEAD_S = 4;
 
 const run = useRun(() => startShell());
 const built = (path: string) => createRequire(import.meta.url)(join(ROOT, 'dist/src/main', path));
-const hub = () => built('mini-view/mini-view-service-hub.js') as typeof import('../../src/main/mini-view/mini-view-service-hub');
+const hub = () => built('mini-view/service-hub.js') as typeof import('../../src/main/mini-view/service-hub');
 
 async function focusBarWindow(): Promise<BrowserWindow> {
   return run().host.waitForWindow((window) => window.webContents.getURL().includes('/resources/mini-focus-bar/index.html'), 20_000);

@@ -28,7 +28,7 @@ const wakes = (page: Page) => page.evaluate(() => (window as unknown as { planne
 describe.skipIf(!hasChromium)('wall-clock wakes', () => {
   it('a break reminder opens on time while the main window is hidden, because the shell wakes the page', async () => {
     // The hub of the built shell that this process runs.
-    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view/mini-view-service-hub');
+    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view/service-hub.js')) as typeof import('../../src/main/mini-view/service-hub');
     const page = await signInPlanner(run());
     const main = await run().mainWindow();
     await pomodoroEndingSoon(page, REMINDER_AHEAD_S);
@@ -65,7 +65,7 @@ describe.skipIf(!hasChromium)('wall-clock wakes', () => {
   });
 
   it('after the system resumes, the hidden page is poked at once and answers with a fresh state', async () => {
-    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view/mini-view-service-hub');
+    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view/service-hub.js')) as typeof import('../../src/main/mini-view/service-hub');
     const main = await run().mainWindow();
     const page = await run().host.page(main);
     expect(main.isVisible()).toBe(false);

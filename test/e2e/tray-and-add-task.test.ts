@@ -23,7 +23,7 @@ function secondsOf(text: string): number | undefined {
 describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
   it('ticks with the planner timer, starts a break from the menu, and files a task from the shortcut', async () => {
     const { host } = run();
-    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view/mini-view-service-hub.js')) as typeof import('../../src/main/mini-view/mini-view-service-hub');
+    const hub = createRequire(import.meta.url)(join(ROOT, 'dist/src/main/mini-view/service-hub.js')) as typeof import('../../src/main/mini-view/service-hub');
     await signInPlanner(run());
     await eventually(() => (labels(trayMenu()).includes("Today's tasks") ? true : undefined), 15_000, "the planner's tasks in the tray menu");
 

@@ -122,7 +122,7 @@ describe('"Settings…"', () => {
   it('asks the web app for its settings and brings a hidden main window forward', async () => {
     await start({ isPackaged: true });
     const mainWindow = await import('../../src/main/windows/main-window');
-    const hub = await import('../../src/main/mini-view/mini-view-service-hub');
+    const hub = await import('../../src/main/mini-view/service-hub');
     const window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
     hub.init({ getMainWindow: mainWindow.getMainWindow });
     window.minimize();

@@ -30,7 +30,7 @@ function recorder(name: string) {
   };
 }
 
-vi.mock('../../src/main/agent-host/agent-host-headless', () => ({
+vi.mock('../../src/main/agent-host/headless', () => ({
   runIfRequested: () => {
     shell.trace.push('headless.runIfRequested');
     return shell.headless;
@@ -38,7 +38,7 @@ vi.mock('../../src/main/agent-host/agent-host-headless', () => ({
 }));
 vi.mock('../../src/main/updates/updater', () => ({ init: recorder('updater.init'), cleanUpBeforeUpdateOrQuit: recorder('updater.cleanUp') }));
 vi.mock('../../src/main/links/deep-link', () => ({ init: recorder('deepLink.init'), handleArgv: recorder('deepLink.handleArgv'), attachMainWindow: () => {} }));
-vi.mock('../../src/main/mini-view/mini-view-service-hub', () => ({
+vi.mock('../../src/main/mini-view/service-hub', () => ({
   init: recorder('hub.init'),
   subscribe: (handler: (state: Record<string, unknown>) => void) => {
     shell.trace.push('hub.subscribe');
@@ -48,12 +48,12 @@ vi.mock('../../src/main/mini-view/mini-view-service-hub', () => ({
   receiveState: () => {},
   dispatchCommand: () => {},
 }));
-vi.mock('../../src/main/mini-view/mini-view-scheduler', () => ({
+vi.mock('../../src/main/mini-view/scheduler', () => ({
   init: recorder('scheduler.init'),
   onState: recorder('scheduler.onState'),
   onPowerEvent: recorder('scheduler.onPowerEvent'),
 }));
-vi.mock('../../src/main/agent-host/agent-host', () => ({
+vi.mock('../../src/main/agent-host/connection', () => ({
   init: recorder('agentHost.init'),
   shutdown: recorder('agentHost.shutdown'),
   quitWithoutQuestions: recorder('agentHost.quitWithoutQuestions'),
@@ -73,7 +73,7 @@ vi.mock('../../src/main/windows/mini-focus-bar-window', () => ({
   getMiniFocusBarWindow: () => shell.focusBar,
   destroyMiniFocusBarWindow: recorder('focusBar.destroy'),
 }));
-vi.mock('../../src/main/bridge/bridge-handlers', () => ({ registerBridgeHandlers: recorder('bridgeHandlers.register') }));
+vi.mock('../../src/main/bridge/handlers', () => ({ registerBridgeHandlers: recorder('bridgeHandlers.register') }));
 vi.mock('../../src/main/links/desktop-login', () => ({ registerQuitListener: recorder('desktopLogin.registerQuitListener') }));
 vi.mock('../../src/main/windows/main-window', () => ({
   createMainWindow: recorder('mainWindow.createMainWindow'),

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { importCircles, importGraph, importSpecifiers } from '../support/import-graph';
+import { importCircles, importGraph, importSpecifiers, roomGraph } from '../support/import-graph';
 
 const ROOT = resolve(__dirname, '../..');
 /** The shipped code: the shell, its helpers and its pages. */
@@ -16,7 +16,7 @@ describe('the imports of the shipped code', () => {
   it('are read from every module', () => {
     // A reader that saw no imports would find no circle either.
     expect(graph.get('src/main/index.ts')).toContain('src/main/windows/main-window.ts');
-    expect(graph.get('src/main/bridge/bridge-handlers.ts')).toContain('src/main/windows/add-task-window.ts');
+    expect(graph.get('src/main/bridge/handlers.ts')).toContain('src/main/windows/add-task-window.ts');
   });
 
   it('form no circle', () => {
@@ -28,6 +28,53 @@ describe('the imports of the shipped code', () => {
       module.startsWith('bin/') ? targets.filter((target) => target.startsWith('src/main/')).map((target) => `${module} → ${target}`) : [],
     );
     expect(intoShell).toEqual([]);
+  });
+});
+
+describe('the rooms of the shell', () => {
+  const graph = importGraph(ROOT, SHIPPED);
+  const SHELL = 'src/main';
+  const rooms = roomGraph(graph, SHELL);
+  const isRoom = (node: string) => !node.endsWith('.ts');
+
+  it('are the folders of src/main, with start-up at its top', () => {
+    expect([...rooms.keys()].filter(isRoom).sort()).toEqual(
+      ['agent-host', 'bridge', 'links', 'mini-view', 'tray', 'updates', 'windows'].map((room) => `${SHELL}/${room}`),
+    );
+    expect(rooms.get(`${SHELL}/index.ts`)).toContain(`${SHELL}/windows`);
+  });
+
+  it('form a tree: no circle between rooms, and what a room takes from the top imports no room', () => {
+    // The top holds both the foundations every room stands on (identity, settings, the channel
+    // registry) and the start-up that composes the rooms; a room may lean only on the first kind.
+    expect(describeCircles(importCircles(rooms))).toBe('');
+    const leaning = [...rooms].flatMap(([node, targets]) =>
+      isRoom(node) ? targets.filter((target) => !isRoom(target) && rooms.get(target)?.some(isRoom)).map((target) => `${node} → ${target}`) : [],
+    );
+    expect(leaning).toEqual([]);
+  });
+
+  it('are never imported from the policies, the contracts or the platform', () => {
+    const intoShell = [...graph].flatMap(([module, targets]) =>
+      /^src\/(lib|shared|platform)\//.test(module) ? targets.filter((target) => target.startsWith(`${SHELL}/`)).map((target) => `${module} → ${target}`) : [],
+    );
+    expect(intoShell).toEqual([]);
+  });
+
+  it('are told apart from the modules at the top, and joined by any module inside them', () => {
+    const modules = new Map([
+      ['src/main/index.ts', ['src/main/tray/tray.ts', 'src/main/identity.ts']],
+      ['src/main/tray/tray.ts', ['src/main/tray/menu.ts', 'src/main/windows/deep/window.ts', 'src/main/identity.ts']],
+      ['src/main/windows/deep/window.ts', ['src/main/tray/title.ts', 'src/lib/policy.ts']],
+    ]);
+    expect(roomGraph(modules, SHELL)).toEqual(
+      new Map([
+        ['src/main/index.ts', ['src/main/tray', 'src/main/identity.ts']],
+        ['src/main/tray', ['src/main/windows', 'src/main/identity.ts']],
+        ['src/main/windows', ['src/main/tray']],
+      ]),
+    );
+    expect(importCircles(roomGraph(modules, SHELL))).toEqual([['src/main/tray', 'src/main/windows', 'src/main/tray']]);
   });
 });
 

@@ -138,3 +138,28 @@ function resolveSource(base: string): string | undefined {
 function toKey(root: string, file: string): string {
   return relative(root, file).split(sep).join('/');
 }
+
+/**
+ * The folders directly below `base` as one node each ("src/main/tray"), with an edge wherever one of
+ * their modules imports a module of another; the modules at the top of `base` stand for themselves.
+ */
+export function roomGraph(graph: ImportGraph, base: string): ImportGraph {
+  const prefix = `${base}/`;
+  const nodeOf = (module: string): string | undefined => {
+    if (!module.startsWith(prefix)) return undefined;
+    const [first, ...rest] = module.slice(prefix.length).split('/');
+    return rest.length > 0 ? `${prefix}${first}` : module;
+  };
+  const rooms: ImportGraph = new Map();
+  for (const [module, targets] of graph) {
+    const from = nodeOf(module);
+    if (!from) continue;
+    const edges = rooms.get(from) ?? [];
+    for (const target of targets) {
+      const to = nodeOf(target);
+      if (to && to !== from && !edges.includes(to)) edges.push(to);
+    }
+    rooms.set(from, edges);
+  }
+  return rooms;
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { platform } from '../../platform/current';
-import { hostDirectory } from './agent-host-command';
+import { hostDirectory } from './command';
 
 export interface AdapterStartOptions {
   env?: Readonly<Record<string, string | undefined>>;

@@ -6,15 +6,14 @@
 //
 // Nothing here throws to its caller; every failure is logged and ends in a false or empty answer.
 // External commands run without a shell, through a runner that tests replace.
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { runProgram } from '../../platform/child-process';
+import { runProgram, startDetached } from '../../platform/child-process';
 import { platform } from '../../platform/current';
 import type { PlatformName } from '../../platform/types';
-import type { HeadlessCommand } from './agent-host-command';
-import { cliLeftoversDir, cliPath, daemonLogPath, SERVICE_LABEL, SERVICE_UNIT, stateDir } from './agent-host-paths';
+import type { HeadlessCommand } from './command';
+import { cliLeftoversDir, cliPath, daemonLogPath, SERVICE_LABEL, SERVICE_UNIT, stateDir } from './paths';
 import { privateDir, writeFileAtomic } from '../atomic-write';
 
 const LAUNCHCTL = '/bin/launchctl';
@@ -164,15 +163,8 @@ export const runCommand: CommandRunner = async (command, args) => {
   return { ok: !error, output: output || (notStarted ? error.message : '') };
 };
 
-function startDetached(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+async function startInBackground(command: string, args: string[]): Promise<void> {
+  await startDetached(command, args);
 }
 
 function systemOf(overrides: Partial<InstallSystem>): InstallSystem {
@@ -181,7 +173,7 @@ function systemOf(overrides: Partial<InstallSystem>): InstallSystem {
     uid: overrides.uid ?? process.getuid?.() ?? 0,
     run: overrides.run ?? runCommand,
     sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    startDetached: overrides.startDetached ?? startDetached,
+    startDetached: overrides.startDetached ?? startInBackground,
   };
 }
 

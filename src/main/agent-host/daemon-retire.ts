@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { runProgram } from '../../platform/child-process';
 import { platform } from '../../platform/current';
 import type { PlatformName } from '../../platform/types';
-import { lockPath } from './agent-host-paths';
+import { lockPath } from './paths';
 
 const TERM_WAIT_MS = 10_000;
 const KILL_WAIT_MS = 2_000;

@@ -1,11 +1,11 @@
 // Keeps a headless copy of the app on macOS from swallowing launches meant for the app. The daemon is
 // the same bundle as the app, so the system counts it as the app running: a Dock click, `open -a` or
 // a link would go to it and the app would seem not to open. The headless copy passes each on.
-import { spawn } from 'node:child_process';
 import { posix } from 'node:path';
+import { startDetached } from '../../platform/child-process';
 import { platform } from '../../platform/current';
 import type { App } from '../../platform/types';
-import type { HeadlessCommand } from './agent-host-command';
+import type { HeadlessCommand } from './command';
 
 /** The `.app` directory of a bundle's executable (`Contents/MacOS/Orvanta`). */
 export function appBundle(execPath: string): string {
@@ -27,18 +27,11 @@ export interface HandoffOptions {
   start?: (command: HeadlessCommand) => void;
 }
 
-function startDetached({ command, args }: HeadlessCommand): void {
-  const failed = (error: Error) => process.stderr.write(`Opening Orvanta failed: ${error.message}\n`);
-  try {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.once('error', failed);
-    child.unref();
-  } catch (error) {
-    failed(error as Error);
-  }
+function openInBackground({ command, args }: HeadlessCommand): void {
+  startDetached(command, args).catch((error: Error) => process.stderr.write(`Opening Orvanta failed: ${error.message}\n`));
 }
 
-export function passLaunchesToApp(app: App, { execPath = platform().process.execPath, start = startDetached }: HandoffOptions = {}): void {
+export function passLaunchesToApp(app: App, { execPath = platform().process.execPath, start = openInBackground }: HandoffOptions = {}): void {
   const open = (files: string[], args: string[] = []) => start(openAppCommand(execPath, files, args));
   // The reopen notice: the Dock, the Finder, `open -a`.
   app.on('activate', () => open([]));

@@ -6,9 +6,9 @@
 // app whose desktop name it cannot resolve).
 import { platform } from '../../platform/current';
 import * as addTaskWindow from '../windows/add-task-window';
-import * as hub from '../mini-view/mini-view-service-hub';
+import * as hub from '../mini-view/service-hub';
 import * as tray from '../tray/tray';
-import { SHORTCUT_ADD_TASK, SHORTCUT_TOGGLE_FOCUS_BAR, SHORTCUT_TOGGLE_FOCUS_BAR_TIMER } from '../tray/tray-menu';
+import { SHORTCUT_ADD_TASK, SHORTCUT_TOGGLE_FOCUS_BAR, SHORTCUT_TOGGLE_FOCUS_BAR_TIMER } from '../tray/menu';
 
 const ACTIONS: Readonly<Record<string, () => void>> = {
   [SHORTCUT_ADD_TASK]: () => addTaskWindow.showAddTaskWindow(),

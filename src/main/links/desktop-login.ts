@@ -14,7 +14,7 @@ import { acceptedApiUrl, isOwnLoopbackCallback, isOwnLoopbackHost, pkceChallenge
 import { platform } from '../../platform/current';
 import type { BrowserWindow, Session } from '../../platform/types';
 import type { DesktopLoginOutcome, DesktopLoginResult } from '../../shared/ipc-channels';
-import { channel } from '../app-identity';
+import { MAIN_WINDOW_PARTITION, channel } from '../app-identity';
 import { SERVICE_DOMAIN } from '../build-settings';
 import { isTrustedPageUrl } from '../trusted-ipc';
 
@@ -22,7 +22,6 @@ import { isTrustedPageUrl } from '../trusted-ipc';
 export const HANDOFF_TIMEOUT_MS = 15 * 60_000;
 export const LOOPBACK_HOST = '127.0.0.1';
 export const DESKTOP_LOGIN_COMPLETE_CHANNEL = 'desktopLoginComplete';
-const MAIN_WINDOW_PARTITION = 'persist:main-window';
 
 export type { DesktopLoginOutcome };
 export type StartFailureReason = 'invalidApiUrl' | 'bindFailed' | 'apiRejected' | 'apiUnreachable';

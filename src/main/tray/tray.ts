@@ -13,14 +13,14 @@ import * as addTaskWindow from '../windows/add-task-window';
 import { bringWindowForward } from '../windows/bring-forward';
 import * as mainWindow from '../windows/main-window';
 import * as focusBar from '../windows/mini-focus-bar-window';
-import * as hub from '../mini-view/mini-view-service-hub';
+import * as hub from '../mini-view/service-hub';
 import { miniViewToTrayState, type TrayFocusState } from './mini-view-to-tray-state';
 import { openExternalSafely } from '../links/open-external';
-import { buildTrayMenuTemplate, sameMenuContent, type TrayMenuActions } from './tray-menu';
-import { clocksAt, DEFAULT_TOOLTIP, trayTitle, trayTooltip, type TrayIconState } from './tray-title';
+import { buildTrayMenuTemplate, sameMenuContent, type TrayMenuActions } from './menu';
+import { clocksAt, DEFAULT_TOOLTIP, trayTitle, trayTooltip, type TrayIconState } from './title';
 
-export { formatTimeWithSeconds, truncateRaw, extrapolateTrayState } from './tray-title';
-export { menuContentKey } from './tray-menu';
+export { formatTimeWithSeconds, truncateRaw, extrapolateTrayState } from './title';
+export { menuContentKey } from './menu';
 
 /** The macOS status item's identity: macOS keys its saved menu-bar position on it, so it never changes. */
 export const MAC_TRAY_GUID = '9f3c2a1d-6b7e-4f58-8c2a-1e3d4b5c6a7f';

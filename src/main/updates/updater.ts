@@ -7,7 +7,7 @@ import { platform } from '../../platform/current';
 import type { MessageBoxOptions, UpdateCheckSource, UpdateDownloadedEvent, UpdateInfo } from '../../platform/types';
 import { appEvent, APP_EVENT_CHANNEL } from '../../shared/app-events';
 import { makeTaskWindowClosable } from '../windows/add-task-window';
-import * as agentHost from '../agent-host/agent-host';
+import * as agentHost from '../agent-host/connection';
 import { getMainWindow, setForceQuit } from '../windows/main-window';
 import { isAutoUpdateDisabled } from '../managed-prefs';
 

@@ -10,18 +10,17 @@ import { join } from 'node:path';
 import { platform } from '../../platform/current';
 import type { BrowserWindow, IpcMainEvent } from '../../platform/types';
 import { APP_EVENT_CHANNEL, appEvent } from '../../shared/app-events';
-import { appVersion, isUnpackagedDev, launchName } from '../app-identity';
+import { MAIN_WINDOW_PARTITION, appVersion, isUnpackagedDev, launchName } from '../app-identity';
 import { isAppQuitting } from '../app-quitting';
 import { appUrl } from '../app-url';
 import { runsUnderWayland } from './compositor-drag';
 import * as mainWindow from './main-window';
 import { openExternalSafely } from '../links/open-external';
 import * as trustedIpc from '../trusted-ipc';
-import { keepOnOwnPage } from './window-guards';
+import { keepOnOwnPage } from './guards';
 
 export const ADD_TASK_BRIDGE_SCRIPT_PATH = 'dist/src/renderer/add-task-bridge.js';
 export const ADD_TASK_ROUTE = 'desktop/addtask/';
-const PARTITION = 'persist:main-window';
 const FOCUS_HAND_OVER_MS = 100;
 
 export const OSASCRIPT = '/usr/bin/osascript';
@@ -182,7 +181,7 @@ function windowOptions() {
     ...(systemName() === 'darwin' ? { type: 'panel' } : {}),
     webPreferences: {
       preload: join(app.getAppPath(), ADD_TASK_BRIDGE_SCRIPT_PATH),
-      partition: PARTITION,
+      partition: MAIN_WINDOW_PARTITION,
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,

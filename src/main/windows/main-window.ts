@@ -12,12 +12,11 @@ import { isAppQuitting, setAppQuitting } from '../app-quitting';
 import { appUrl } from '../app-url';
 import * as deepLink from '../links/deep-link';
 import { openExternalSafely } from '../links/open-external';
+import { MAIN_WINDOW_PARTITION } from '../app-identity';
 import { guardPermissions } from '../permissions';
 import * as trustedIpc from '../trusted-ipc';
-import { windowStateKeeper } from './window-state';
+import { windowStateKeeper } from './state';
 
-/** Shared with the add-task window; the agent host reads the API server's session cookie from it. */
-export const MAIN_WINDOW_PARTITION = 'persist:main-window';
 export const STATUS_PAGE_PATH = 'status-pages/failed-to-load.html';
 export const BRIDGE_SCRIPT_PATH = 'dist/src/renderer/main-bridge.js';
 

@@ -14,11 +14,11 @@ import * as addTaskWindow from './add-task-window';
 import * as mainWindow from './main-window';
 import { openExternalSafely } from '../links/open-external';
 import { refuseAllPermissions } from '../permissions';
-import { keepOnOwnPage } from './window-guards';
-import * as hub from '../mini-view/mini-view-service-hub';
+import { keepOnOwnPage } from './guards';
+import * as hub from '../mini-view/service-hub';
 import { runsUnderWayland } from './compositor-drag';
 import * as trustedIpc from '../trusted-ipc';
-import { windowStateKeeper, type WindowState } from './window-state';
+import { windowStateKeeper, type WindowState } from './state';
 
 export const DEFAULT_WIDTH = 220;
 export const DEFAULT_HEIGHT = 52;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeEvent, createFakePlatform } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
-import type { HeadlessCommand } from '../../../src/main/agent-host/agent-host-command';
+import type { HeadlessCommand } from '../../../src/main/agent-host/command';
 
 const EXEC = '/Applications/Orvanta.app/Contents/MacOS/Orvanta';
 

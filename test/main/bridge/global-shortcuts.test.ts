@@ -19,7 +19,7 @@ let main: FakeBrowserWindow;
 beforeEach(async () => {
   fake = createFakePlatform({ env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
   await installFresh(fake);
-  const hub = await import('../../../src/main/mini-view/mini-view-service-hub');
+  const hub = await import('../../../src/main/mini-view/service-hub');
   tray = await import('../../../src/main/tray/tray');
   shortcuts = await import('../../../src/main/bridge/global-shortcuts');
   main = new FakeBrowserWindow();

@@ -8,7 +8,7 @@ const held = vi.hoisted(() => ({ main: null as unknown }));
 vi.mock('../../../src/main/windows/main-window', () => ({ getMainWindow: () => held.main, destroyAddTaskWindow: () => undefined }));
 
 type Tray = typeof import('../../../src/main/tray/tray');
-type Hub = typeof import('../../../src/main/mini-view/mini-view-service-hub');
+type Hub = typeof import('../../../src/main/mini-view/service-hub');
 
 const T0 = Date.UTC(2026, 11, 30, 9, 0, 0);
 const UMBRELLA = '\u{1F3D6}\uFE0F';
@@ -21,7 +21,7 @@ let main: FakeBrowserWindow;
 async function start(platformName: PlatformName = 'darwin'): Promise<void> {
   fake = createFakePlatform({ platform: platformName, env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
   await installFresh(fake);
-  hub = await import('../../../src/main/mini-view/mini-view-service-hub');
+  hub = await import('../../../src/main/mini-view/service-hub');
   tray = await import('../../../src/main/tray/tray');
   main = new FakeBrowserWindow({ show: false });
   held.main = main;
@@ -63,7 +63,7 @@ describe('the text rules', () => {
     [61.9, '0:01:01', '0:01'],
     [-42, '0:00:00', '0:00'],
   ])('%s seconds give %s', async (seconds, long, short) => {
-    const { formatTimeWithSeconds, formatTimeShort } = await import('../../../src/main/tray/tray-title');
+    const { formatTimeWithSeconds, formatTimeShort } = await import('../../../src/main/tray/title');
     expect([formatTimeWithSeconds(seconds), formatTimeShort(seconds)]).toEqual([long, short]);
   });
 
@@ -77,7 +77,7 @@ describe('the text rules', () => {
     // The flag is two code points, each a surrogate pair: the cut falls between them, never inside one.
     ['a flag across the cut', `${'a'.repeat(19)}${flag}b`, 20, `${'a'.repeat(19)}\u{1F1E9}\u2026`],
   ])('truncateRaw: %s', async (_label, text, limit, expected) => {
-    const { truncateRaw } = await import('../../../src/main/tray/tray-title');
+    const { truncateRaw } = await import('../../../src/main/tray/title');
     expect(truncateRaw(text, limit)).toBe(expected);
   });
 
@@ -87,12 +87,12 @@ describe('the text rules', () => {
     ['a high one at the end', 'ab\uD83D', 'ab\uFFFD'],
     ['a pair', 'a\u{1F600}b', 'a\u{1F600}b'],
   ])('replaceUnpairedSurrogates: %s', async (_label, text, expected) => {
-    const { replaceUnpairedSurrogates } = await import('../../../src/main/tray/tray-title');
+    const { replaceUnpairedSurrogates } = await import('../../../src/main/tray/title');
     expect(replaceUnpairedSurrogates(text)).toBe(expected);
   });
 
   it('extrapolates a running break clamped at zero, its cumulative time growing', async () => {
-    const { extrapolateTrayState } = await import('../../../src/main/tray/tray-title');
+    const { extrapolateTrayState } = await import('../../../src/main/tray/title');
     const { miniViewToTrayState } = await import('../../../src/main/tray/mini-view-to-tray-state');
     const state = miniViewToTrayState({ publishedAtMs: T0, currentBreak: { status: 'active', isBreakTimerRunning: true, breakTimeRemainingSeconds: 5, cumulativeBreakTimeSeconds: 100 } });
     const later = extrapolateTrayState(state, T0 + 8000);

@@ -5,7 +5,7 @@ import { installFresh } from '../../support/fresh';
 // The agent host and the add-task window are recorded in one trace with the runtime's install, so the
 // order of the preparation shows.
 const seen = vi.hoisted(() => ({ trace: [] as string[], prepare: Promise.resolve() as Promise<void> }));
-vi.mock('../../../src/main/agent-host/agent-host', () => ({
+vi.mock('../../../src/main/agent-host/connection', () => ({
   quitWithoutQuestions: () => seen.trace.push('agentHost.quitWithoutQuestions'),
   prepareForUpdate: async () => {
     seen.trace.push('agentHost.prepareForUpdate');

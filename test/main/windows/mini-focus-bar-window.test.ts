@@ -23,8 +23,8 @@ const seen = vi.hoisted(() => ({
   mainWindow: null as unknown,
   addTaskWindow: null as unknown,
 }));
-vi.mock('../../../src/main/mini-view/mini-view-service-hub', async (importActual) => ({
-  focusBarCopy: (await importActual<typeof import('../../../src/main/mini-view/mini-view-service-hub')>()).focusBarCopy,
+vi.mock('../../../src/main/mini-view/service-hub', async (importActual) => ({
+  focusBarCopy: (await importActual<typeof import('../../../src/main/mini-view/service-hub')>()).focusBarCopy,
   subscribe: (handler: (state: unknown) => void) => {
     seen.subscribers.add(handler);
     if (seen.latest) handler(seen.latest);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRunHere, quitPlan, type QuitSessionSummary } from '../../../src/main/agent-host/agent-quit';
+import { isRunHere, quitPlan, type QuitSessionSummary } from '../../../src/main/agent-host/quit-plan';
 
 const s = (status: string, terminalMirror?: string): QuitSessionSummary => ({
   status,

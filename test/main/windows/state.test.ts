@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
 
-type Keeper = typeof import('../../../src/main/windows/window-state');
+type Keeper = typeof import('../../../src/main/windows/state');
 
 const FILE = 'main-window-state.json';
 let dataDir: string;
@@ -20,7 +20,7 @@ async function load(stored?: string): Promise<void> {
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, FILE), stored);
   }
-  keeper = await import('../../../src/main/windows/window-state');
+  keeper = await import('../../../src/main/windows/state');
 }
 
 const keep = () => keeper.windowStateKeeper({ defaultWidth: 1160, defaultHeight: 720, file: FILE });

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { platform } from '../../platform/current';
 import type { AgentPrefs, OnQuit } from '../../shared/ipc-channels';
-import { prefsPath, stateDir } from './agent-host-paths';
+import { prefsPath, stateDir } from './paths';
 import { privateDirSync, writeFileAtomicSync } from '../atomic-write';
 
 export type { AgentPrefs, OnQuit };

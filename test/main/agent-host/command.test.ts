@@ -5,7 +5,7 @@ import { installFresh } from '../../support/fresh';
 async function loadCommand(options: FakePlatformOptions) {
   const fake = createFakePlatform(options);
   await installFresh(fake);
-  return { fake, command: await import('../../../src/main/agent-host/agent-host-command') };
+  return { fake, command: await import('../../../src/main/agent-host/command') };
 }
 
 describe('the headless command line', () => {

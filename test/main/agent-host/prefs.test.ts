@@ -11,7 +11,7 @@ const temp = useTempHome();
 async function loadPrefs() {
   const fake = createFakePlatform({ name: 'Orvanta', isPackaged: true });
   await installFresh(fake);
-  const prefs = await import('../../../src/main/agent-host/agent-prefs');
+  const prefs = await import('../../../src/main/agent-host/prefs');
   const file = join(temp.home, '.orvanta', 'desktop.json');
   return { fake, prefs, file };
 }

@@ -8,7 +8,7 @@ const temp = useTempHome();
 
 async function loadPaths(name: string, isPackaged: boolean) {
   await installFresh(createFakePlatform({ name, isPackaged }));
-  return import('../../../src/main/agent-host/agent-host-paths');
+  return import('../../../src/main/agent-host/paths');
 }
 
 describe('agent host paths', () => {

@@ -3,7 +3,7 @@ import type { MiniViewState } from '../../../src/shared/mini-view';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
 
-type Scheduler = typeof import('../../../src/main/mini-view/mini-view-scheduler');
+type Scheduler = typeof import('../../../src/main/mini-view/scheduler');
 
 const START = Date.parse('2026-03-10T09:00:00.000Z');
 const SECOND = 1000;
@@ -18,7 +18,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: START });
   fake = createFakePlatform();
   await installFresh(fake);
-  scheduler = await import('../../../src/main/mini-view/mini-view-scheduler');
+  scheduler = await import('../../../src/main/mini-view/scheduler');
   window = new fake.BrowserWindow({}) as FakeBrowserWindow;
   scheduler.init({ getMainWindow: () => window });
 });

@@ -52,7 +52,7 @@ vi.mock('../../../src/main/agent-host/daemon-retire', () => ({
     return 'none';
   },
 }));
-vi.mock('../../../src/main/agent-host/agent-host-command', () => ({
+vi.mock('../../../src/main/agent-host/command', () => ({
   headlessCommand: (mode: string) => ({
     command: process.execPath,
     args: mode === 'daemon' && control.daemonArgs ? control.daemonArgs : [`${COMPONENTS}/${mode}.js`],
@@ -69,7 +69,7 @@ let socketPath: string;
 let savedHome: string | undefined;
 let fake: FakePlatform;
 let window: FakeBrowserWindow;
-let agentHost: typeof import('../../../src/main/agent-host/agent-host');
+let agentHost: typeof import('../../../src/main/agent-host/connection');
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(() => assertComponentsBuilt());
@@ -109,7 +109,7 @@ async function start(options: FakePlatformOptions = {}, prefs?: object): Promise
   }
   fake = createFakePlatform({ env: { ...daemonEnv(home), ORVANTA_DESKTOP_APP_URL: APP }, ...options });
   await installFresh(fake);
-  agentHost = await import('../../../src/main/agent-host/agent-host');
+  agentHost = await import('../../../src/main/agent-host/connection');
   window = new fake.BrowserWindow() as FakeBrowserWindow;
   await window.loadURL(APP);
   agentHost.init({ getMainWindow: () => window });
@@ -767,7 +767,7 @@ describe('channels', () => {
   it('registers nothing on Windows', async () => {
     fake = createFakePlatform({ platform: 'win32', env: { ORVANTA_DESKTOP_APP_URL: APP } });
     await installFresh(fake);
-    agentHost = await import('../../../src/main/agent-host/agent-host');
+    agentHost = await import('../../../src/main/agent-host/connection');
     agentHost.init({ getMainWindow: () => null });
     expect([...fake.ipcMain.handlers.keys()].filter((c) => c.startsWith('agentHost:'))).toEqual([]);
     expect(fake.ipcMain.listenerCount('agentHost:enabled')).toBe(0);

@@ -6,8 +6,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { platform } from '../../platform/current';
-import { channel } from './agent-host-paths';
-import { HEADLESS_MODES, headlessCommand, headlessFlag, hostDirectory, type HeadlessCommand, type HeadlessMode } from './agent-host-command';
+import { channel } from './paths';
+import { HEADLESS_MODES, headlessCommand, headlessFlag, hostDirectory, type HeadlessCommand, type HeadlessMode } from './command';
 import { startAdapter, type AdapterStarter } from './adapter-starter';
 import { passLaunchesToApp } from './launch-handoff';
 

@@ -6,22 +6,22 @@
 //
 // The daemon is reached over a socket, not run as a child, so the agents are not the shell's
 // children: quitting drops a client, never the agents, and they are still there when it comes back.
-import { spawn } from 'node:child_process';
 import { closeSync, fchmodSync, openSync, statSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { startDetached } from '../../platform/child-process';
 import { platform } from '../../platform/current';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions, PlatformEvent } from '../../platform/types';
 import type { AgentHostResult } from '../../shared/ipc-channels';
-import { headlessCommand } from './agent-host-command';
+import { headlessCommand } from './command';
 import { createFrameReader, frame, READ_BUFFER_BYTES } from '../../lib/agent-host-frames';
-import { stateDir } from './agent-host-paths';
-import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './agent-prefs';
+import { stateDir } from './paths';
+import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './prefs';
 import { privateDirSync, writeFileAtomicSync } from '../atomic-write';
-import { isRunHere, quitPlan, type QuitSessionSummary } from './agent-quit';
+import { isRunHere, quitPlan, type QuitSessionSummary } from './quit-plan';
 import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate, userServiceManagerMissing } from './daemon-install';
 import { retireStaleDaemon, stopRunningDaemon } from './daemon-retire';
-import { MAIN_WINDOW_PARTITION } from '../windows/main-window';
+import { MAIN_WINDOW_PARTITION } from '../app-identity';
 import * as trustedIpc from '../trusted-ipc';
 
 /** Loading a long agent session replays its whole history before it answers. */
@@ -314,10 +314,12 @@ function spawnDaemon(): void {
     try {
       fchmodSync(output, 0o600);
       const { command, args } = headlessCommand('daemon');
-      const child = spawn(command, args, { detached: true, stdio: ['ignore', output, output], env: { ...proc.env } });
-      child.once('error', (error) => log.error('[agent-host] daemon failed to start', { error: error.message }));
-      if (noServiceManager) child.once('spawn', () => log.info('[agent-host] no user service manager here; started the agent host directly'));
-      child.unref();
+      startDetached(command, args, { stdio: ['ignore', output, output], env: { ...proc.env } }).then(
+        () => {
+          if (noServiceManager) log.info('[agent-host] no user service manager here; started the agent host directly');
+        },
+        (error: Error) => log.error('[agent-host] daemon failed to start', { error: error.message }),
+      );
     } finally {
       closeSync(output);
     }

@@ -10,17 +10,16 @@ import type * as AddTaskWindow from '../windows/add-task-window';
 import type * as GlobalShortcuts from './global-shortcuts';
 import type * as FocusBar from '../windows/mini-focus-bar-window';
 import type * as Updater from '../updates/updater';
-import { appVersion, isUnpackagedDev } from '../app-identity';
+import { MAIN_WINDOW_PARTITION, appVersion, isUnpackagedDev } from '../app-identity';
 import { bringWindowForward } from '../windows/bring-forward';
 import { startDesktopLogin } from '../links/desktop-login';
 import { findDownloadPairCode } from '../links/download-pair';
 import { getSnapshot } from '../managed-prefs';
-import * as hub from '../mini-view/mini-view-service-hub';
+import * as hub from '../mini-view/service-hub';
 import { openExternalSafely } from '../links/open-external';
 import { openSystemSettings, runReminderManager } from './reminder-manager';
 import * as trustedIpc from '../trusted-ipc';
 
-const SESSION_PARTITION = 'persist:main-window';
 
 /** What the handlers hand the work to: the windows' and the updater's own operations. */
 export interface BridgeHandlerOptions {
@@ -87,7 +86,7 @@ export function registerBridgeHandlers({ getMainWindow, addTaskWindow, focusBar,
   trustedIpc.handle('registerSpellCheckSetting', (_event, enabled) => {
     requireBoolean('registerSpellCheckSetting', enabled);
     // The session's spell checker serves every page on it, the add-task window's included.
-    session.fromPartition(SESSION_PARTITION).setSpellCheckerEnabled(enabled);
+    session.fromPartition(MAIN_WINDOW_PARTITION).setSpellCheckerEnabled(enabled);
   });
   trustedIpc.handle('createDesktopAddTaskWindow', (_event, options) => {
     // Without a record this throws, and the page's request rejects with the error.

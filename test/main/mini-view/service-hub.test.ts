@@ -3,7 +3,7 @@ import type { MiniViewState } from '../../../src/shared/mini-view';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
 
-type Hub = typeof import('../../../src/main/mini-view/mini-view-service-hub');
+type Hub = typeof import('../../../src/main/mini-view/service-hub');
 
 let fake: FakePlatform;
 let hub: Hub;
@@ -11,7 +11,7 @@ let hub: Hub;
 beforeEach(async () => {
   fake = createFakePlatform();
   await installFresh(fake);
-  hub = await import('../../../src/main/mini-view/mini-view-service-hub');
+  hub = await import('../../../src/main/mini-view/service-hub');
 });
 
 function state(status: MiniViewState['status']): MiniViewState {

@@ -53,7 +53,7 @@ afterEach(() => {
 async function start(argv: string[], options: FakePlatformOptions = {}) {
   const fake = createFakePlatform({ appPath, resourcesPath: join(appPath, 'resources'), isPackaged: true, name: 'Orvanta (Staging)', ...options, argv: ['/opt/Orvanta/orvanta', ...argv] });
   await installFresh(fake);
-  const headless = await import('../../../src/main/agent-host/agent-host-headless');
+  const headless = await import('../../../src/main/agent-host/headless');
   const userDataBefore = fake.app.getPath('userData');
   const taken = headless.runIfRequested();
   return { fake, headless, taken, userDataBefore };

@@ -16,7 +16,7 @@ vi.mock('../../../src/main/links/open-external', () => ({
     return seen.answer;
   },
 }));
-vi.mock('../../../src/main/mini-view/mini-view-service-hub', () => ({
+vi.mock('../../../src/main/mini-view/service-hub', () => ({
   receiveState: (state: unknown) => void seen.states.push(state),
   subscribe: () => () => undefined,
   getLatestState: () => null,
@@ -34,7 +34,7 @@ async function start(options: FakePlatformOptions = {}): Promise<void> {
   fake = createFakePlatform({ appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
   await installFresh(fake);
   const mainWindow = await import('../../../src/main/windows/main-window');
-  const { registerBridgeHandlers } = await import('../../../src/main/bridge/bridge-handlers');
+  const { registerBridgeHandlers } = await import('../../../src/main/bridge/handlers');
   registerBridgeHandlers({
     getMainWindow: mainWindow.getMainWindow,
     addTaskWindow: await import('../../../src/main/windows/add-task-window'),

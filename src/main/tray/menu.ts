@@ -6,7 +6,7 @@
 import type { MenuItemOptions, PlatformName } from '../../platform/types';
 import type { MiniViewCommand } from '../../shared/mini-view';
 import type { TrayFocusState } from './mini-view-to-tray-state';
-import { menuLabelText } from './tray-title';
+import { menuLabelText } from './title';
 
 export const SHORTCUT_ADD_TASK = 'global-add-task';
 export const SHORTCUT_TOGGLE_FOCUS_BAR = 'global-toggle-focus-bar';

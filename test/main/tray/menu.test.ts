@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItemOptions, PlatformName } from '../../../src/platform/types';
 import { miniViewToTrayState, type TrayFocusState } from '../../../src/main/tray/mini-view-to-tray-state';
-import { buildTrayMenuTemplate, menuContentKey, sameMenuContent, type TrayMenuActions } from '../../../src/main/tray/tray-menu';
+import { buildTrayMenuTemplate, menuContentKey, sameMenuContent, type TrayMenuActions } from '../../../src/main/tray/menu';
 
 const NOW = Date.UTC(2026, 11, 30, 10, 0, 0);
 
