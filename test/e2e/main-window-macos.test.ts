@@ -1,5 +1,6 @@
 // The main window of the macOS shell on the Chromium host: after a load retry and after a successful
-// probe, the web app's page (not the error or status page it replaces) gets the drag strip.
+// probe, the web app's page (not the error or status page it replaces) gets the drag strip; closed, it
+// is no window for a dialog to be a sheet on.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -67,5 +68,17 @@ describe.skipIf(!hasChromium)('the macOS main window on the Chromium host', () =
     await eventually(async () => ((await strips(page)) === 1 ? true : undefined), 5000, 'the strip after the probe');
     // One failure brought up the status page, and no retry loaded anything over it.
     expect(host.log.lines().filter((line) => line.message === 'Failed to load app url')).toHaveLength(1);
+  });
+
+  it('answers "Check for Updates" with the main window closed: the dialog stands alone, not a sheet on the hidden window', async () => {
+    const { host } = run();
+    const main = await run().mainWindow();
+    main.close();
+    expect(main.isVisible()).toBe(false);
+    const appMenu = host.applicationMenu()![0].label;
+    expect(host.clickMenuItem(appMenu, 'Check for Updates')).toBe(true);
+    const box = await host.waitForMessageBox((candidate) => candidate.options.message === 'You’ve got the latest version of Orvanta.');
+    expect(box.windowId).toBeNull();
+    host.answerMessageBox(box.id, { button: 0 });
   });
 });

@@ -52,6 +52,21 @@ describe('the fake platform, strict as Electron', () => {
     await expect(fake.ipcMain.invoke(page, 'slow')).rejects.toThrow("A destroyed page cannot send 'slow'");
   });
 
+  it.each([
+    ['darwin', 'hidden', ['message box "Quit?" is a sheet on a hidden window: on macOS no one can answer it']],
+    ['darwin', 'minimized', []],
+    ['win32', 'hidden', []],
+    ['linux', 'hidden', []],
+  ] as const)('on %s, with the parent %s, answers a message box or records that none can', async (platform, state, expected) => {
+    const fake = createFakePlatform({ platform });
+    const window = new fake.BrowserWindow() as FakeBrowserWindow;
+    if (state === 'hidden') window.hide();
+    else window.minimize();
+    void fake.dialog.showMessageBox(window, { message: 'Quit?' });
+    expect(takeFaults()).toEqual(expected);
+    expect(fake.dialog.pending).toHaveLength(expected.length ? 0 : 1);
+  });
+
   it('refuses a second handler for a channel', () => {
     const fake = createFakePlatform();
     fake.ipcMain.handle('showMainWindow', () => undefined);

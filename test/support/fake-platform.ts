@@ -1054,9 +1054,18 @@ export class FakeDialog implements Dialog {
   openDialogAnswer: (options: OpenDialogOptions) => OpenDialogResult = () => ({ canceled: true, filePaths: [] });
   readonly errorBoxes: { title: string; content: string }[] = [];
 
+  /**
+   * A message box the test answers. On macOS a box given a window is a sheet on it, and a sheet on a
+   * hidden window is never seen: as on Electron, the box is never answered, and the fault fails the test.
+   */
   showMessageBox(windowOrOptions: BrowserWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxResult> {
     const window = maybeOptions ? (windowOrOptions as BrowserWindow) : undefined;
     const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
+    if (window && FakeBrowserWindow.platformName === 'darwin' && !(window as FakeBrowserWindow).visible) {
+      recordFault(`message box "${options.message}" is a sheet on a hidden window: on macOS no one can answer it`);
+      this.asked.push({ window, options, answer: () => { throw new Error('A sheet on a hidden window cannot be answered'); } });
+      return new Promise(() => undefined);
+    }
     return new Promise((resolve) => {
       const asked: AskedMessageBox = {
         window,

@@ -23,6 +23,7 @@ import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonFo
 import { retireStaleDaemon, stopRunningDaemon } from './daemon-retire';
 import { MAIN_WINDOW_PARTITION } from '../app-identity';
 import * as trustedIpc from '../trusted-ipc';
+import { showMessageBox } from '../message-box';
 
 /** Loading a long agent session replays its whole history before it answers. */
 const REQUEST_TIMEOUT_MS = 5 * 60 * 1000;
@@ -630,9 +631,7 @@ async function askWhatQuittingDoes(busyCount: number): Promise<'keep' | 'stop' |
     checkboxLabel: 'Remember my choice',
     checkboxChecked: false,
   };
-  const { dialog } = platform();
-  const window = liveMainWindow();
-  const { response, checkboxChecked } = window ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
+  const { response, checkboxChecked } = await showMessageBox(mainWindowOf(), options);
   if (response === CANCEL_BUTTON) return 'cancel';
   const answer = response === STOP_BUTTON ? 'stop' : 'keep';
   if (checkboxChecked) writePrefs({ onQuit: answer });

@@ -7,6 +7,7 @@ import { normalizeOutlookWebLinkUrl } from '../../lib/normalize-outlook-web-link
 import { logValue } from '../../lib/log-value';
 import { platform } from '../../platform/current';
 import type { BrowserWindow, MessageBoxOptions } from '../../platform/types';
+import { showMessageBox } from '../message-box';
 
 /** Longest link shown in the question; a longer one is cut and marked with an ellipsis. */
 export const MAX_URL_LENGTH_SHOWN = 300;
@@ -51,12 +52,9 @@ function confirmationOptions(url: string, scheme: string): MessageBoxOptions {
   };
 }
 
-/** Asks whether to open a link of a scheme nobody vouched for; modal to the parent while it lives. */
+/** Asks whether to open a link of a scheme nobody vouched for; modal to the parent while it is shown. */
 async function userAgrees(url: string, scheme: string, parentWindow: BrowserWindow | undefined): Promise<boolean> {
-  const { dialog } = platform();
-  const options = confirmationOptions(url, scheme);
-  const parent = parentWindow && !parentWindow.isDestroyed() ? parentWindow : undefined;
-  const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+  const { response } = await showMessageBox(parentWindow, confirmationOptions(url, scheme));
   return response === OPEN;
 }
 

@@ -10,6 +10,7 @@ import { makeTaskWindowClosable } from '../windows/add-task-window';
 import * as agentHost from '../agent-host/connection';
 import { getMainWindow, setForceQuit } from '../windows/main-window';
 import { isAutoUpdateDisabled } from '../managed-prefs';
+import { showMessageBox } from '../message-box';
 
 /** How long a found update's notice waits before its dialog or its install. */
 const FOLLOW_UP_DELAY_MS = 1000;
@@ -28,15 +29,12 @@ const dialogsShowing = new Set<string>();
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** An information dialog, on the main window when there is one; nothing while one of its kind is showing. */
+/** An information dialog, on the main window while it is shown; nothing while one of its kind is showing. */
 async function showDialog(options: Omit<MessageBoxOptions, 'type'>): Promise<number | undefined> {
   if (dialogsShowing.has(options.message)) return undefined;
   dialogsShowing.add(options.message);
-  const { dialog } = platform();
-  const window = getMainWindow();
-  const box: MessageBoxOptions = { type: 'info', ...options };
   try {
-    const { response } = window && !window.isDestroyed() ? await dialog.showMessageBox(window, box) : await dialog.showMessageBox(box);
+    const { response } = await showMessageBox(getMainWindow(), { type: 'info', ...options });
     return response;
   } finally {
     dialogsShowing.delete(options.message);

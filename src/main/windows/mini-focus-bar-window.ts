@@ -228,8 +228,7 @@ function isFocusBarPage(url: string): boolean {
 function guardPage(window: BrowserWindow): void {
   const { log } = platform();
   window.webContents.setWindowOpenHandler(({ url }) => {
-    const parent = mainWindow.getMainWindow();
-    openExternalSafely(url, parent && !parent.isDestroyed() ? parent : undefined).catch((error: unknown) => {
+    openExternalSafely(url, mainWindow.getMainWindow() ?? undefined).catch((error: unknown) => {
       log.error('[MiniView] could not open a link', { error: error instanceof Error ? error.message : String(error) });
     });
     return { action: 'deny' };

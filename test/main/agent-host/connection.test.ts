@@ -860,6 +860,17 @@ describe('quitting', () => {
     await quitted();
   });
 
+  it('asks on its own while the main window is closed, where a sheet on it would never be seen on macOS', async () => {
+    await runningSessions([working]);
+    await startQuitting({ platform: 'darwin' });
+    window.hide();
+    fake.app.quit();
+    const asked = await question();
+    expect(asked.window).toBeUndefined();
+    asked.answer({ response: 0 });
+    await quitted();
+  });
+
   it.each([
     ['Keep running, remembered', 0, true, { quits: true, onQuit: 'keep', calls: [] }],
     ['Keep running', 0, false, { quits: true, onQuit: 'ask', calls: [] }],

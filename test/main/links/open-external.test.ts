@@ -106,10 +106,13 @@ describe('links asked about', () => {
 
   it.each([
     ['without a parent', undefined],
-    ['when the parent is gone', 'destroyed'],
-  ] as const)('asks on its own %s', async (_label, parentState) => {
+    ['when the parent is gone', (window: FakeBrowserWindow) => window.destroy()],
+    // A sheet on a hidden window is never seen on macOS, and the question would wait for ever.
+    ['when the parent is hidden', (window: FakeBrowserWindow) => window.hide()],
+    ['when the parent is minimized', (window: FakeBrowserWindow) => window.minimize()],
+  ])('asks on its own %s', async (_label, parentState) => {
     const parent = parentState ? new FakeBrowserWindow() : undefined;
-    parent?.destroy();
+    if (parent && parentState) parentState(parent);
     void openExternalSafely('tel:+15551234567', parent);
     await settle();
     expect(fake.dialog.pending).toHaveLength(1);

@@ -37,6 +37,8 @@ async function start(options: FakePlatformOptions & { managed?: boolean; runtime
   await installFresh(fake);
   mainWindow = await import('../../../src/main/windows/main-window');
   window = mainWindow.createMainWindow({ closeOtherWindows: () => undefined }) as FakeBrowserWindow;
+  // Shown at its first paint, as the user sees it: a dialog is attached to it.
+  window.emitReadyToShow();
   updater = await import('../../../src/main/updates/updater');
   if (options.runtimeFails) expect(() => updater.init()).toThrow(RUNTIME_FAILURE);
   else updater.init();
@@ -144,6 +146,17 @@ describe('checkForUpdates', () => {
     expect(fake.updateRuntime.checks).toEqual(['user-check']);
     expect(dialogs()).toEqual([{ window, type: 'info', message }]);
     if (answer instanceof Error) expect(fake.log.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: 'Failed checking for updates: net::ERR_NETWORK_CHANGED' }));
+  });
+
+  it('answers on its own while the main window is closed, where a sheet on it would never be seen', async () => {
+    await start();
+    window.close();
+    expect(window.isVisible()).toBe(false);
+    fake.updateRuntime.nextCheck = null;
+    void updater.checkForUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs()).toEqual([{ window: undefined, type: 'info', message: 'You’ve got the latest version of Orvanta.' }]);
+    fake.dialog.pending[0].answer({ response: 0 });
   });
 
   it('offers to install a found update one second after its download, and skips the runtime\'s default', async () => {

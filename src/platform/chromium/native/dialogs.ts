@@ -1,6 +1,7 @@
 // Message boxes, open dialogs and error boxes. Each stays open, shown in the host panel, until a person
 // clicks a button there or a test answers it; the shell's promise then settles with what Electron
-// would give: the button's index and the check box's state, or the chosen paths.
+// would give: the button's index and the check box's state, or the chosen paths. A macOS shell's box
+// on a hidden window is never answered, as on Electron.
 import type { HostCore } from '../core';
 import type {
   BrowserWindow,
@@ -74,6 +75,12 @@ export class HostDialogs {
   };
 
   private messageBox(window: BrowserWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    // On macOS a box given a window is a sheet on it, also on a hidden one, where no one ever sees it:
+    // Electron never answers it, and neither does the host.
+    if (window && this.core.options.shellPlatform === 'darwin' && !window.isVisible()) {
+      this.core.fault('a message box on a hidden window: on macOS it is a sheet no one can answer', { message: options.message, window: window.id });
+      return new Promise(() => undefined);
+    }
     const buttons = options.buttons?.length ? [...options.buttons] : ['OK'];
     const automatic = this.core.options.answerMessageBox?.(options);
     if (automatic !== undefined) {
