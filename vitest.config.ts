@@ -6,6 +6,9 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The Electron libraries that are ES modules go through the test runner, so that a test's
+    // stand-in for \`electron\` reaches their imports too (Node's own loader would look for Electron).
+    server: { deps: { inline: ['electron-context-menu', 'electron-dl', 'electron-is-dev'] } },
     // A home and a temporary root of the run's own, checked empty at the end.
     globalSetup: ['test/support/run-root.ts'],
     // Each file gets a temporary folder of its own and must leave it empty (its hook, registered first,

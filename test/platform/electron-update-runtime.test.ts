@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger, UpdateCheckSource, UpdateDownloadedEvent, UpdateRuntime } from '../../src/platform/types';
-import { electronStandIn, install, uninstall } from '../support/electron-stand-in';
+import { createElectron, install, uninstall } from '../support/electron-stand-in';
 
-vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronStandIn);
+vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronModule);
 
 const { createElectronUpdateRuntime } = await import('../../src/platform/electron/update-runtime');
 
@@ -71,7 +71,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvanta-update-runtime-'));
-  for (const dir of ['resources', 'userData', 'cache']) mkdirSync(join(root, dir));
+  for (const dir of ['resources', 'cache']) mkdirSync(join(root, dir));
   const { port } = server.address() as AddressInfo;
   writeFileSync(join(root, 'resources', 'app-update.yml'), `provider: generic\nurl: http://127.0.0.1:${port}/\nupdaterCacheDirName: orvanta-updater\n`);
   writeFileSync(join(root, 'Orvanta.AppImage'), 'the running AppImage');
@@ -79,10 +79,11 @@ beforeEach(() => {
   (process as { resourcesPath?: string }).resourcesPath = join(root, 'resources');
   process.env.APPIMAGE = join(root, 'Orvanta.AppImage');
   process.env.XDG_CACHE_HOME = join(root, 'cache');
-  Object.assign(electronStandIn.app, { version: CURRENT, paths: { userData: join(root, 'userData'), app: root } });
   Object.assign(feed, { latest: CURRENT, failing: false, brokenDownload: false, requests: [] });
   lines.length = 0;
-  install();
+  const standIn = createElectron({ os: 'linux', root, version: CURRENT, appPath: root });
+  install(standIn);
+  standIn.app.finishLaunching();
   // Only the runtime's 10-minute interval runs on fake time; the HTTP exchanges run for real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   runtime = createElectronUpdateRuntime();
