@@ -59,15 +59,19 @@ function electronWindowOptions(options: BrowserWindowOptions = {}): electron.Bro
   };
 }
 
-class ShellBrowserWindow extends electron.BrowserWindow {
+// Named as Electron's own class: its window lookups (getAllWindows, getFocusedWindow, fromId) keep only
+// windows whose constructor is called "BrowserWindow", and would never find the shell's.
+const ShellBrowserWindow = class BrowserWindow extends electron.BrowserWindow {
   constructor(options?: BrowserWindowOptions) {
     super(electronWindowOptions(options));
   }
-}
+};
 
 class ShellTray extends electron.Tray {
   constructor(image: NativeImage | string, guid?: string) {
-    super(ownImage(image), guid);
+    // Electron counts the arguments: a second one that is not a GUID, undefined included, throws.
+    if (guid === undefined) super(ownImage(image));
+    else super(ownImage(image), guid);
   }
 }
 

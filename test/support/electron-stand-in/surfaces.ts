@@ -59,7 +59,7 @@ export function createSurfaces(context: SurfacesContext) {
   const nativeImage = {
     createFromPath(path: unknown): NativeImage {
       checkString(path, 0);
-      let bytes: Buffer | null = null;
+      let bytes: Buffer | null;
       try {
         const read = readFileSync(path);
         bytes = pngSize(read) ? read : null;

@@ -215,10 +215,10 @@ export function createWindows(context: WindowsContext) {
       this.id = nextId++;
       this.session = sessionOfPage;
       this.preload = preload;
-      const contents = this;
+      const currentUrl = () => this.url;
       this.mainFrame = {
         get url() {
-          return contents.url;
+          return currentUrl();
         },
         parent: null,
         processId: this.id,
