@@ -44,7 +44,7 @@ export interface ShellStart extends Omit<Partial<StandInOptions>, 'os' | 'root'>
   beforeLaunch?: (electron: ElectronStandIn) => void;
 }
 
-type ElectronLog = { transports: Record<string, unknown> & { console: { level: unknown } } };
+type ElectronLog = { transports: Record<string, unknown> & { console: { level: unknown }; file: { level: unknown } } };
 
 function captureLog(lines: LogLine[]): void {
   const log = requireHere('electron-log/main') as ElectronLog;
@@ -86,6 +86,8 @@ export async function startShell(os: OS, start: ShellStart = {}): Promise<Runnin
     if (stopped) return;
     stopped = true;
     process.removeListener('unhandledRejection', onRejection);
+    // A timer of the stopped shell that logs must not bring its folder back.
+    (requireHere('electron-log/main') as ElectronLog).transports.file.level = false;
     uninstall();
     Object.defineProperty(process, 'platform', saved.platform);
     (process as { resourcesPath?: string }).resourcesPath = saved.resourcesPath;
