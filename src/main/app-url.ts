@@ -39,3 +39,17 @@ function configuredUrl(): string {
 }
 
 export const appUrl: string = withTrailingSlash(configuredUrl());
+
+/**
+ * Whether a page at this URL is the web app itself (its origin is the app URL's). Narrower than the
+ * sender rule, which also trusts the pages shipped inside the app: what only the web app can take (a
+ * link's action, the sign-in outcome) waits while another page is shown, the status page included.
+ */
+export function isWebAppUrl(url: unknown): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  try {
+    return new URL(url).origin === new URL(appUrl).origin;
+  } catch {
+    return false;
+  }
+}

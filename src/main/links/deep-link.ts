@@ -9,7 +9,8 @@ import { platform } from '../../platform/current';
 import type { BrowserWindow } from '../../platform/types';
 import { APP_EVENT_CHANNEL } from '../../shared/app-events';
 import { allProtocolSchemes, isUnpackagedDev, protocolScheme } from '../app-identity';
-import { appUrl } from '../app-url';
+import { isWebAppUrl } from '../app-url';
+import { bringWindowForward } from '../windows/bring-forward';
 
 export { parseAppLink, parseRoutePath, parseTaskId, ROUTE_MAX_LENGTH, TASK_ID_PATTERN } from '../../lib/deep-link-grammar';
 export type { AppLink, DeepLinkAction } from '../../lib/deep-link-grammar';
@@ -33,8 +34,10 @@ export function findUrlInArgv(argv: unknown): string | null {
 function deliver(action: DeepLinkAction): void {
   const window = getMainWindow();
   if (!window || window.isDestroyed() || !mainWindowReady) {
-    // Only the newest link survives: an older one the user has already moved past.
+    // Only the newest link survives: an older one the user has already moved past. The person who
+    // followed it still sees the app come forward, whatever page it shows for now.
     heldAction = action;
+    bringWindowForward(window);
     return;
   }
   platform().log.info('[deep-link] delivering', { action });
@@ -99,15 +102,6 @@ export function init(options: { getMainWindow: () => BrowserWindow | null }): vo
   handleArgv(proc.argv);
 }
 
-/** Whether the page is the web app's own: the status page (shown while offline) has no listener for links. */
-function showsWebApp(url: string): boolean {
-  try {
-    return new URL(url).origin === new URL(appUrl).origin;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The main window has started loading: a held link waits until the web app's own page has finished a
  * load. A load of the status page does not count, or a link that launched the app while offline
@@ -119,7 +113,8 @@ export function attachMainWindow(window: BrowserWindow): void {
   window.webContents.on('did-finish-load', () => {
     if (attachedWindow !== window) return;
     // Reloads of the web app leave the window ready; a page that is not the web app holds links again.
-    mainWindowReady = showsWebApp(window.webContents.getURL());
+    // The status page (shown while offline) has no listener for links.
+    mainWindowReady = isWebAppUrl(window.webContents.getURL());
     if (!mainWindowReady) return;
     const action = heldAction;
     heldAction = null;

@@ -15,8 +15,8 @@ import { platform } from '../../platform/current';
 import type { BrowserWindow, Session } from '../../platform/types';
 import type { DesktopLoginOutcome, DesktopLoginResult } from '../../shared/ipc-channels';
 import { MAIN_WINDOW_PARTITION, channel } from '../app-identity';
+import { isWebAppUrl } from '../app-url';
 import { SERVICE_DOMAIN } from '../build-settings';
-import { isTrustedPageUrl } from '../trusted-ipc';
 
 /** As long as the API server keeps a hand-off state: a late browser still finds the shell's page. */
 export const HANDOFF_TIMEOUT_MS = 15 * 60_000;
@@ -181,6 +181,9 @@ export async function startDesktopLoginHandoff(apiUrl: unknown, session: Session
   const challenge = pkceChallenge(verifier);
 
   const server = createServer();
+  // One request per connection: a request pipelined behind the first one's answer (which closes the
+  // connection) is never handed to us, so it cannot settle the hand-off with an answer nobody reads.
+  server.maxRequestsPerSocket = 1;
   let settled = false;
   let resolveOutcome: (outcome: DesktopLoginOutcome) => void = () => undefined;
   const outcome = new Promise<DesktopLoginOutcome>((resolve) => (resolveOutcome = resolve));
@@ -343,8 +346,9 @@ export async function redeemDownloadPair(handoff: DesktopLoginHandoff, pairCode:
 /**
  * Sends the outcome to the main window's page, but only to the web app's own page: the outcome's URL
  * is the whole credential, and the window may be showing another site's page (a sign-in of an
- * integration) whose scripts can listen too. Such a page makes the outcome wait until the web app is
- * back, for as long as a hand-off lives; then it is dropped.
+ * integration) whose scripts can listen too; the status page, though trusted, has no listener and
+ * would lose it. Any other page makes the outcome wait until the web app is back, for as long as a
+ * hand-off lives; then it is dropped.
  */
 function deliverOutcome(outcome: DesktopLoginOutcome, getMainWindow: () => BrowserWindow | null): void {
   const { log } = platform();
@@ -352,7 +356,7 @@ function deliverOutcome(outcome: DesktopLoginOutcome, getMainWindow: () => Brows
   if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
   const { webContents } = window;
   const sendIfTrusted = (): boolean => {
-    if (window.isDestroyed() || webContents.isDestroyed() || !isTrustedPageUrl(webContents.getURL())) return false;
+    if (window.isDestroyed() || webContents.isDestroyed() || !isWebAppUrl(webContents.getURL())) return false;
     try {
       webContents.send(DESKTOP_LOGIN_COMPLETE_CHANNEL, outcome);
     } catch {

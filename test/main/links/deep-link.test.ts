@@ -177,6 +177,28 @@ describe('delivery', () => {
     expect(appEvents(window)).toEqual([{ event: 'open-task', payload: { taskId: ID } }]);
   });
 
+  it.each([
+    ['the status page', 'file:///opt/Orvanta/resources/app/status-pages/failed-to-load.html'],
+    ['another site’s sign-in page', 'https://accounts.example.com/signin'],
+  ])('brings a hidden, minimized window forward for a link held while it shows %s', async (_name, page) => {
+    await start();
+    const window = openMainWindow();
+    await window.loadURL(page);
+    window.minimize();
+    window.hide();
+    window.blur();
+    deepLink.handleArgv(['x', `orvanta://task/${ID}`]);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    // Held all the same: that page has no listener for it.
+    vi.advanceTimersByTime(5000);
+    expect(appEvents(window)).toEqual([]);
+    await window.loadURL(appUrl);
+    vi.advanceTimersByTime(2500);
+    expect(appEvents(window)).toEqual([{ event: 'open-task', payload: { taskId: ID } }]);
+  });
+
   it('holds the link while a new main window has not finished loading', async () => {
     await start();
     const window = new FakeBrowserWindow({ show: false });

@@ -58,10 +58,17 @@ const refused = (port: number) =>
   );
 
 /** A request from any local program, with the method and headers it likes: what a browser's fetch cannot send. */
-function rawRequest(port: number, path: string, options: { method?: string; host?: string; address?: string; headers?: Record<string, string> } = {}) {
+function rawRequest(
+  port: number,
+  path: string,
+  options: { method?: string; host?: string | string[]; address?: string; headers?: Record<string, string> } = {},
+) {
   return new Promise<{ status: number } | { error: string }>((resolve) => {
+    // As raw header lines, so that a request can repeat its Host line.
+    const hosts = [options.host ?? `127.0.0.1:${port}`].flat().flatMap((host) => ['host', host]);
+    const headers = [...hosts, ...Object.entries(options.headers ?? {}).flat()];
     const request = httpRequest(
-      { host: options.address ?? '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { host: options.host ?? `127.0.0.1:${port}`, ...options.headers } },
+      { host: options.address ?? '127.0.0.1', port, path, method: options.method ?? 'GET', headers },
       (response) => {
         response.resume();
         response.once('end', () => resolve({ status: response.statusCode ?? 0 }));
@@ -201,9 +208,12 @@ describe('the loopback hand-off', () => {
     ['a GET naming another host, from a foreign page', { host: 'evil.example:PORT', headers: { origin: 'https://evil.example' } }, 421],
     ['a GET naming the loopback on another port', { host: '127.0.0.1:1' }, 421],
     ['a GET without a port in its Host', { host: 'localhost' }, 421],
+    // Node keeps the first Host line only; the second names another server.
+    ['a GET with a second Host line naming another host', { host: ['127.0.0.1:PORT', 'evil.example:PORT'] }, 421],
   ])('answers %s and goes on waiting', async (_name, options, status) => {
     const handoff = await started();
-    const host = 'host' in options ? options.host.replace('PORT', String(handoff.port)) : undefined;
+    const ours = (text: string) => text.replace('PORT', String(handoff.port));
+    const host = 'host' in options ? (Array.isArray(options.host) ? options.host.map(ours) : ours(options.host)) : undefined;
     expect(await rawRequest(handoff.port, '/callback?code=forged', { ...options, host })).toEqual({ status });
     expect(await rawRequest(handoff.port, '/callback', { ...options, host })).toEqual({ status });
     expect(login.waitingServerCount()).toBe(1);
@@ -212,9 +222,13 @@ describe('the loopback hand-off', () => {
     expect(new URL(outcome.url).searchParams.get('code')).not.toBe('forged');
   });
 
-  it('takes the callback with localhost named as its Host', async () => {
+  it.each([
+    ['localhost named as its Host', ['LOCALHOST:PORT']],
+    ['two Host lines that both name it', ['localhost:PORT', '127.0.0.1:PORT']],
+  ])('takes the callback with %s', async (_name, hosts) => {
     const handoff = await started();
-    expect(await rawRequest(handoff.port, '/callback?code=by-name', { host: `LOCALHOST:${handoff.port}` })).toEqual({ status: 200 });
+    const host = hosts.map((text) => text.replace('PORT', String(handoff.port)));
+    expect(await rawRequest(handoff.port, '/callback?code=by-name', { host })).toEqual({ status: 200 });
     expect(await handoff.waitForCallback()).toMatchObject({ url: expect.stringContaining('code=by-name&') });
   });
 
@@ -252,6 +266,25 @@ describe('the loopback hand-off', () => {
     expect(await page.text()).toContain('Something went wrong');
     expect(await handoff.waitForCallback()).toEqual({ error: 'Callback did not include a code' });
     expect(fake.log.find('[desktop-login] handoff failed')[0]).toMatchObject({ level: 'warn', details: { error: 'Callback did not include a code' } });
+  });
+
+  it('takes one request per connection: a callback pipelined behind a 404, whose answer closes the connection, is never handled', async () => {
+    const handoff = await started();
+    const host = `Host: 127.0.0.1:${handoff.port}\r\n`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(handoff.port, '127.0.0.1', () =>
+        socket.write(`GET /favicon.ico HTTP/1.1\r\n${host}\r\nGET /callback?code=pipelined HTTP/1.1\r\n${host}\r\n`),
+      );
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.once('error', reject);
+      socket.once('close', () => resolve(text));
+    });
+    expect(answer.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 404']);
+    expect(login.waitingServerCount()).toBe(1);
+    expect(fake.log.find('[desktop-login] browser returned a code over the loopback')).toEqual([]);
+    expect((await browserSignsIn(handoff.state)).status).toBe(200);
+    expect(new URL(((await handoff.waitForCallback()) as { url: string }).url).searchParams.get('code')).not.toBe('pipelined');
   });
 
   it('settles once: afterwards the server refuses connections and the outcome stays', async () => {
@@ -396,6 +429,34 @@ describe('redeeming a download code', () => {
   });
 });
 
+describe('secrets in network errors', () => {
+  // Some network stacks repeat the request (its URL, even its body) in their error message.
+  const repeatsTheRequest = (url: string, init?: RequestInit) => {
+    throw new TypeError(`fetch failed: ${init?.method ?? 'GET'} ${url} ${String(init?.body ?? '')}`);
+  };
+
+  it.each([
+    ['the redemption', '[desktop-login] download code redemption failed', 'apiUnreachable'],
+    ['the call of our own callback', '[desktop-login] could not reach our own loopback callback', null],
+  ])('blanks the code, the state and the callback’s code out of a failure of %s', async (_name, line, reason) => {
+    const handoff = await started();
+    const pairCode = rememberSecret('B'.repeat(32));
+    rememberSecret(handoff.state);
+    const callbackCode = rememberSecret('callback-code-1234');
+    session.fetchHandler = async (url, init) => {
+      if (url.endsWith('/account/desktop-pair/redeem') && reason === null) {
+        return jsonAnswer({ redirectUrl: `http://127.0.0.1:${handoff.port}/callback?code=${callbackCode}` });
+      }
+      return repeatsTheRequest(url, init);
+    };
+    expect(await login.redeemDownloadPair(handoff, pairCode, session)).toBe(reason);
+    const [logged] = fake.log.find(line);
+    const error = String((logged.details as { error: string }).error);
+    expect(error).toContain('[redacted]');
+    for (const secret of [pairCode, handoff.state, callbackCode]) expect(error).not.toContain(secret);
+  });
+});
+
 describe('the main window’s requests', () => {
   let appUrl: string;
   beforeEach(async () => {
@@ -452,6 +513,17 @@ describe('the main window’s requests', () => {
     expect(window.webContents.sentOn('desktopLoginComplete')).toEqual([[expect.objectContaining({ url: expect.any(String) })]]);
     window.webContents.navigate(appUrl);
     expect(window.webContents.sentOn('desktopLoginComplete')).toHaveLength(1);
+  });
+
+  it('keeps the outcome from the status page, which the sender rule trusts, until the web app is back', async () => {
+    const window = mainWindow(`file://${fake.app.getAppPath()}/status-pages/failed-to-load/index.html`);
+    const result = (await login.startDesktopLogin({ apiUrl: api.url }, () => window)) as { state: string };
+    await browserSignsIn(result.state);
+    await vi.waitFor(() => expect(fake.log.find('[desktop-login] outcome waits for the web app to be back in the main window')).toHaveLength(1));
+    window.webContents.reload();
+    expect(window.webContents.sentOn('desktopLoginComplete')).toEqual([]);
+    window.webContents.navigate(appUrl);
+    expect(window.webContents.sentOn('desktopLoginComplete')).toEqual([[expect.objectContaining({ url: expect.any(String) })]]);
   });
 
   it('drops a held outcome after the hand-off’s time-out', async () => {
