@@ -5,6 +5,11 @@
 
 /** About a kilobyte of any outside value, in characters. */
 export const LOG_VALUE_LIMIT = 1024;
+/**
+ * A name from outside (a shortcut's id, a keybind, a permission): far longer than any real one, and
+ * short enough that a line holding several of them beside an error stays near two kilobytes.
+ */
+export const LOG_NAME_LIMIT = 256;
 /** How deep a record is followed before the rest is left out. */
 const MAX_DEPTH = 4;
 

@@ -2,6 +2,7 @@
 // one decides, so a page shown in the main window (the web app, but also another site's sign-in page
 // it was steered to) could be given camera, microphone or location without a question. The web app
 // is given only what it uses, on its own origin and in the top frame; everything else is refused.
+import { LOG_NAME_LIMIT, logValue } from './log-value';
 
 /**
  * What the web app uses: notifications (its reminders) and writing to the clipboard (its copy
@@ -26,7 +27,13 @@ export function isPermissionGranted(permission: unknown, requestingUrl: unknown,
   return origin !== undefined && origin === originOf(appUrl);
 }
 
-/** The origin a log line may name for a request: its origin, or "(unknown)". */
+/** The origin a log line may name for a request: its origin (a page's, so cut to a bound), or "(unknown)". */
 export function permissionOrigin(requestingUrl: unknown): string {
-  return originOf(requestingUrl) ?? '(unknown)';
+  const origin = originOf(requestingUrl);
+  return origin === undefined ? '(unknown)' : logValue(origin);
+}
+
+/** The permission a log line may name: a host may take it from the page, so it is cut to a bound. */
+export function permissionName(permission: unknown): string {
+  return logValue(permission, LOG_NAME_LIMIT);
 }

@@ -1,7 +1,7 @@
 // The permission handlers of the main window's session (shared with the add-task window). The rule
 // is `lib/permission-policy`; this module hangs it on the session and logs every refusal with the
 // permission and the origin that asked.
-import { isPermissionGranted, permissionOrigin } from '../lib/permission-policy';
+import { isPermissionGranted, permissionName, permissionOrigin } from '../lib/permission-policy';
 import { platform } from '../platform/current';
 import type { Session } from '../platform/types';
 import { appUrl } from './app-url';
@@ -12,16 +12,17 @@ const loggedChecks = new Set<string>();
 export function guardPermissions(session: Session): void {
   session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
     const granted = isPermissionGranted(permission, details.requestingUrl, details.isMainFrame, appUrl);
-    if (!granted) platform().log.warn('Refused a permission request', { permission, origin: permissionOrigin(details.requestingUrl) });
+    if (!granted) platform().log.warn('Refused a permission request', { permission: permissionName(permission), origin: permissionOrigin(details.requestingUrl) });
     callback(granted);
   });
   session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => {
     const url = details.requestingUrl || requestingOrigin;
     const granted = isPermissionGranted(permission, url, details.isMainFrame, appUrl);
     const origin = permissionOrigin(url);
-    if (!granted && !loggedChecks.has(`${permission} ${origin}`)) {
-      loggedChecks.add(`${permission} ${origin}`);
-      platform().log.warn('Refused a permission check', { permission, origin });
+    const name = permissionName(permission);
+    if (!granted && !loggedChecks.has(`${name} ${origin}`)) {
+      loggedChecks.add(`${name} ${origin}`);
+      platform().log.warn('Refused a permission check', { permission: name, origin });
     }
     return granted;
   });
@@ -35,9 +36,10 @@ export function refuseAllPermissions(session: Session): void {
   const logged = new Set<string>();
   const refuse = (kind: string, permission: string, url: string | undefined): false => {
     const origin = permissionOrigin(url);
-    if (!logged.has(`${kind} ${permission} ${origin}`)) {
-      logged.add(`${kind} ${permission} ${origin}`);
-      platform().log.warn(kind === 'request' ? 'Refused a permission request' : 'Refused a permission check', { permission, origin });
+    const name = permissionName(permission);
+    if (!logged.has(`${kind} ${name} ${origin}`)) {
+      logged.add(`${kind} ${name} ${origin}`);
+      platform().log.warn(kind === 'request' ? 'Refused a permission request' : 'Refused a permission check', { permission: name, origin });
     }
     return false;
   };

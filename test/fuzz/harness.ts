@@ -32,6 +32,8 @@ export interface Figures {
   /** The first few faults of each kind, to rerun by hand. */
   examples: Fault[];
   ms: number;
+  /** Why the boundary's run itself broke off (its harness failed), when it did. */
+  failure?: string;
 }
 
 export interface Boundary {
@@ -116,17 +118,44 @@ export function verdictOf(input: unknown, tally: Tally, rule: () => Verdict): Ve
   }
 }
 
-/** The figures of several boundaries as a table, then each one's examples. */
-export function report(all: readonly Figures[], seed: number): string {
+/**
+ * Runs one boundary; a run that breaks off (its harness failed, not the code under test) gives a row
+ * that says so, so that it hides no other boundary's figures.
+ */
+export async function runBoundary(boundary: Boundary, count: number, seed: number): Promise<Figures> {
+  const started = performance.now();
+  try {
+    return await boundary.run(count, seed);
+  } catch (error) {
+    return {
+      boundary: boundary.name,
+      tried: 0,
+      valid: 0,
+      falseAccepts: 0,
+      falseRefusals: 0,
+      throws: 0,
+      examples: [],
+      ms: Math.round(performance.now() - started),
+      failure: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+    };
+  }
+}
+
+/** The figures of several boundaries as a table, then each one's examples and any run that broke off. */
+export function report(all: readonly Figures[]): string {
   const rows = [
     ['boundary', 'inputs', 'valid', 'false accepts', 'false refusals', 'throws', 'seconds'],
-    ...all.map((f) => [f.boundary, String(f.tried), String(f.valid), String(f.falseAccepts), String(f.falseRefusals), String(f.throws), (f.ms / 1000).toFixed(1)]),
+    ...all.map((f) =>
+      f.failure !== undefined
+        ? [f.boundary, 'broke off', '-', '-', '-', '-', (f.ms / 1000).toFixed(1)]
+        : [f.boundary, String(f.tried), String(f.valid), String(f.falseAccepts), String(f.falseRefusals), String(f.throws), (f.ms / 1000).toFixed(1)],
+    ),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   const lines = rows.map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '));
   lines.splice(1, 0, widths.map((width) => '-'.repeat(width)).join('  '));
-  lines.unshift(`seed ${seed}`);
   for (const figures of all) {
+    if (figures.failure !== undefined) lines.push(`${figures.boundary}: the run broke off: ${figures.failure}`);
     for (const example of figures.examples) {
       lines.push(`${figures.boundary}: ${example.kind}: ${example.input}`);
       if (example.expected !== undefined) lines.push(`    expected ${example.expected}`);

@@ -151,13 +151,18 @@ const requests: fc.Arbitrary<Request> = fc
 // ---------------------------------------------------------------------------------------------------
 // Sending
 
-/** Sends the request's bytes and waits until the listener has answered and closed (or a bound passed). */
+/**
+ * Sends the request's bytes and waits until the listener has answered and closed (or a bound passed).
+ * The connection is then reset rather than closed: a closed one waits a minute on the listener's side
+ * (TIME_WAIT), and a hundred thousand of them fill the loopback's port range, so that no hand-off can
+ * bind any more. What the listener decided is done by then; the reset only spares the port.
+ */
 function send(port: number, bytes: string): Promise<void> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     const done = () => {
       clearTimeout(timer);
-      socket.destroy();
+      if (!socket.destroyed) socket.resetAndDestroy();
       resolve();
     };
     const timer = setTimeout(done, 3000);
@@ -172,6 +177,8 @@ function send(port: number, bytes: string): Promise<void> {
 const NAME = 'loopback request and Host';
 /** Requests in flight at once, each lane against a hand-off of its own. */
 const LANES = 8;
+/** Starts of a hand-off tried, 250 ms apart, while no port can be bound. */
+const BIND_ATTEMPTS = 40;
 
 /**
  * Requests no browser sends, where a listener is easily fooled: a target that is not a plain path
@@ -196,7 +203,12 @@ export async function runLoopback(count: number, seed: number, leaveOut: (reques
     let outcome: { url: string } | { error: string } | undefined;
     let port = 0;
     const begin = async () => {
-      const handoff = await login.startDesktopLoginHandoff('http://localhost:3002', session);
+      let handoff = await login.startDesktopLoginHandoff('http://localhost:3002', session);
+      // Another program on this machine may hold every free port for a moment: wait a little for one.
+      for (let attempt = 1; 'error' in handoff && handoff.reason === 'bindFailed' && attempt < BIND_ATTEMPTS; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        handoff = await login.startDesktopLoginHandoff('http://localhost:3002', session);
+      }
       if ('error' in handoff) throw new Error(`the hand-off did not start: ${handoff.error}`);
       session.fetches.splice(0);
       outcome = undefined;

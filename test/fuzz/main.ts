@@ -2,7 +2,7 @@
 // Exits non-zero on any false accept or throw. Options: --runs N (inputs per boundary, default
 // 100 000), --seed N (default: from the clock, printed so that a run can be repeated), --only NAME
 // (the boundaries whose name holds it), --examples N (faults shown per kind, default 3).
-import { report, settings, type Figures } from './harness';
+import { report, runBoundary, settings, type Figures } from './harness';
 import { BOUNDARIES } from './boundaries';
 
 function option(name: string): string | undefined {
@@ -15,14 +15,16 @@ async function main(): Promise<number> {
   const seed = Number(option('seed') ?? Date.now() % 2 ** 31);
   const only = option('only');
   settings.examplesPerKind = Number(option('examples') ?? 3);
+  // First, so that a run that dies on the way can still be repeated.
+  console.log(`seed ${seed}`);
   const all: Figures[] = [];
   for (const boundary of BOUNDARIES) {
     if (only && !boundary.name.includes(only)) continue;
     process.stderr.write(`${boundary.name}…\n`);
-    all.push(await boundary.run(runs, seed));
+    all.push(await runBoundary(boundary, runs, seed));
   }
-  console.log(report(all, seed));
-  return all.some((figures) => figures.falseAccepts > 0 || figures.throws > 0) ? 1 : 0;
+  console.log(report(all));
+  return all.some((figures) => figures.falseAccepts > 0 || figures.throws > 0 || figures.failure !== undefined) ? 1 : 0;
 }
 
 main().then(

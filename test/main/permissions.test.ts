@@ -35,4 +35,16 @@ describe("the main window session's permissions", () => {
     expect(session.checkPermission(contents, 'geolocation', 'http://localhost:3000', { isMainFrame: true })).toBe(false);
     expect(fake.log.find('Refused a permission check')).toHaveLength(1);
   });
+
+  it('names a page’s origin and permission in the log cut to a bound, however long they are', async () => {
+    const { fake, session, contents } = await guarded();
+    // A host name a megabyte long, and a permission name of a host that takes it from the page.
+    const page = `https://${'a'.repeat(60)}.${'b'.repeat(1_000_000)}.example/`;
+    expect(await session.requestPermission(contents, 'media', { requestingUrl: page, isMainFrame: true })).toBe(false);
+    expect(session.checkPermission(contents, 'x'.repeat(1_000_000), APP, { isMainFrame: true })).toBe(false);
+    const lines = [...fake.log.find('Refused a permission request'), ...fake.log.find('Refused a permission check')];
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(JSON.stringify(line).length).toBeLessThan(2048);
+    expect(lines[0].details).toEqual({ permission: 'media', origin: expect.stringMatching(/^https:\/\/a{60}\.b+… \(\d+ more characters\)$/) });
+  });
 });

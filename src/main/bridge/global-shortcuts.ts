@@ -4,6 +4,7 @@
 // keybind another application holds never fires, yet the menu still shows it. A refusal is logged
 // with its keybind, since nothing else tells (a Linux desktop's portal may refuse every binding of an
 // app whose desktop name it cannot resolve).
+import { LOG_NAME_LIMIT, logValue } from '../../lib/log-value';
 import { platform } from '../../platform/current';
 import * as addTaskWindow from '../windows/add-task-window';
 import * as hub from '../mini-view/service-hub';
@@ -21,9 +22,22 @@ const ACTIONS: Readonly<Record<string, () => void>> = {
  * keybind first.
  */
 export function registerGlobalShortcut(id: string, keybind: string): void {
-  const action = Object.hasOwn(ACTIONS, id) ? ACTIONS[id] : undefined;
+  // Only text names an action: anything else would be turned into a key first (a deep array by
+  // recursion deep enough to exhaust the stack).
+  const action = typeof id === 'string' && Object.hasOwn(ACTIONS, id) ? ACTIONS[id] : undefined;
   if (action) bind(id, keybind, action);
   tray.registerShortcut(id, keybind);
+}
+
+/**
+ * What a log line may say about a shortcut: the page's id and keybind (any value at all, a string of
+ * megabytes, a big integer) cut to a bound, as is the platform's error, which may repeat the keybind.
+ */
+function described(id: unknown, keybind: unknown, error?: unknown): Record<string, string> {
+  const details: Record<string, string> = { keybind: logValue(keybind, LOG_NAME_LIMIT) };
+  if (id !== undefined) details.id = logValue(id, LOG_NAME_LIMIT);
+  if (error !== undefined) details.error = logValue(error instanceof Error ? error.message : error);
+  return details;
 }
 
 function bind(id: string, keybind: string, action: () => void): void {
@@ -32,10 +46,10 @@ function bind(id: string, keybind: string, action: () => void): void {
     // A reloaded web app registers its keybinds again; the OS refuses a keybind this app already
     // holds, so the old binding goes first and the newest action owns the keybind.
     if (globalShortcut.isRegistered(keybind)) globalShortcut.unregister(keybind);
-    if (!globalShortcut.register(keybind, action)) log.warn('[shortcuts] the system refused a global shortcut', { id, keybind });
+    if (!globalShortcut.register(keybind, action)) log.warn('[shortcuts] the system refused a global shortcut', described(id, keybind));
   } catch (error) {
     // The platform throws on a keybind it cannot read.
-    log.warn('[shortcuts] global shortcut not understood', { id, keybind, error: (error as Error).message });
+    log.warn('[shortcuts] global shortcut not understood', described(id, keybind, error));
   }
 }
 
@@ -44,7 +58,7 @@ export function unregisterGlobalShortcut(keybind: string): void {
     platform().globalShortcut.unregister(keybind);
   } catch (error) {
     // A keybind the platform cannot read was never bound; the tray forgets it all the same.
-    platform().log.warn('[shortcuts] global shortcut not understood', { keybind, error: (error as Error).message });
+    platform().log.warn('[shortcuts] global shortcut not understood', described(undefined, keybind, error));
   }
   tray.unregisterShortcutByKeybind(keybind);
 }

@@ -2,6 +2,7 @@
 // checks the request, runs the helper for this processor without a shell and answers with a record.
 // Every failure is an answer with `success` false, never a rejected request.
 import { join } from 'node:path';
+import { logValue } from '../../lib/log-value';
 import { platform } from '../../platform/current';
 import type { ReminderManagerResult } from '../../shared/ipc-channels';
 
@@ -96,7 +97,8 @@ export async function runReminderManager(request: unknown): Promise<ReminderMana
   try {
     ({ stdout } = await platform().childProcess.execFile(helperPath(helper), [invocation.command, ...invocation.args], { maxBuffer: MAX_OUTPUT_BYTES }));
   } catch (error) {
-    platform().log.error('[reminders] reminder_manager failed', { command: invocation.command, error: messageOf(error) });
+    // The error repeats the command line, and with it the page's arguments: cut to a bound.
+    platform().log.error('[reminders] reminder_manager failed', { command: invocation.command, error: logValue(messageOf(error)) });
     return failed(messageOf(error));
   }
   return resultFromOutput(stdout);

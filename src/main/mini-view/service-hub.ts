@@ -87,7 +87,8 @@ function callGuarded(handler: StateHandler, state: MiniViewState | null, failure
   try {
     handler(state);
   } catch (error) {
-    platform().log.error(failure, { error: describeError(error) });
+    // A subscriber's error may repeat what the page published: cut to a bound.
+    platform().log.error(failure, { error: logValue(describeError(error)) });
   }
 }
 

@@ -157,7 +157,8 @@ export class HostIpcMain implements IpcMain {
       try {
         listener(event, ...args);
       } catch (error) {
-        this.core.log.host('error', `an ipcMain listener on '${channel}' threw`, { error: messageOf(error) });
+        // The listener's error may repeat what the page sent: only its start is worth a line.
+        this.core.log.host('error', `an ipcMain listener on '${channel}' threw`, { error: messageOf(error).slice(0, 1024) });
       }
     }
   }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeBrowserWindow, type FakeMenu, FakeTray, type FakePlatform } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
+import { lineText, linesWithSecrets } from '../../support/secrets';
 
 const held = vi.hoisted(() => ({ main: null as unknown, bar: null as unknown, shown: [] as string[] }));
 vi.mock('../../../src/main/windows/main-window', () => ({ getMainWindow: () => held.main }));
@@ -69,10 +70,33 @@ describe('global shortcuts', () => {
     expect(() => shortcuts.registerGlobalShortcut('global-add-task', keybind)).not.toThrow();
     expect(fake.globalShortcut.registered.size).toBe(0);
     expect(tray.registeredShortcut('global-add-task')).toBe(keybind);
-    expect(fake.log.find('[shortcuts]')).toEqual([expect.objectContaining({ level: 'warn', message, details: expect.objectContaining({ id: 'global-add-task', keybind }) })]);
+    expect(fake.log.find('[shortcuts]')).toEqual([
+      expect.objectContaining({ level: 'warn', message, details: expect.objectContaining({ id: 'global-add-task', keybind: String(keybind) }) }),
+    ]);
     // Dropping it again is answered too, and the tray forgets it.
     expect(() => shortcuts.unregisterGlobalShortcut(keybind)).not.toThrow();
     expect(tray.registeredShortcut('global-add-task')).toBeUndefined();
+  });
+
+  const deep: unknown[] = [];
+  for (let level = 0, inner = deep; level < 10_000; level++) inner.push((inner = []));
+  it.each([
+    ['a keybind of a million characters', 'global-add-task', `Ctrl+${'K'.repeat(1_000_000)}`],
+    ['a big integer', 'global-add-task', 10n ** 40n],
+    ['an array ten thousand deep', 'global-add-task', deep],
+    ['an array ten thousand deep as the id', deep, 'Ctrl+Shift+Nope'],
+  ])('%s reaches the log cut to a bound, and nothing throws', (_name, id, keybind) => {
+    fake.globalShortcut.heldElsewhere.add('Alt+A');
+    expect(() => shortcuts.registerGlobalShortcut(id as string, keybind as string)).not.toThrow();
+    expect(() => shortcuts.unregisterGlobalShortcut(keybind as string)).not.toThrow();
+    const lines = fake.log.find('[shortcuts]');
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(lineText(line).length).toBeLessThan(2048);
+      // Every value reached the log through the cutter, which gives text.
+      for (const value of Object.values(line.details ?? {})) expect(typeof value).toBe('string');
+    }
+    expect(() => linesWithSecrets(lines)).not.toThrow();
   });
 
   it('a binding the system takes logs nothing', () => {
