@@ -10,7 +10,6 @@ import type { BrowserWindow } from '../../platform/types';
 import { APP_EVENT_CHANNEL } from '../../shared/app-events';
 import { allProtocolSchemes, isUnpackagedDev, protocolScheme } from '../app-identity';
 import { isWebAppUrl } from '../app-url';
-import { bringWindowForward } from '../windows/bring-forward';
 
 export { parseAppLink, parseRoutePath, parseTaskId, ROUTE_MAX_LENGTH, TASK_ID_PATTERN } from '../../lib/deep-link-grammar';
 export type { AppLink, DeepLinkAction } from '../../lib/deep-link-grammar';
@@ -33,17 +32,19 @@ export function findUrlInArgv(argv: unknown): string | null {
 
 function deliver(action: DeepLinkAction): void {
   const window = getMainWindow();
-  if (!window || window.isDestroyed() || !mainWindowReady) {
-    // Only the newest link survives: an older one the user has already moved past. The person who
-    // followed it still sees the app come forward, whatever page it shows for now.
+  const live = window !== null && !window.isDestroyed();
+  if (live && mainWindowReady) platform().log.info('[deep-link] delivering', { action });
+  // The person who followed the link sees the app come forward, whatever page it shows for now.
+  if (live) {
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+  if (!live || !mainWindowReady) {
+    // Only the newest link survives: an older one the user has already moved past.
     heldAction = action;
-    bringWindowForward(window);
     return;
   }
-  platform().log.info('[deep-link] delivering', { action });
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
   if (action.event) window.webContents.send(APP_EVENT_CHANNEL, action);
 }
 
