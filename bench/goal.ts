@@ -1,4 +1,4 @@
-// What every benchmark shares: medians, and the one line per goal that `npm run bench` gathers at the
+// What every benchmark shares: medians, and the one line per goal (and size: "P1a@10") that `npm run bench` gathers at the
 // end ("P1 1.32 ≤ 1.50 ok", or MISS), so that a person sees at a glance where the shell stands.
 
 export function median(values: readonly number[]): number {
@@ -15,4 +15,4 @@ export function reportGoal(id: string, value: number, limit: number, digits = 2,
 }
 
 /** The lines `reportGoal` prints, as the runner finds them in a benchmark's output. */
-export const GOAL_LINE = /^([PM]\d+) \S+ ≤ \S+ (ok|MISS)\b.*$/;
+export const GOAL_LINE = /^([PM]\d+[a-z]?)(?:[@/][\w.]+)? \S+ ≤ \S+ (ok|MISS)\b.*$/;

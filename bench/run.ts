@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark in turn, each in a process of its own (so that none weighs on
-// another), its output passed through, and at the end one line per goal: the figure, the bound it
+// another), its output passed through, and at the end one line per goal and size: the figure, the bound it
 // must stay at or under, and "ok" or "MISS". A benchmark that fails prints MISS for its goals.
 // ORVANTA_BENCH_MEMORY_MINUTES shortens the memory benchmark while working on it (10 by default).
 // Each benchmark runs with a home of its own, removed after it, so that the browsers and shells it
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { GOAL_LINE } from './goal';
 
 const BENCHES: [file: string, goals: string[]][] = [
-  ['mini-view-fanout', ['P1']],
+  ['mini-view-fanout', ['P1a', 'P1b']],
   ['agent-host-frames', ['P2']],
   ['tray', ['P3']],
   ['focus-bar-page', ['P4']],
@@ -49,9 +49,10 @@ async function main(): Promise<void> {
   for (const [file, ids] of BENCHES) {
     process.stdout.write(`\n=== ${file}\n`);
     const { code, goals } = await run(file);
+    // A goal may have a line per size ("P1a@10", "P1a@50", "P1a/task"): all of them go into the summary.
     for (const id of ids) {
-      const line = goals.find((goal) => goal.startsWith(`${id} `));
-      summary.push(line ?? `${id} - ≤ - MISS  (${file} exited with ${code} before reporting)`);
+      const lines = goals.filter((goal) => GOAL_LINE.exec(goal)?.[1] === id);
+      summary.push(...(lines.length > 0 ? lines : [`${id} - ≤ - MISS  (${file} exited with ${code} before reporting)`]));
     }
   }
   process.stdout.write(`\n=== goals (${((Date.now() - started) / 60_000).toFixed(1)} min)\n${summary.join('\n')}\n`);
