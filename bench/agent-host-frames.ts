@@ -1,21 +1,32 @@
 // The agent host's frame reader beside decoding plus JSON.parse of the same lines: the floor any
 // reader of a byte stream stands on (bare JSON.parse of text already decoded is shown too). Lines of
-// 1 KB to 8 MB, every line distinct, arriving in random chunks as a socket delivers them, from chunks
-// of 1 to 512 bytes up to chunks of 1 byte to 64 KB. The two sides alternate and each figure is the
-// median of several timings, since the machine is shared. Prints, per line length and chunking, the
-// ratio and the reader's cost per byte (flat when the cost grows linearly with the line).
-// Aim: reader/(decode+parse) at most 1.25 everywhere.
+// 100 B to 8 MB, every line distinct, arriving as a socket delivers them: in random chunks (1 byte up
+// to 512 B, 8 KB or 64 KB) and in fixed chunks of 1 B to 64 KB. The two sides alternate and each
+// figure is the median of several timings, since the machine is shared. Prints, per line length and
+// chunking, the ratio and the reader's cost per byte (flat when the cost grows linearly with the line).
+// Aims: reader/(decode+parse) at most 1.25 at random chunkings and fixed chunks of 64 B and up, at
+// most 2 at fixed chunks of 1 to 16 B (a call per chunk costs about what the baseline spends per
+// byte). One goal line per line length and aim, the worst of its chunkings.
 // Run: node scripts/build.mjs && node dist/bench/agent-host-frames.js [timings]
 import { createFrameReader } from '../src/lib/agent-host-frames';
 import { median, reportGoal } from './goal';
 
 const TIMINGS = Math.max(5, Number(process.argv[2] ?? 7));
-const SIZES = [1 << 10, 16 << 10, 256 << 10, 1 << 20, 8 << 20];
-/** The largest chunk of each chunking; every chunk is 1 byte up to this. */
-const CHUNKINGS = [512, 8 << 10, 64 << 10];
-/** About this many bytes go through each side per line length, so short lines are timed over many. */
-const BYTES_PER_SIZE = 12 << 20;
+const SIZES = [100, 1 << 10, 16 << 10, 256 << 10, 1 << 20, 8 << 20];
+type Chunking = { kind: 'random' | 'fixed'; bytes: number };
+/** Random chunkings name their largest chunk (every chunk is 1 byte up to it); fixed ones their one size. */
+const CHUNKINGS: Chunking[] = [
+  ...[512, 8 << 10, 64 << 10].map((bytes) => ({ kind: 'random' as const, bytes })),
+  ...[1, 4, 16, 64, 512, 8 << 10, 64 << 10].map((bytes) => ({ kind: 'fixed' as const, bytes })),
+];
+/** Fixed chunks up to this size have the looser aim. */
+const SMALL_CHUNK = 16;
+/** About this many bytes go through each side per row, so short lines are timed over many. */
+const BYTES_PER_ROW = 12 << 20;
+/** Rows of small fixed chunks make a call per few bytes: fewer bytes keep them as long as the rest. */
+const BYTES_PER_SMALL_ROW = 3 << 20;
 const LIMIT = 1.25;
+const SMALL_LIMIT = 2;
 
 /** A deterministic generator, so both sides see the same chunking at every run. */
 function random(seed: number): () => number {
@@ -37,10 +48,10 @@ function line(size: number, seq: number, next: () => number): string {
   return JSON.stringify(envelope);
 }
 
-function chunksOf(stream: Buffer, largest: number, next: () => number): Buffer[] {
+function chunksOf(stream: Buffer, chunking: Chunking, next: () => number): Buffer[] {
   const chunks: Buffer[] = [];
   for (let at = 0; at < stream.length; ) {
-    const length = 1 + Math.floor(next() * largest);
+    const length = chunking.kind === 'fixed' ? chunking.bytes : 1 + Math.floor(next() * chunking.bytes);
     chunks.push(stream.subarray(at, at + length));
     at += length;
   }
@@ -55,67 +66,77 @@ function time(run: () => void): number {
 
 const label = (bytes: number) => (bytes >= 1 << 20 ? `${bytes >> 20} MB` : bytes >= 1 << 10 ? `${bytes >> 10} KB` : `${bytes} B`);
 
-function main(): void {
-  const rows: string[][] = [['line', 'lines', 'chunks ≤', 'chunks', 'parse MB/s', 'decode+parse MB/s', 'reader MB/s', 'reader/(decode+parse)', 'reader ns/byte']];
-  let sink = 0;
-  let worst = 0;
-  let worstAt = '';
-  for (const size of SIZES) {
-    const next = random(size);
-    const count = Math.max(2, Math.round(BYTES_PER_SIZE / size));
-    const texts = Array.from({ length: count }, (_, seq) => line(size, seq + 1, next));
-    const lineBytes = texts.map((text) => Buffer.from(text, 'utf8'));
-    const stream = Buffer.concat(lineBytes.flatMap((bytes) => [bytes, Buffer.from('\n')]));
-    const mb = stream.length / (1 << 20);
+const isSmall = (chunking: Chunking) => chunking.kind === 'fixed' && chunking.bytes <= SMALL_CHUNK;
+const chunkingLabel = ({ kind, bytes }: Chunking) => (kind === 'fixed' ? `${label(bytes)}` : `1 B–${label(bytes)}`);
 
-    const parseAll = () => {
-      for (const text of texts) sink += (JSON.parse(text) as { seq: number }).seq;
-    };
-    const decodeAndParseAll = () => {
-      for (const bytes of lineBytes) sink += (JSON.parse(bytes.toString('utf8')) as { seq: number }).seq;
-    };
-    for (const largest of CHUNKINGS) {
-      const chunks = chunksOf(stream, largest, random(size ^ largest));
-      let read = 0;
-      const readAll = () => {
-        const reader = createFrameReader({ onValue: (value) => (read++, (sink += (value as { seq: number }).seq)), onBadLine: () => undefined });
-        for (const chunk of chunks) reader.push(chunk);
+function main(): void {
+  const rows: string[][] = [['line', 'lines', 'chunks', 'chunk', 'count', 'parse MB/s', 'decode+parse MB/s', 'reader MB/s', 'reader/(decode+parse)', 'reader ns/byte']];
+  let sink = 0;
+  /** The worst ratio per line length and aim, with where it was. */
+  const worst = new Map<string, { ratio: number; at: string }>();
+  for (const size of SIZES) {
+    for (const small of [false, true]) {
+      const chunkings = CHUNKINGS.filter((chunking) => isSmall(chunking) === small);
+      // The largest lines at the smallest chunks would take minutes for a case no peer makes.
+      if (small && size > 1 << 20) continue;
+      const next = random(size);
+      const count = Math.max(2, Math.round((small ? BYTES_PER_SMALL_ROW : BYTES_PER_ROW) / size));
+      const texts = Array.from({ length: count }, (_, seq) => line(size, seq + 1, next));
+      const lineBytes = texts.map((text) => Buffer.from(text, 'utf8'));
+      const stream = Buffer.concat(lineBytes.flatMap((bytes) => [bytes, Buffer.from('\n')]));
+      const mb = stream.length / (1 << 20);
+
+      const parseAll = () => {
+        for (const text of texts) sink += (JSON.parse(text) as { seq: number }).seq;
       };
-      // Warm both, then alternate.
-      decodeAndParseAll();
-      readAll();
-      if (read !== count) throw new Error(`the reader gave ${read} values for ${count} lines`);
-      const parseMs: number[] = [];
-      const decodeMs: number[] = [];
-      const readMs: number[] = [];
-      for (let t = 0; t < TIMINGS; t++) {
-        decodeMs.push(time(decodeAndParseAll));
-        readMs.push(time(readAll));
-        if (largest === CHUNKINGS[0]) parseMs.push(time(parseAll));
+      const decodeAndParseAll = () => {
+        for (const bytes of lineBytes) sink += (JSON.parse(bytes.toString('utf8')) as { seq: number }).seq;
+      };
+      for (const chunking of chunkings) {
+        const chunks = chunksOf(stream, chunking, random(size ^ chunking.bytes));
+        let read = 0;
+        const readAll = () => {
+          const reader = createFrameReader({ onValue: (value) => (read++, (sink += (value as { seq: number }).seq)), onBadLine: () => undefined });
+          for (const chunk of chunks) reader.push(chunk);
+        };
+        // Warm both, then alternate.
+        decodeAndParseAll();
+        readAll();
+        if (read !== count) throw new Error(`the reader gave ${read} values for ${count} lines`);
+        const parseMs: number[] = [];
+        const decodeMs: number[] = [];
+        const readMs: number[] = [];
+        for (let t = 0; t < TIMINGS; t++) {
+          decodeMs.push(time(decodeAndParseAll));
+          readMs.push(time(readAll));
+          if (chunking === chunkings[0]) parseMs.push(time(parseAll));
+        }
+        const ratio = median(readMs) / median(decodeMs);
+        const key = `${label(size).replace(' ', '')}${small ? `/fixed-1-${SMALL_CHUNK}B` : ''}`;
+        if (ratio > (worst.get(key)?.ratio ?? -1)) worst.set(key, { ratio, at: `${chunking.kind} chunks of ${chunkingLabel(chunking)}` });
+        rows.push([
+          label(size),
+          String(count),
+          chunking.kind,
+          chunkingLabel(chunking),
+          String(chunks.length),
+          parseMs.length > 0 ? (mb / (median(parseMs) / 1000)).toFixed(0) : '',
+          (mb / (median(decodeMs) / 1000)).toFixed(0),
+          (mb / (median(readMs) / 1000)).toFixed(0),
+          ratio.toFixed(2),
+          ((median(readMs) * 1e6) / stream.length).toFixed(2),
+        ]);
       }
-      const ratio = median(readMs) / median(decodeMs);
-      if (ratio > worst) {
-        worst = ratio;
-        worstAt = `${label(size)} lines, chunks of 1 B–${label(largest)}`;
-      }
-      rows.push([
-        label(size),
-        String(count),
-        label(largest),
-        String(chunks.length),
-        parseMs.length > 0 ? (mb / (median(parseMs) / 1000)).toFixed(0) : '',
-        (mb / (median(decodeMs) / 1000)).toFixed(0),
-        (mb / (median(readMs) / 1000)).toFixed(0),
-        ratio.toFixed(2),
-        ((median(readMs) * 1e6) / stream.length).toFixed(2),
-      ]);
     }
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   process.stdout.write(`P2 agent-host frame reader, median of ${TIMINGS} interleaved timings per row\n`);
   for (const row of rows) process.stdout.write(`${row.map((cell, i) => cell.padStart(widths[i])).join('  ')}\n`);
   process.stdout.write(`(${sink > 0 ? 'checked' : 'unchecked'}) A flat "reader ns/byte" column means the cost grows linearly with the line.\n`);
-  reportGoal('P2', worst, LIMIT, 2, `worst: ${worstAt}`);
+  for (const [key, { ratio, at }] of worst) {
+    const small = key.includes('/');
+    reportGoal(`P2@${key}`, ratio, small ? SMALL_LIMIT : LIMIT, 2, `worst: ${at}`);
+  }
 }
 
 main();

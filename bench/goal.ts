@@ -15,4 +15,4 @@ export function reportGoal(id: string, value: number, limit: number, digits = 2,
 }
 
 /** The lines `reportGoal` prints, as the runner finds them in a benchmark's output. */
-export const GOAL_LINE = /^([PM]\d+[a-z]?)(?:[@/][\w.]+)? \S+ ≤ \S+ (ok|MISS)\b.*$/;
+export const GOAL_LINE = /^([PM]\d+[a-z]?)(?:[@/][\w.-]+)* \S+ ≤ \S+ (ok|MISS)\b.*$/;
