@@ -39,19 +39,31 @@ export function formatTimeShort(seconds: number): string {
 
 /**
  * At most `limit` code points, "…" appended when cut. Counted in code points, never in 16-bit units:
- * a split surrogate pair makes the macOS title and menu calls fail.
+ * a split surrogate pair makes the macOS title and menu calls fail. A pair counts once, a lone
+ * surrogate once on its own. Runs for every label of every menu rebuild, so it walks the text in
+ * place rather than splitting it into characters.
  */
 export function truncateRaw(text: string | null | undefined, limit: number): string {
   if (!text) return '';
-  // Twice the limit in code units always holds limit + 1 code points, however long the text.
-  const points = Array.from(text.slice(0, limit * 2 + 2));
-  if (points.length <= limit) return text;
-  return `${points.slice(0, limit).join('')}${ELLIPSIS}`;
+  // No more code units than the limit means no more code points either: most labels end here.
+  if (text.length <= limit) return text;
+  let end = 0;
+  for (let points = 0; points < limit && end < text.length; points++) end += isPairAt(text, end) ? 2 : 1;
+  return end >= text.length ? text : `${text.slice(0, end)}${ELLIPSIS}`;
+}
+
+/** Whether a high surrogate with its low half starts at `at`: one code point in two units. */
+function isPairAt(text: string, at: number): boolean {
+  const unit = text.charCodeAt(at);
+  if (unit < 0xd800 || unit > 0xdbff) return false;
+  const next = text.charCodeAt(at + 1);
+  return next >= 0xdc00 && next <= 0xdfff;
 }
 
 /** A task or event name as a native menu label: cut, then "&" doubled (a single one marks a mnemonic). */
 export function menuLabelText(name: string | null | undefined): string {
-  return truncateRaw(name, MENU_NAME_LIMIT).replace(/&/g, '&&');
+  const label = truncateRaw(name, MENU_NAME_LIMIT);
+  return label.includes('&') ? label.replace(/&/g, '&&') : label;
 }
 
 const SURROGATE = /[\uD800-\uDFFF]/;

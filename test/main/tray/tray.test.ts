@@ -76,6 +76,10 @@ describe('the text rules', () => {
     ['astral characters count once', '\u{1F600}'.repeat(20), 20, '\u{1F600}'.repeat(20)],
     // The flag is two code points, each a surrogate pair: the cut falls between them, never inside one.
     ['a flag across the cut', `${'a'.repeat(19)}${flag}b`, 20, `${'a'.repeat(19)}\u{1F1E9}\u2026`],
+    ['astral characters past the limit', '\u{1F600}'.repeat(21), 20, `${'\u{1F600}'.repeat(20)}\u2026`],
+    // A lone surrogate is one code point of its own, and a high one before the cut keeps no partner.
+    ['lone surrogates count once each', `\uDE00${'a'.repeat(18)}\uD83D\uD83D\uDE00`, 20, `\uDE00${'a'.repeat(18)}\uD83D\u2026`],
+    ['more units than the limit, no more code points', `${'\u{1F600}'.repeat(10)}abc`, 20, `${'\u{1F600}'.repeat(10)}abc`],
   ])('truncateRaw: %s', async (_label, text, limit, expected) => {
     const { truncateRaw } = await import('../../../src/main/tray/title');
     expect(truncateRaw(text, limit)).toBe(expected);
