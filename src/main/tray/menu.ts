@@ -39,7 +39,12 @@ export interface TrayMenuContext {
   actions: TrayMenuActions;
 }
 
-const SERVICE_NAMES: Record<string, string> = { zoom: 'Zoom', google: 'Google Meet', msteams: 'Teams', skype: 'Skype' };
+const SERVICE_NAMES = new Map([
+  ['zoom', 'Zoom'],
+  ['google', 'Google Meet'],
+  ['msteams', 'Teams'],
+  ['skype', 'Skype'],
+]);
 const PAUSE_ICON = '\u23F8';
 const PLAY_ICON = '\u25B6';
 const JOIN_ICON = '\u{1F4F9}';
@@ -59,7 +64,7 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const numberOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export function serviceName(service: unknown): string {
-  return (typeof service === 'string' && Object.hasOwn(SERVICE_NAMES, service) && SERVICE_NAMES[service]) || 'Meeting';
+  return (typeof service === 'string' && SERVICE_NAMES.get(service)) || 'Meeting';
 }
 
 function withHint(item: MenuItemOptions, context: TrayMenuContext, shortcutId: string): MenuItemOptions {
@@ -123,20 +128,18 @@ function joinItem(label: string, url: string, context: TrayMenuContext): MenuIte
   return { label, click: () => context.actions.openExternal(url) };
 }
 
-function eventItems(event: Fields, timeLabel: string, context: TrayMenuContext): MenuItemOptions[] {
+/** An event's items, pushed onto the list: a rebuild lists every event, so no list is made per event. */
+function pushEventItems(items: MenuItemOptions[], event: Fields, timeLabel: string, context: TrayMenuContext): void {
   const { dispatch, showMainWindow } = context.actions;
-  const items: MenuItemOptions[] = [
-    {
-      label: `${menuLabelText(textOf(event.name))}${timeLabel ? ` · ${timeLabel}` : ''}`,
-      click: () => {
-        dispatch({ type: 'calendarEvent.open', eventId: event.id });
-        showMainWindow();
-      },
+  items.push({
+    label: `${menuLabelText(textOf(event.name))}${timeLabel ? ` · ${timeLabel}` : ''}`,
+    click: () => {
+      dispatch({ type: 'calendarEvent.open', eventId: event.id });
+      showMainWindow();
     },
-  ];
+  });
   const meetingUrl = textOf(event.meetingUrl);
   if (meetingUrl) items.push(joinItem(`     ${JOIN_ICON} Join ${serviceName(event.meetingService)}`, meetingUrl, context));
-  return items;
 }
 
 function isGoingOn(event: Fields, nowMs: number): boolean {
@@ -150,11 +153,11 @@ function calendarItems(state: TrayFocusState, context: TrayMenuContext): MenuIte
   const later = entries(state.laterEvents);
   if (upcoming.length === 0 && later.length === 0) return [];
   const items: MenuItemOptions[] = [heading('Upcoming events')];
-  for (const event of upcoming) {
-    items.push(...eventItems(event, isGoingOn(event, context.nowMs) ? 'Now' : textOf(event.startTime), context));
-  }
+  for (const event of upcoming) pushEventItems(items, event, isGoingOn(event, context.nowMs) ? 'Now' : textOf(event.startTime), context);
   if (later.length > 0) {
-    items.push({ label: 'Show more...', submenu: later.flatMap((event) => eventItems(event, textOf(event.startTime), context)) });
+    const submenu: MenuItemOptions[] = [];
+    for (const event of later) pushEventItems(submenu, event, textOf(event.startTime), context);
+    items.push({ label: 'Show more...', submenu });
   }
   items.push(separator());
   return items;
