@@ -35,6 +35,32 @@ export function isTrustedSenderUrl(
   flavor: PathFlavor = process.platform === 'win32' ? 'win32' : 'posix',
 ): boolean {
   if (typeof senderUrl !== 'string' || senderUrl === '') return false;
+  // Every message of every page is checked, and a page sends from the same few URLs all along: the
+  // verdict is a pure function of its inputs, so it is worked out once per URL.
+  const verdicts = verdictsFor(appUrl, appPath, flavor);
+  let trusted = verdicts.get(senderUrl);
+  if (trusted === undefined) {
+    trusted = decide(senderUrl, appUrl, appPath, flavor);
+    if (verdicts.size >= REMEMBERED_URLS) verdicts.clear();
+    verdicts.set(senderUrl, trusted);
+  }
+  return trusted;
+}
+
+/** Sender URLs whose verdicts are kept: more than the shell's pages use, few enough to stay small. */
+const REMEMBERED_URLS = 64;
+
+let remembered: { appUrl: string; appPath: string; flavor: PathFlavor; verdicts: Map<string, boolean> } | undefined;
+
+/** The verdicts worked out against this app URL, path and flavour; forgotten when any of them changes. */
+function verdictsFor(appUrl: string, appPath: string, flavor: PathFlavor): Map<string, boolean> {
+  if (remembered?.appUrl !== appUrl || remembered.appPath !== appPath || remembered.flavor !== flavor) {
+    remembered = { appUrl, appPath, flavor, verdicts: new Map() };
+  }
+  return remembered.verdicts;
+}
+
+function decide(senderUrl: string, appUrl: string, appPath: string, flavor: PathFlavor): boolean {
   const sender = parseAbsolute(senderUrl);
   if (!sender) return false;
 
