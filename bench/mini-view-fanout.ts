@@ -213,7 +213,11 @@ function measure(): Figures[] {
   // Round after round over every run in turn, so that a busy spell of the machine weighs on all alike.
   for (let r = 0; r < ROUNDS; r++) {
     for (const run of runs) {
-      // The publish before the round's first, untimed, so that the round starts from its own menu.
+      // A round of the same publishes before, untimed: the run before (another size, another kind)
+      // leaves the process in a state that costs the first few hundred publishes after it several
+      // microseconds each, which no person's publishes (seconds apart, all alike) ever pay. The last
+      // of them leaves the menu as the round's first publish expects it.
+      round(run.publish);
       run.publish(POOL - 1);
       const before = rebuilds;
       run.fanOutTimes.push(round(run.publish));
