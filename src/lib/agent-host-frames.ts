@@ -102,8 +102,27 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
     }
   }
 
+  /**
+   * A chunk of a few bytes and no newline, copied onto the pending line where it has room: whether it
+   * was. A peer writing a line in pieces of a few bytes makes a call per piece, so this path makes no
+   * native call and no view of the chunk; anything else takes the general path below.
+   */
+  function keepSmall(bytes: Buffer, length: number): boolean {
+    const end = pendingLength + length;
+    if (end > pending.length || end > maxLineBytes) return false;
+    for (let i = 0; i < length; i++) {
+      const byte = bytes[i];
+      // What was copied so far lies past the pending line's end, where the general path writes again.
+      if (byte === NEWLINE) return false;
+      pending[pendingLength + i] = byte;
+    }
+    pendingLength = end;
+    return true;
+  }
+
   return {
     push(bytes: Buffer, length = bytes.length): void {
+      if (length <= SMALL_CHUNK && !dropping && keepSmall(bytes, length)) return;
       // What a socket mostly delivers: whole lines and nothing waiting before them. They are decoded
       // at once (a newline never lies inside a character) and taken apart as text.
       if (!dropping && pendingLength === 0 && length > 0 && length <= maxLineBytes && bytes[length - 1] === NEWLINE) {
