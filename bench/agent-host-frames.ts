@@ -7,12 +7,19 @@
 // Aims: reader/(decode+parse) at most 1.25 at random chunkings and fixed chunks of 64 B and up, at
 // most 2 at fixed chunks of 1 to 16 B (a call per chunk costs about what the baseline spends per
 // byte). One goal line per line length and aim, the worst of its chunkings.
-// Run: node scripts/build.mjs && node dist/bench/agent-host-frames.js [timings]
-import { createFrameReader } from '../src/lib/agent-host-frames';
+//
+// Each chunk reaches the reader as the shell's agent host client hands over a read: copied into its
+// one read buffer of READ_BUFFER_BYTES, then `push(buffer, bytes)`. That copy is the socket's work
+// (the kernel's, on a user's machine), so it is timed alone beside, the same copies without the
+// reader, and taken off the reader's time; the table prints it. (Handing over a list of views made
+// in advance instead costs the bench several nanoseconds a chunk in cache misses over millions of
+// views, which no socket does.)
+// Run: node scripts/build.mjs && node dist/bench/agent-host-frames.js [timings] [line lengths in bytes, e.g. 100,1024]
+import { createFrameReader, READ_BUFFER_BYTES, type FrameReader } from '../src/lib/agent-host-frames';
 import { median, reportGoal } from './goal';
 
 const TIMINGS = Math.max(5, Number(process.argv[2] ?? 7));
-const SIZES = [100, 1 << 10, 16 << 10, 256 << 10, 1 << 20, 8 << 20];
+const SIZES = process.argv[3] ? process.argv[3].split(',').map(Number) : [100, 1 << 10, 16 << 10, 256 << 10, 1 << 20, 8 << 20];
 type Chunking = { kind: 'random' | 'fixed'; bytes: number };
 /** Random chunkings name their largest chunk (every chunk is 1 byte up to it); fixed ones their one size. */
 const CHUNKINGS: Chunking[] = [
@@ -48,14 +55,49 @@ function line(size: number, seq: number, next: () => number): string {
   return JSON.stringify(envelope);
 }
 
-function chunksOf(stream: Buffer, chunking: Chunking, next: () => number): Buffer[] {
-  const chunks: Buffer[] = [];
+/** Where each chunk of the stream ends, in order. */
+function chunkEnds(stream: Buffer, chunking: Chunking, next: () => number): Uint32Array {
+  const ends: number[] = [];
   for (let at = 0; at < stream.length; ) {
     const length = chunking.kind === 'fixed' ? chunking.bytes : 1 + Math.floor(next() * chunking.bytes);
-    chunks.push(stream.subarray(at, at + length));
-    at += length;
+    at = Math.min(stream.length, at + length);
+    ends.push(at);
   }
-  return chunks;
+  return Uint32Array.from(ends);
+}
+
+/** The read buffer every chunk is copied into, as the client reads the socket into one of its own. */
+const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+
+// The two loops below are one loop written twice, so that each call site sees one callee and both
+// cost alike: one hands each read to the reader, the other only copies (the socket's share).
+
+/** Hands the stream to the reader read by read; a few bytes are copied without a native call. */
+function deliverTo(reader: FrameReader, stream: Buffer, ends: Uint32Array): void {
+  let at = 0;
+  for (let c = 0; c < ends.length; c++) {
+    const end = ends[c];
+    const bytes = end - at;
+    if (bytes <= 16) for (let i = 0; i < bytes; i++) readBuffer[i] = stream[at + i];
+    else stream.copy(readBuffer, 0, at, end);
+    reader.push(readBuffer, bytes);
+    at = end;
+  }
+}
+
+/** The same reads with no reader: what the bench spends handing the bytes over. */
+function deliverAlone(stream: Buffer, ends: Uint32Array): number {
+  let at = 0;
+  let last = 0;
+  for (let c = 0; c < ends.length; c++) {
+    const end = ends[c];
+    const bytes = end - at;
+    if (bytes <= 16) for (let i = 0; i < bytes; i++) readBuffer[i] = stream[at + i];
+    else stream.copy(readBuffer, 0, at, end);
+    last += readBuffer[bytes - 1];
+    at = end;
+  }
+  return last;
 }
 
 function time(run: () => void): number {
@@ -70,7 +112,9 @@ const isSmall = (chunking: Chunking) => chunking.kind === 'fixed' && chunking.by
 const chunkingLabel = ({ kind, bytes }: Chunking) => (kind === 'fixed' ? `${label(bytes)}` : `1 B–${label(bytes)}`);
 
 function main(): void {
-  const rows: string[][] = [['line', 'lines', 'chunks', 'chunk', 'count', 'parse MB/s', 'decode+parse MB/s', 'reader MB/s', 'reader/(decode+parse)', 'reader ns/byte']];
+  const rows: string[][] = [
+    ['line', 'lines', 'chunks', 'chunk', 'count', 'parse MB/s', 'decode+parse MB/s', 'delivery ns/byte', 'reader MB/s', 'reader/(decode+parse)', 'reader ns/byte'],
+  ];
   let sink = 0;
   /** The worst ratio per line length and aim, with where it was. */
   const worst = new Map<string, { ratio: number; at: string }>();
@@ -93,25 +137,31 @@ function main(): void {
         for (const bytes of lineBytes) sink += (JSON.parse(bytes.toString('utf8')) as { seq: number }).seq;
       };
       for (const chunking of chunkings) {
-        const chunks = chunksOf(stream, chunking, random(size ^ chunking.bytes));
+        const ends = chunkEnds(stream, chunking, random(size ^ chunking.bytes));
         let read = 0;
         const readAll = () => {
           const reader = createFrameReader({ onValue: (value) => (read++, (sink += (value as { seq: number }).seq)), onBadLine: () => undefined });
-          for (const chunk of chunks) reader.push(chunk);
+          deliverTo(reader, stream, ends);
         };
         // Warm both, then alternate.
         decodeAndParseAll();
         readAll();
         if (read !== count) throw new Error(`the reader gave ${read} values for ${count} lines`);
+        const deliverAll = () => {
+          sink += deliverAlone(stream, ends);
+        };
         const parseMs: number[] = [];
         const decodeMs: number[] = [];
         const readMs: number[] = [];
+        const deliverMs: number[] = [];
         for (let t = 0; t < TIMINGS; t++) {
           decodeMs.push(time(decodeAndParseAll));
           readMs.push(time(readAll));
+          deliverMs.push(time(deliverAll));
           if (chunking === chunkings[0]) parseMs.push(time(parseAll));
         }
-        const ratio = median(readMs) / median(decodeMs);
+        const readerMs = Math.max(0, median(readMs) - median(deliverMs));
+        const ratio = readerMs / median(decodeMs);
         const key = `${label(size).replace(' ', '')}${small ? `/fixed-1-${SMALL_CHUNK}B` : ''}`;
         if (ratio > (worst.get(key)?.ratio ?? -1)) worst.set(key, { ratio, at: `${chunking.kind} chunks of ${chunkingLabel(chunking)}` });
         rows.push([
@@ -119,12 +169,13 @@ function main(): void {
           String(count),
           chunking.kind,
           chunkingLabel(chunking),
-          String(chunks.length),
+          String(ends.length),
           parseMs.length > 0 ? (mb / (median(parseMs) / 1000)).toFixed(0) : '',
           (mb / (median(decodeMs) / 1000)).toFixed(0),
-          (mb / (median(readMs) / 1000)).toFixed(0),
+          ((median(deliverMs) * 1e6) / stream.length).toFixed(2),
+          (mb / (readerMs / 1000)).toFixed(0),
           ratio.toFixed(2),
-          ((median(readMs) * 1e6) / stream.length).toFixed(2),
+          ((readerMs * 1e6) / stream.length).toFixed(2),
         ]);
       }
     }
@@ -132,7 +183,7 @@ function main(): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   process.stdout.write(`P2 agent-host frame reader, median of ${TIMINGS} interleaved timings per row\n`);
   for (const row of rows) process.stdout.write(`${row.map((cell, i) => cell.padStart(widths[i])).join('  ')}\n`);
-  process.stdout.write(`(${sink > 0 ? 'checked' : 'unchecked'}) A flat "reader ns/byte" column means the cost grows linearly with the line.\n`);
+  process.stdout.write(`(${sink > 0 ? 'checked' : 'unchecked'}) The reader's figures are without the delivery. A flat "reader ns/byte" column means the cost grows linearly with the line.\n`);
   for (const [key, { ratio, at }] of worst) {
     const small = key.includes('/');
     reportGoal(`P2@${key}`, ratio, small ? SMALL_LIMIT : LIMIT, 2, `worst: ${at}`);
