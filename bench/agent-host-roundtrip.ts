@@ -7,7 +7,7 @@
 // another: a round trip's time depends much on where the scheduler happens to put each process (from
 // run to run the echo alone moved by a third), so both servers meet the same placement, on a
 // processor beside the client's, as a shell and its daemon mostly are.
-// Aim: at most 1.5. Run: node scripts/build.mjs && node dist/bench/agent-host-roundtrip.js [blocks]
+// Aim: at most 1.2. Run: node scripts/build.mjs && node dist/bench/agent-host-roundtrip.js [blocks]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
@@ -19,7 +19,7 @@ import { median, reportGoal } from './goal';
 
 const BLOCKS = Number(process.argv[2] ?? 20);
 const PER_BLOCK = 250;
-const LIMIT = 1.5;
+const LIMIT = 1.2;
 const ROOT = join(__dirname, '..', '..');
 const CHANNEL = 'dev';
 const PAYLOAD = { value: 'ping', session: 'session-1', text: 'x'.repeat(200) };

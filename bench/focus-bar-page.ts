@@ -2,7 +2,7 @@
 // - cost per local tick: script, style and layout time from the DevTools protocol's performance
 //   metrics over at least a minute of real time, with real frames between the ticks, while a task
 //   timer with a 25-minute plan runs (its progress strip moves on every tick) and while a break
-//   reminder opens, fades in, counts down its 30 seconds and fades out; per tick, beside the 1 ms a
+//   reminder opens, fades in, counts down its 30 seconds and fades out; per tick, beside the 0.5 ms a
 //   tick may cost and beside a bare page that changes one number a second over the same seconds;
 // - that no tick runs while nothing runs (the paused page changes nothing);
 // - memory after an hour of ticks, driven by a clock of the benchmark's own, beside the memory before
@@ -19,7 +19,7 @@ const SECONDS = Math.max(60, Number(process.argv[2] ?? 65));
 /** The reminder opens this long into the measured seconds, and stays open for its 30 seconds. */
 const REMINDER_AFTER_S = 20;
 const PAGE_URL = pathToFileURL(join(projectRoot(__dirname), 'resources/mini-focus-bar/index.html')).href;
-const TICK_BUDGET_MS = 1;
+const TICK_BUDGET_MS = 0.5;
 
 const STAND_IN_BRIDGE = `(() => {
   const record = { handler: null, changes: 0, reminders: 0 };

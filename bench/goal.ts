@@ -1,5 +1,6 @@
-// What every benchmark shares: medians, and the one line per goal (and size: "P1a@10") that `npm run bench` gathers at the
-// end ("P1 1.32 ≤ 1.50 ok", or MISS), so that a person sees at a glance where the shell stands.
+// What every benchmark shares: medians, and the one line per goal and size that `npm run bench`
+// gathers at the end ("P1a@10 1.32 ≤ 1.50 ok", or MISS), so that a person sees at a glance where the
+// shell stands.
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -14,5 +15,5 @@ export function reportGoal(id: string, value: number, limit: number, digits = 2,
   return ok;
 }
 
-/** The lines `reportGoal` prints, as the runner finds them in a benchmark's output. */
+/** The lines `reportGoal` prints, as the runner finds them in a benchmark's output; the goal's id first. */
 export const GOAL_LINE = /^([PM]\d+[a-z]?)(?:[@/][\w.-]+)* \S+ ≤ \S+ (ok|MISS)\b.*$/;

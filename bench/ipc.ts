@@ -4,7 +4,7 @@
 // answered at once with an evaluation (and, for the synchronous query, a synchronous request the
 // bench's own DevTools session fulfils). Blocks of the two alternate and each block is timed as a
 // whole in the page (a single call is below the page clock's resolution); the ratio is of the
-// medians of the blocks. Aim: a request at most 1.2 times the bare binding.
+// medians of the blocks. Aim: a request at most 1.1 times the bare binding.
 // Run: node scripts/build.mjs && node dist/bench/ipc.js [blocks]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -15,7 +15,7 @@ import { median, reportGoal } from './goal';
 
 const BLOCKS = Number(process.argv[2] ?? 15);
 const PER_BLOCK = 200;
-const LIMIT = 1.2;
+const LIMIT = 1.1;
 const KINDS = ['request', 'notification', 'synchronous query'] as const;
 type Kind = (typeof KINDS)[number];
 
