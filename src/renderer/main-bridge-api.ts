@@ -47,9 +47,25 @@ function subscribers<T>(seam: RendererSeam, channel: string): (callback: (value:
   };
 }
 
+/**
+ * The snapshot the shell answered, or null. A synchronous query nobody answered does not throw on
+ * Electron: the page gets the object `{ error: "reply was never sent" }`, so the answer's shape is
+ * checked, not only that it is an object.
+ */
 function frozenPrefs(value: unknown): ManagedPrefsSnapshot | null {
   if (typeof value !== 'object' || value === null) return null;
-  return Object.freeze({ ...(value as ManagedPrefsSnapshot) });
+  const { enterpriseDomain, disableAutoUpdate, hideFeedback, hideNonSSOLogin } = value as Record<string, unknown>;
+  if (enterpriseDomain !== null && typeof enterpriseDomain !== 'string') return null;
+  if (typeof disableAutoUpdate !== 'boolean' || typeof hideFeedback !== 'boolean' || typeof hideNonSSOLogin !== 'boolean') return null;
+  return Object.freeze({ enterpriseDomain, disableAutoUpdate, hideFeedback, hideNonSSOLogin });
+}
+
+/**
+ * Whether the shell serves agents: its boolean, or a refusal (null), whose calls are refused in turn.
+ * Anything else, such as the object of a query nobody answered, means nothing serves them.
+ */
+function agentsServed(answer: unknown): boolean {
+  return answer === true || answer === null;
 }
 
 /**
@@ -73,7 +89,7 @@ export function createMainBridge(seam: RendererSeam, { isWindows, hooks }: MainB
   // Asked once per page load: managed preferences only change at the next launch, and turning agents
   // on or off reloads the window, which runs this script again.
   const managedPrefs = frozenPrefs(seam.sendSync('getManagedPrefs'));
-  const agentsOn = !isWindows && seam.sendSync('agentHost:enabled') !== false;
+  const agentsOn = !isWindows && agentsServed(seam.sendSync('agentHost:enabled'));
 
   const bridge: MainWindowBridge = {
     windowName: WINDOW_NAME,

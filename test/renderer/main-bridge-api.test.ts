@@ -13,6 +13,10 @@ interface FakeSeam extends RendererSeam {
   deliver(channel: string, ...args: unknown[]): void;
 }
 
+const NEVER_SENT = { error: 'reply was never sent' };
+/** The shell's answer where agents are on. */
+const AGENTS_ON = { 'agentHost:enabled': true };
+
 function fakeSeam(answers: Record<string, unknown> = {}): FakeSeam {
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   const seam: FakeSeam = {
@@ -25,9 +29,10 @@ function fakeSeam(answers: Record<string, unknown> = {}): FakeSeam {
       return `result of ${channel}`;
     },
     send: (channel, ...args) => void seam.sentMessages.push({ channel, args }),
+    // A query nobody answers gives the page Electron's object, not an exception.
     sendSync: (channel) => {
       seam.queried.push(channel);
-      return answers[channel];
+      return Object.hasOwn(answers, channel) ? answers[channel] : NEVER_SENT;
     },
     on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     expose: (name, api) => void (seam.exposed[name] = api),
@@ -55,12 +60,18 @@ function hooks(): PageHooks & { calls: unknown[][] } {
 const PREFS = { enterpriseDomain: 'acme.example', disableAutoUpdate: false, hideFeedback: true, hideNonSSOLogin: false };
 
 describe('start-up queries', () => {
-  it('freeze the managed preferences and give null when the shell refused', () => {
+  it('freeze the managed preferences', () => {
     const bridge = createMainBridge(fakeSeam({ getManagedPrefs: PREFS }), { isWindows: false, hooks: hooks() }).api;
     expect(bridge.managedPrefs).toEqual(PREFS);
     expect(Object.isFrozen(bridge.managedPrefs)).toBe(true);
-    const refused = createMainBridge(fakeSeam({ getManagedPrefs: null }), { isWindows: false, hooks: hooks() }).api;
-    expect(refused.managedPrefs).toBeNull();
+  });
+
+  it.each([
+    ['the shell refused', null],
+    ['nobody answered', NEVER_SENT],
+    ['a field is of the wrong type', { ...PREFS, hideFeedback: 'yes' }],
+  ])('give null managed preferences when %s', (_label, answer) => {
+    expect(createMainBridge(fakeSeam({ getManagedPrefs: answer }), { isWindows: false, hooks: hooks() }).api.managedPrefs).toBeNull();
   });
 
   it.each([
@@ -68,6 +79,7 @@ describe('start-up queries', () => {
     ['macOS or Linux with agents on', false, true, { agentQuery: true, agentHost: true, agentHostPrefs: true }],
     ['macOS or Linux with agents off', false, false, { agentQuery: true, agentHost: false, agentHostPrefs: true }],
     ['a refused page on macOS or Linux', false, null, { agentQuery: true, agentHost: true, agentHostPrefs: true }],
+    ['a page whose query nobody answered on macOS or Linux', false, NEVER_SENT, { agentQuery: true, agentHost: false, agentHostPrefs: true }],
   ])('on %s', (_label, isWindows, enabled, expected) => {
     const seam = fakeSeam({ 'agentHost:enabled': enabled });
     const bridge = createMainBridge(seam, { isWindows, hooks: hooks() }).api;
@@ -103,7 +115,7 @@ describe('members', () => {
     ['agentHost.request', (b: MainWindowBridge) => b.agentHost!.request('session.list', { all: true }), 'agentHost:request', [{ channel: 'session.list', payload: { all: true } }]],
     ['agentHostPrefs.set', (b: MainWindowBridge) => b.agentHostPrefs!.set({ enabled: false }), 'agentHost:setPrefs', [{ enabled: false }]],
   ])('%s is a request on its channel', async (_label, call, channel, args) => {
-    const seam = fakeSeam();
+    const seam = fakeSeam(AGENTS_ON);
     const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() }).api;
     await expect(call(bridge)).resolves.toBe(`result of ${channel}`);
     expect(seam.invoked).toEqual([{ channel, args }]);
@@ -130,7 +142,7 @@ describe('members', () => {
   });
 
   it('hands a dropped file to the platform for its path', () => {
-    const bridge = createMainBridge(fakeSeam(), { isWindows: false, hooks: hooks() }).api;
+    const bridge = createMainBridge(fakeSeam(AGENTS_ON), { isWindows: false, hooks: hooks() }).api;
     expect(bridge.agentHost?.pathForFile({} as File)).toBe('/home/me/dropped.txt');
   });
 });
@@ -149,7 +161,7 @@ describe('shell messages', () => {
   });
 
   it('pass the sign-in result and host events to subscribers until they unsubscribe', () => {
-    const seam = fakeSeam();
+    const seam = fakeSeam(AGENTS_ON);
     const bridge = createMainBridge(seam, { isWindows: false, hooks: hooks() }).api;
     const results: unknown[] = [];
     const stop = bridge.onDesktopLoginComplete((result) => results.push(result));
