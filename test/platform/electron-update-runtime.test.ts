@@ -1,17 +1,18 @@
-// The Electron binding's update runtime on the real electron-updater, against a stand-in `electron`
+// The Electron binding's update runtime on the real electron-updater, against the stand-in `electron`
 // module and a release feed served on the loopback address: an AppImage build (the Linux build that
-// updates) checks, downloads and announces what it downloaded, with the checks that asked for it.
+// updates) checks, downloads and announces what it downloaded, with the checks that asked for it; the
+// AppImage and the Windows installer build install on request as the updater asks for it.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger, UpdateCheckSource, UpdateDownloadedEvent, UpdateRuntime } from '../../src/platform/types';
-import { createElectron, install, uninstall } from '../support/electron-stand-in';
+import { createElectron, install, uninstall, type ElectronStandIn } from '../support/electron-stand-in';
 
 vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronModule);
 
@@ -19,14 +20,22 @@ const { createElectronUpdateRuntime } = await import('../../src/platform/electro
 
 const CURRENT = '3.5.10';
 const NEXT = '3.6.0';
-const PAYLOAD = Buffer.from('the next release of the AppImage\n');
+// The next release: run as an AppImage, it notes how it was started beside itself.
+const PAYLOAD = Buffer.from('#!/bin/sh\necho "silent=$APPIMAGE_SILENT_INSTALL" > "$0.ran"\n');
+/** Each system's release description and file, as the packaging publishes them. */
+const RELEASES = {
+  linux: { description: '/latest-linux.yml', file: (version: string) => `Orvanta-${version}.AppImage` },
+  win32: { description: '/latest.yml', file: (version: string) => `Orvanta-Setup-${version}.exe` },
+} as const;
+type UpdatingSystem = keyof typeof RELEASES;
+let system: UpdatingSystem = 'linux';
 
 /** The release feed: what the next request for the release description gets. */
 const feed = { latest: CURRENT, failing: false, brokenDownload: false, requests: [] as string[] };
 
 function releaseDescription(version: string): string {
   const sha512 = createHash('sha512').update(PAYLOAD).digest('base64');
-  const file = `Orvanta-${version}.AppImage`;
+  const file = RELEASES[system].file(version);
   return [`version: ${version}`, 'files:', `  - url: ${file}`, `    sha512: ${sha512}`, `    size: ${PAYLOAD.length}`, `path: ${file}`, `sha512: ${sha512}`, "releaseDate: '2026-12-30T10:00:00.000Z'", ''].join('\n');
 }
 
@@ -52,22 +61,42 @@ const logged = (message: string) => new Promise<void>((resolve) => lineWaiters.p
 beforeAll(async () => {
   server = createServer((req, res) => {
     feed.requests.push(req.url ?? '');
-    if (req.url?.startsWith('/latest-linux.yml')) {
+    if (req.url?.startsWith(RELEASES[system].description)) {
       if (feed.failing) res.writeHead(503).end('feed down');
       else res.writeHead(200, { 'content-type': 'text/yaml' }).end(releaseDescription(feed.latest));
-    } else if (req.url?.startsWith(`/Orvanta-${feed.latest}.AppImage`)) {
+    } else if (req.url?.startsWith(`/${RELEASES[system].file(feed.latest)}`)) {
       if (feed.brokenDownload) res.writeHead(200).end('a truncated download');
       else res.writeHead(200, { 'content-length': PAYLOAD.length }).end(PAYLOAD);
     } else res.writeHead(404).end();
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  saved = { resourcesPath: process.resourcesPath, env: { APPIMAGE: process.env.APPIMAGE, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME } };
+  saved = { resourcesPath: process.resourcesPath, env: { APPIMAGE: process.env.APPIMAGE, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, LOCALAPPDATA: process.env.LOCALAPPDATA } };
 });
 afterAll(async () => {
   server.close();
   await once(server, 'close');
 });
+
+/** The runtime afresh, on a stand-in of `os` (electron-updater picks its updater by the system). */
+function useSystem(os: UpdatingSystem): void {
+  uninstall();
+  system = os;
+  Object.defineProperty(process, 'platform', { ...platformDescriptor, value: os });
+  standIn = createElectron({ os, root, version: CURRENT, appPath: root });
+  install(standIn);
+  standIn.app.finishLaunching();
+  runtime = createElectronUpdateRuntime();
+  downloads = [];
+  downloadWaiters = [];
+  runtime.on('update-downloaded', (event) => {
+    downloads.push(event);
+    downloadWaiters.shift()?.(event);
+  });
+}
+
+const platformDescriptor = Object.getOwnPropertyDescriptor(process, 'platform')!;
+let standIn: ElectronStandIn;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvanta-update-runtime-'));
@@ -79,25 +108,20 @@ beforeEach(() => {
   (process as { resourcesPath?: string }).resourcesPath = join(root, 'resources');
   process.env.APPIMAGE = join(root, 'Orvanta.AppImage');
   process.env.XDG_CACHE_HOME = join(root, 'cache');
+  process.env.LOCALAPPDATA = join(root, 'cache');
   Object.assign(feed, { latest: CURRENT, failing: false, brokenDownload: false, requests: [] });
   lines.length = 0;
-  const standIn = createElectron({ os: 'linux', root, version: CURRENT, appPath: root });
-  install(standIn);
-  standIn.app.finishLaunching();
   // Only the runtime's 10-minute interval runs on fake time; the HTTP exchanges run for real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  runtime = createElectronUpdateRuntime();
-  downloads = [];
-  downloadWaiters = [];
-  runtime.on('update-downloaded', (event) => {
-    downloads.push(event);
-    downloadWaiters.shift()?.(event);
-  });
+  useSystem('linux');
 });
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
+  const faults = standIn.faults.take();
   uninstall();
+  Object.defineProperty(process, 'platform', platformDescriptor);
+  expect(faults, 'what Electron would have failed on').toEqual([]);
   (process as { resourcesPath?: string }).resourcesPath = saved.resourcesPath;
   for (const [name, value] of Object.entries(saved.env)) {
     if (value === undefined) delete process.env[name];
@@ -189,5 +213,52 @@ describe('a background check that fails', () => {
     const download = nextDownload();
     await runtime.checkForUpdates('user-check');
     expect((await download).sources).toEqual(['user-check']);
+  });
+});
+
+describe('a background check whose download fails', () => {
+  it('leaves no rejection unhandled, and the next background download is automatic', async () => {
+    await start();
+    feed.latest = NEXT;
+    feed.brokenDownload = true;
+    const failed = once(electronUpdater(), 'error');
+    backgroundCheck();
+    await failed;
+    // Node reports an unhandled rejection once the microtasks after it have run.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(standIn.faults.take()).toEqual([]);
+    feed.brokenDownload = false;
+    const download = nextDownload();
+    backgroundCheck();
+    expect((await download).sources).toEqual(['automatic']);
+  });
+});
+
+// What each updater does when asked to restart and install: the installer runs silently and starts the
+// new version, and the shell hears the update's quit notice before the quit (it prepares its windows).
+describe.each<UpdatingSystem>(['linux', 'win32'])('restart and install on %s', (os) => {
+  it('installs silently, starts the new version, announces the quit for the update and quits', async () => {
+    useSystem(os);
+    // Where an installer that cannot be run directly is run through the elevation helper, which notes its arguments.
+    const elevate = join(root, 'resources', 'elevate.exe');
+    writeFileSync(elevate, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.args"\n');
+    chmodSync(elevate, 0o755);
+    await start();
+    feed.latest = NEXT;
+    const download = nextDownload();
+    await runtime.checkForUpdates('update-to-latest');
+    await download;
+    const notices: string[] = [];
+    runtime.on('before-quit-for-update', () => notices.push('before-quit-for-update'));
+    standIn.app.on('before-quit', () => notices.push('before-quit'));
+    runtime.restartAndInstall();
+    const ended = () => standIn.app.ended !== undefined;
+    for (let wait = 0; wait < 200 && !ended(); wait++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(standIn.app.ended).toEqual({ via: 'quit', code: 0 });
+    expect(notices).toEqual(['before-quit-for-update', 'before-quit']);
+    const ran = os === 'linux' ? join(root, 'Orvanta.AppImage.ran') : `${elevate}.args`;
+    for (let wait = 0; wait < 200 && !existsSync(ran); wait++) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (os === 'linux') expect(readFileSync(ran, 'utf8')).toBe('silent=true\n');
+    else expect(readFileSync(ran, 'utf8').split('\n')).toEqual(expect.arrayContaining(['--updated', '/S', '--force-run']));
   });
 });

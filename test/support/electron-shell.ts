@@ -79,13 +79,10 @@ export async function startShell(os: OS, start: ShellStart = {}): Promise<Runnin
   const electron = createElectron({ os, root, appPath: repository, ...options });
   const lines: LogLine[] = [];
   let stopped = false;
-  const onRejection = (reason: unknown) => electron.faults.add(`an unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
-  process.on('unhandledRejection', onRejection);
 
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    process.removeListener('unhandledRejection', onRejection);
     // A timer of the stopped shell that logs must not bring its folder back.
     (requireHere('electron-log/main') as ElectronLog).transports.file.level = false;
     uninstall();

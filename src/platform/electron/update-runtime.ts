@@ -44,7 +44,12 @@ class ElectronUpdateRuntime implements UpdateRuntime {
     updater.on('error', (error) => logger.warn('updater: runtime error', { error: String(error) }));
     electron.autoUpdater.on('before-quit-for-update', () => this.events.emit('before-quit-for-update'));
     const check = (): void => {
-      updater.checkForUpdates().catch((error: unknown) => logger.warn('updater: automatic check failed', { error: String(error) }));
+      updater
+        .checkForUpdates()
+        // A failed download rejects its promise besides the runtime's error event, which reports it; left
+        // unhandled, it would end the main process.
+        .then((result) => result?.downloadPromise?.catch(() => undefined))
+        .catch((error: unknown) => logger.warn('updater: automatic check failed', { error: String(error) }));
     };
     check();
     setInterval(check, CHECK_INTERVAL_MS).unref();
@@ -80,7 +85,9 @@ class ElectronUpdateRuntime implements UpdateRuntime {
 
   restartAndInstall(): void {
     if (!this.updater || !this.downloaded) throw new Error('No update has been downloaded');
-    this.updater.quitAndInstall();
+    // Silent, and the new version started afterwards: on Windows a bare call runs the installer's
+    // wizard. macOS's updater takes no such options; the AppImage's starts the new version either way.
+    this.updater.quitAndInstall(true, true);
   }
 }
 

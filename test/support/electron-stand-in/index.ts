@@ -136,10 +136,15 @@ const electronPath = createRequire(requireHere.resolve('electron-updater')).reso
 // electron-log stays loaded: the binding imports it once, and it reaches `electron` only through the module above.
 const updaterDirectory = requireHere.resolve('electron-updater/package.json').replace(/package\.json$/, '');
 
+let onRejection: ((reason: unknown) => void) | undefined;
+
 /** Makes `standIn` what `electron` is, with electron-updater loaded afresh on it. */
 export function install(standIn: ElectronStandIn): void {
   uninstall();
   installed.electronStandIn = standIn;
+  // Electron warns and the main process ends with exit code 1: a test fails on it.
+  onRejection = (reason: unknown) => standIn.faults.add(`an unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+  process.on('unhandledRejection', onRejection);
   const module = new (requireHere('node:module') as typeof import('node:module'))(electronPath);
   module.filename = electronPath;
   module.loaded = true;
@@ -150,6 +155,8 @@ export function install(standIn: ElectronStandIn): void {
 /** Takes the stand-in and every loaded electron-updater module out of Node's module cache. */
 export function uninstall(): void {
   delete installed.electronStandIn;
+  if (onRejection) process.removeListener('unhandledRejection', onRejection);
+  onRejection = undefined;
   delete requireHere.cache[electronPath];
   for (const path of Object.keys(requireHere.cache)) if (path.startsWith(updaterDirectory)) delete requireHere.cache[path];
 }
