@@ -149,6 +149,11 @@ function forwardPowerEvent(type: PowerEventType): void {
 
 function onReady(): void {
   const { app, log, powerMonitor } = platform();
+  // Display only (the application menu): the data directory, channel and scheme were settled from the
+  // launch name. Not before ready: when its message loop starts, the platform takes the name for the
+  // cookie store's key (the Keychain's "<name> Safe Storage", libsecret's application), which must
+  // stay each build's own.
+  if (!identity.isUnpackagedDev) app.setName(PACKAGED_APP_NAME);
   runStep('log ready', () =>
     log.info(identity.isUnpackagedDev ? 'App ready isDev' : 'App ready ', {
       name: app.getName(),
@@ -211,9 +216,6 @@ function start(): void {
   runStep('wake scheduler subscription', () => hub.subscribe((state) => scheduler.onState(state)));
 
   runStep('context menu', () => installContextMenu());
-
-  // Display only: the data directory, channel and scheme were settled from the launch name.
-  if (!identity.isUnpackagedDev) app.setName(PACKAGED_APP_NAME);
 
   runStep('platform switches', () => applyPlatformSwitches());
   setAppQuitting(false);

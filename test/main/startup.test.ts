@@ -211,15 +211,18 @@ describe('start-up', () => {
     ]);
   });
 
-  it('names a packaged build "Orvanta" after its modules are loaded, while the app URL still saw its launch name', async () => {
+  // The platform takes the name for the cookie store's key when its message loop starts, before ready.
+  it('names a packaged build "Orvanta" once ready, before the menu, while the app URL and the launch saw its launch name', async () => {
     await start({ platform: 'darwin', name: 'Orvanta (Dev)', isPackaged: true });
-    expect(fake.app.getName()).toBe('Orvanta');
-    expect(after('contextMenu')[0]).toBe('setName Orvanta');
+    expect(fake.app.getName()).toBe('Orvanta (Dev)');
     const url = await import('../../src/main/app-url');
     expect(url.isDevBuild).toBe(true);
     expect(url.appUrl).toBe('http://localhost:3000/');
     await ready();
-    expect(fake.log.find('App ready')[0].message).toBe('App ready ');
+    expect(fake.app.getName()).toBe('Orvanta');
+    expect(shell.trace.indexOf('setName Orvanta')).toBeGreaterThanOrEqual(0);
+    expect(shell.trace.indexOf('setName Orvanta')).toBeLessThan(shell.trace.indexOf('menu.setApplicationMenu'));
+    expect(fake.log.find('App ready')[0]).toMatchObject({ message: 'App ready ', details: { name: 'Orvanta' } });
   });
 
   it('feeds every published state to the wake scheduler', async () => {

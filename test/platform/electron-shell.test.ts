@@ -1,6 +1,7 @@
 // The shell as users' machines run it: its Electron entry, the Electron binding and the real libraries
 // under it, on the stand-in `electron` as each of macOS, Windows and Linux. Pages are not rendered; the
 // test speaks for them through the stand-in's page messages, as their bridge scripts would.
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startShell, type RunningShell, type ShellStart } from '../support/electron-shell';
 import type { OS, StandInBrowserWindow } from '../support/electron-stand-in';
@@ -77,5 +78,17 @@ describe.each(SYSTEMS)('the shell on %s', (os) => {
     const open = info.contextMenu!.items.find((item) => item.label === 'Open Orvanta')!;
     open.click({}, running.electron.module.BaseWindow.getFocusedWindow(), undefined);
     expect(main.isVisible()).toBe(true);
+  });
+});
+
+describe.each(SYSTEMS)('a staging build on %s', (os) => {
+  it("keeps its own name for the cookie store's key and its own data directory, and shows the product's name", async () => {
+    const { running } = await started(os, { productName: 'Orvanta (Staging)' });
+    const { app } = running.electron;
+    // What the platform reads when its message loop starts: the Keychain item or libsecret's application.
+    expect(app.nameWhenLoopStarted).toBe('Orvanta (Staging)');
+    expect(app.getPath('userData')).toBe(join(app.getPath('appData'), 'Orvanta (Staging)'));
+    expect(app.getName()).toBe('Orvanta');
+    if (os === 'darwin') expect(running.electron.applicationMenu()?.items[0].label).toBe('Orvanta');
   });
 });
