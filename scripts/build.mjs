@@ -4,7 +4,7 @@
 import { generateDtsBundle } from 'dts-bundle-generator';
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -39,6 +39,7 @@ await Promise.all([
 // The stand-in agent host's components, one self-contained file each, beside their sources: the
 // headless modes load them from the host directory, bin/agent-host in the app's directory.
 const agentHostComponents = ['daemon', 'cli', 'adapter'].filter((name) => existsSync(join(root, 'bin/agent-host', `${name}.ts`)));
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 await Promise.all(
   agentHostComponents.map((name) =>
     build({
@@ -49,6 +50,8 @@ await Promise.all(
       format: 'cjs',
       target: 'node20',
       logLevel: 'warning',
+      // The version the command prints when it runs on its own.
+      define: { ORVANTA_BUILT_VERSION: JSON.stringify(version) },
     }),
   ),
 );

@@ -18,6 +18,11 @@ export interface CliOptions {
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
+// The version the build wrote into this file (scripts/build.mjs), for the command run on its own,
+// which no app hands a version; unset where the source runs unbuilt.
+declare const ORVANTA_BUILT_VERSION: string | undefined;
+const BUILT_VERSION = typeof ORVANTA_BUILT_VERSION === 'string' ? ORVANTA_BUILT_VERSION : undefined;
+
 /** A command: the words that name it, a line for the list of commands and its own help. */
 interface Command {
   words: readonly string[];
@@ -173,6 +178,23 @@ const stdio: Output = {
   err: (text) => process.stderr.write(text),
 };
 
+let outputFailed = false;
+
+/**
+ * A standard output that cannot be written (a full disk, `> /dev/full`) ends the command with one line
+ * on standard error and exit code 1, not with Node's stack trace. A reader that went away
+ * (`orvanta help | head -1`) wanted no more, and is not told.
+ */
+function watchOutput(): void {
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    outputFailed = true;
+    process.exitCode = 1;
+    if (error.code !== 'EPIPE') process.stderr.write(`orvanta: could not write the output: ${error.message}\n`);
+  });
+  // Nowhere is left to say that standard error failed.
+  process.stderr.on('error', () => undefined);
+}
+
 /** Asks the daemon one request; rejects with NotRunningError when nobody answers on the socket. */
 export function ask(socketPath: string, channel: string, payload: unknown = {}): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -251,7 +273,7 @@ async function run(args: readonly string[], options: CliOptions, io: Output): Pr
     return 0;
   }
   if (parsed.kind === 'version') {
-    io.out(`orvanta ${options.version ?? process.env.ORVANTA_APP_VERSION ?? 'unknown'}\n`);
+    io.out(`orvanta ${options.version ?? BUILT_VERSION ?? process.env.ORVANTA_APP_VERSION ?? 'unknown'}\n`);
     return 0;
   }
   const command = parsed.words.join(' ');
@@ -280,7 +302,9 @@ async function run(args: readonly string[], options: CliOptions, io: Output): Pr
 
 /** Runs one command and sets the process exit code. */
 export async function runCli(args: readonly string[], options: CliOptions = {}, io: Output = stdio): Promise<void> {
-  process.exitCode = await run(args, options, io);
+  if (io === stdio) watchOutput();
+  const code = await run(args, options, io);
+  if (!outputFailed) process.exitCode = code;
 }
 
 if (startedAs('cli')) {

@@ -1,8 +1,9 @@
 // The stand-in `orvanta` command as a real process, against a real daemon or none.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { assertComponentsBuilt, COMPONENTS, daemonEnv, rawClient, startComponent, startDaemon, temporaryHome } from '../support/agent-daemon';
+import { assertComponentsBuilt, COMPONENTS, daemonEnv, ROOT, rawClient, startComponent, startDaemon, temporaryHome } from '../support/agent-daemon';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -84,6 +85,31 @@ describe('the orvanta command', () => {
     expect(result.code).toBe(code);
     expect(stream === 'out' ? result.stdout : result.stderr).toMatch(text);
     expect(stream === 'out' ? result.stderr : result.stdout).toBe('');
+  });
+
+  it("run on its own, with no app to hand it a version, prints the build's version", async () => {
+    const { ORVANTA_APP_VERSION: _fromApp, ...env } = daemonEnv(home().home);
+    const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    for (const flag of ['-V', 'version']) {
+      const result = spawnSync(process.execPath, [join(COMPONENTS, 'cli.js'), flag], { env, encoding: 'utf8' });
+      expect([result.status, result.stdout, result.stderr]).toEqual([0, `orvanta ${version}\n`, '']);
+    }
+  });
+
+  // Output that cannot be written is one line and exit code 1; a reader that left early is not an error to report.
+  it.each([
+    ['a full device', () => openSync('/dev/full', 'w'), /^orvanta: could not write the output: ENOSPC: no space left on device, write\n$/],
+    ['a closed pipe', () => 'pipe' as const, /^$/],
+  ])('writing its help to %s ends with exit code 1 and no stack trace', async (_case, out, message) => {
+    const stdout = out();
+    const child = spawn(process.execPath, [join(COMPONENTS, 'cli.js'), '--help'], { env: daemonEnv(home().home), stdio: ['ignore', stdout, 'pipe'] });
+    if (typeof stdout === 'number') closeSync(stdout);
+    child.stdout?.destroy();
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect(stderr).toMatch(message);
+    expect(code).toBe(1);
   });
 
   it.each([['status'], ['sessions']])('%s says clearly that no daemon runs, with exit code 1', async (command) => {
