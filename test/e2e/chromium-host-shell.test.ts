@@ -1,11 +1,9 @@
 // The shell itself on the Chromium host, against its stand-in servers: the main window on the web app
 // with its bridge, the sender check in the real main window, and a second launch handing over.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
-import { eventually, hasChromium, pageServer, startShell, type ShellRun } from './harness';
-import { testFolder } from '../support/scratch';
+import { eventually, hasChromium, pageServer, startShell, type ShellRun, screenshotFile } from './harness';
 
 interface PageBridge {
   Bridge?: { windowName: string; appVersion(): string | null };
@@ -36,7 +34,7 @@ describe.skipIf(!hasChromium)('the shell on the Chromium host', () => {
       return Bridge ? { windowName: Bridge.windowName, version: Bridge.appVersion() } : null;
     });
     expect(bridge).toEqual({ windowName: 'main', version: run.platform.app.getVersion() });
-    const shot = await run.host.screenshot(main, join(testFolder('orvanta-shot-'), 'main-window.png'));
+    const shot = await run.host.screenshot(main, screenshotFile('e2e-main-window.png'));
     expect(existsSync(shot)).toBe(true);
   });
 
@@ -75,8 +73,7 @@ describe.skipIf(!hasChromium)('the shell on the Chromium host', () => {
     const { signInAsBrowser } = await import('../../dev/browser-sign-in');
     expect(await signInAsBrowser(opened.target, { email: 'ada@example.com' })).toEqual({ callbackStatus: 200 });
     await page.waitForSelector('.today', { timeout: 15_000 });
-    const shot = await run.host.screenshot(main, join(testFolder('orvanta-shot-'), 'planner.png'));
+    const shot = await run.host.screenshot(main, screenshotFile('e2e-planner.png'));
     expect(existsSync(shot)).toBe(true);
-    console.log(`planner screenshot: ${shot}`);
   });
 });

@@ -2,12 +2,12 @@
 // planner shows on the bar and ticks, the bar's play/pause pauses the planner's timer, and a break
 // reminder opens on the bar at its instant while the main window is hidden.
 import type { Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/types';
-import { eventually, hasChromium, pomodoroEndingSoon, ROOT, signInPlanner, startShell, useRun } from './harness';
-import { testFolder } from '../support/scratch';
+import { eventually, hasChromium, pomodoroEndingSoon, ROOT, signInPlanner, startShell, useRun, screenshotFile } from './harness';
 
 /** How far ahead of now the planner's start reminder is put: time enough to hide the window first. */
 const REMINDER_AHEAD_S = 4;
@@ -47,8 +47,7 @@ describe.skipIf(!hasChromium)('the focus bar with the planner', () => {
     const first = await actualTime(bar);
     // No publish comes between seconds: the bar's own clock moves it.
     await expect.poll(() => actualTime(bar), { timeout: 5000, interval: 200 }).not.toBe(first);
-    const shot = await host.screenshot(barWindow, join(testFolder('orvanta-shot-'), 'focus-bar-timer.png'));
-    console.log(`focus bar screenshot: ${shot}`);
+    expect(existsSync(await host.screenshot(barWindow, screenshotFile('e2e-focus-bar-timer.png')))).toBe(true);
   });
 
   it('pauses the planner’s timer with its play/pause', async () => {

@@ -4,7 +4,7 @@
 // loaded once per file.
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,13 @@ import { processesWithEnvironment, stopProcesses } from '../support/processes';
 import { watchLog } from '../support/secrets';
 
 export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
+
+/** Where a test puts a screenshot for a person to look at after the run: screenshots/ in the project. */
+export function screenshotFile(name: string): string {
+  const dir = join(ROOT, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
 
 /** How long the stand-in daemon may take to close its sessions and socket on SIGTERM. */
 const DAEMON_STOP_LIMIT_MS = 12_000;

@@ -7,8 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MiniViewState } from '../../src/shared/mini-view';
-import { eventually, hasChromium, pomodoroEndingSoon, ROOT, signInPlanner, startShell, useRun } from './harness';
-import { testFolder } from '../support/scratch';
+import { eventually, hasChromium, pomodoroEndingSoon, ROOT, signInPlanner, startShell, useRun, screenshotFile } from './harness';
 
 interface WakeRecord {
   reason: string | null;
@@ -59,9 +58,8 @@ describe.skipIf(!hasChromium)('wall-clock wakes', () => {
     expect(latest.publishedAtMs! - armed).toBeGreaterThanOrEqual(0);
     // One wake for the instant, none before it.
     expect((await wakes(page)).map((w) => w.reason)).toEqual(['remind-start-open']);
-    const shot = await run().host.screenshot(main, join(testFolder('orvanta-shot-'), 'start-reminder.png'));
+    const shot = await run().host.screenshot(main, screenshotFile('e2e-start-reminder.png'));
     expect(existsSync(shot)).toBe(true);
-    console.log(`start reminder screenshot: ${shot}`);
   });
 
   it('after the system resumes, the hidden page is poked at once and answers with a fresh state', async () => {

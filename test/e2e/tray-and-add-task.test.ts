@@ -4,7 +4,7 @@
 // tray's menu.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MenuItemSnapshot } from '../../src/platform/chromium';
 import { eventually, hasChromium, ROOT, signInPlanner, startShell, useRun } from './harness';
 
@@ -56,8 +56,22 @@ describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
     const createItem = trayMenu()?.find((item) => item.label === 'Create new task');
     expect(createItem?.accelerator).toBe('CmdOrCtrl+Shift+A');
 
-    expect(host.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
-    await eventually(() => (popup.isVisible() ? true : undefined), 5000, 'the popup to show');
+    // Showing it asks macOS for the front application; this macOS shell runs where osascript is
+    // missing, and says so on its console in one line. Anything else it writes there goes through.
+    const consoleError = console.error.bind(console);
+    const frontApplication: string[] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
+      if (typeof parts[0] === 'string' && parts[0].startsWith('could not get frontmost window name: ')) frontApplication.push(parts.join(' '));
+      else consoleError(...parts);
+    });
+    try {
+      expect(host.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
+      await eventually(() => (popup.isVisible() ? true : undefined), 5000, 'the popup to show');
+      await eventually(() => (frontApplication.length ? true : undefined), 5000, 'the question for the front application');
+      expect(frontApplication).toEqual(['could not get frontmost window name: spawn /usr/bin/osascript ENOENT']);
+    } finally {
+      errors.mockRestore();
+    }
     const page = await host.page(popup);
     await page.fill('input[aria-label="Task name"]', 'Book the dentist');
     await page.press('input[aria-label="Task name"]', 'Enter');

@@ -2,7 +2,7 @@
 // never installed here): electron-log registers its own page channel with ipcMain when it is loaded,
 // past the trusted channel registry, and the binding must leave none of it registered.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +43,7 @@ vi.mock('electron', () => standIn.electron);
 afterAll(() => rmSync(logs.directory, { recursive: true, force: true }));
 
 describe('the Electron binding’s logger', () => {
-  it('leaves no page channel of electron-log registered, and never throws', async () => {
+  it('leaves no page channel of electron-log registered, never throws and drops no line', async () => {
     const { createElectronLogger, LOGGER_PAGE_CHANNEL } = await import('../../src/platform/electron/logger');
     // Loading the library registered its channel, a listener and a request handler.
     expect([ipcMain.listenerCount(LOGGER_PAGE_CHANNEL), ipcMain.handlers.has(LOGGER_PAGE_CHANNEL)]).toEqual([1, true]);
@@ -57,6 +57,18 @@ describe('the Electron binding’s logger', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     const hostile = new Proxy({}, { ownKeys: () => { throw new Error('no'); }, get: () => { throw new Error('no'); } });
-    for (const details of [deep, cyclic, hostile, { count: 10n }]) expect(() => logger.warn('a line with odd details', details)).not.toThrow();
+    // What the library writes to the console, and what it reports of its own failures there.
+    const { default: log } = await import('electron-log/main');
+    const console: unknown[][] = [];
+    log.transports.console.writeFn = ({ message }) => void console.push(message.data);
+    const odd = { deep, cyclic, hostile, big: { count: 10n } };
+    for (const [name, details] of Object.entries(odd)) expect(() => logger.warn(`details that JSON cannot write: ${name}`, details)).not.toThrow();
+    logger.warn('plain details', { count: 10 });
+    // Every line is written, none dropped with the library's report of its own failure.
+    expect(console.map(([message]) => String(message).replace(/^[\d:.]+ › /, ''))).toEqual([...Object.keys(odd).map((name) => `details that JSON cannot write: ${name}`), 'plain details']);
+    const file = readFileSync(join(logs.directory, 'main.log'), 'utf8');
+    for (const name of Object.keys(odd)) expect(file).toContain(`details that JSON cannot write: ${name}`);
+    expect(file).toContain('details that JSON cannot write: big {"count":10n}');
+    expect(file).toContain('plain details { count: 10 }');
   });
 });

@@ -3,7 +3,25 @@
 import * as electron from 'electron';
 import log from 'electron-log/main';
 import { join } from 'node:path';
+import { logValue } from '../../lib/log-value';
 import type { App, Logger } from '../types';
+
+/** How much of details that JSON cannot write goes into the line instead, in characters. */
+const UNWRITABLE_DETAILS_LIMIT = 8192;
+
+/**
+ * Details as electron-log can write them. The library serialises with JSON after walking the value,
+ * and a cycle, a big integer, a record too deep or a getter that throws makes it drop the line (it
+ * only reports "Unhandled electron-log error" on the console); those details go in as text instead.
+ */
+function writable(details: object): object | string {
+  try {
+    JSON.stringify(details);
+    return details;
+  } catch {
+    return logValue(details, UNWRITABLE_DETAILS_LIMIT);
+  }
+}
 
 /** The page channel electron-log/main opens when it is loaded. */
 export const LOGGER_PAGE_CHANNEL = '__ELECTRON_LOG__';
@@ -27,7 +45,7 @@ export function createElectronLogger(app: App): Logger {
   // Logging never throws into the shell: a detail the library cannot serialise costs the line, not the caller.
   const safely = (write: (...parts: unknown[]) => void) => (message: string, details?: object) => {
     try {
-      if (details) write(message, details);
+      if (details) write(message, writable(details));
       else write(message);
     } catch {
       try {
