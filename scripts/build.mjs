@@ -8,6 +8,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { dirname, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+// Written at the end with this time: a source changed after it makes the build stale for the tests
+// (test/support/build-freshness.ts).
+const startedAtMs = Date.now();
 
 function filesIn(dir, test) {
   const abs = join(root, dir);
@@ -110,3 +113,5 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+
+writeFileSync(join(root, 'dist/build-stamp.json'), `${JSON.stringify({ startedAtMs })}\n`);

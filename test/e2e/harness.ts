@@ -4,7 +4,7 @@
 // loaded once per file.
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createChromiumPlatform, findChromium, type ChromiumHostOptions, type HostHandle } from '../../src/platform/chromium';
 import type { BrowserWindow, Platform } from '../../src/platform/types';
+import { buildStaleness } from '../support/build-freshness';
 import { processesWithEnvironment, stopProcesses } from '../support/processes';
 import { watchLog } from '../support/secrets';
 
@@ -109,26 +110,10 @@ export interface ShellRun extends HostRun {
   secondInstance(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
 }
 
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
-
-/**
- * The built shell that a shell run loads: its main-process code (which loads its parts with require,
- * as CommonJS), its bridge scripts and the entry a second instance starts with.
- */
+/** Fails, saying so, on a build older than its sources (the run's set-up makes it again first). */
 export function assertBuilt(): void {
-  const needed = ['dist/src/main/bootstrap.js', 'dist/src/renderer/main-bridge.js', 'dist/src/entry/chromium.js'];
-  const missing = needed.filter((path) => !existsSync(join(ROOT, path)));
-  if (missing.length) throw new Error(`Build first (node scripts/build.mjs): missing ${missing.join(', ')}`);
-  const built = Math.min(...needed.map((path) => statSync(join(ROOT, path)).mtimeMs));
-  if (['src/main', 'src/renderer', 'src/platform', 'src/shared', 'src/lib'].some((dir) => existsSync(join(ROOT, dir)) && newestSource(join(ROOT, dir)) > built)) {
-    throw new Error('The build is older than the sources: run node scripts/build.mjs');
-  }
+  const stale = buildStaleness(ROOT);
+  if (stale) throw new Error(`Build first (node scripts/build.mjs): ${stale}`);
 }
 
 /**

@@ -6,14 +6,16 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
+import { buildStaleness } from './build-freshness';
 
 export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
 export const COMPONENTS = join(ROOT, 'bin/agent-host');
 export const CHANNEL = 'dev';
 
+/** Fails, saying so, on a build older than its sources (the run's set-up makes it again first). */
 export function assertComponentsBuilt(): void {
-  const missing = ['daemon', 'cli', 'adapter'].filter((name) => !existsSync(join(COMPONENTS, `${name}.js`)));
-  if (missing.length) throw new Error(`Build first (node scripts/build.mjs): missing bin/agent-host/${missing.join('.js, ')}.js`);
+  const stale = buildStaleness(ROOT);
+  if (stale) throw new Error(`Build first (node scripts/build.mjs): ${stale}`);
 }
 
 export function temporaryHome(): { home: string; stateDir: string; socket: string; remove(): void } {
