@@ -1,12 +1,12 @@
 // `npm run demo`: lets a person see the shell on a machine without a display. It runs the shell on the
 // Chromium host against its own stand-in servers, a throw-away data directory and a throw-away home,
-// under Xvfb when xvfb-run is installed (headless otherwise), and tours every surface: the main window
+// under Xvfb when xvfb-run is installed (headless otherwise), all in a throw-away root of its own
+// (scripts/throwaway-root.ts) that goes when it ends, and tours every surface: the main window
 // before and after sign-in with a running timer, the update notice, the focus bar in each view and
 // both looks, the quick add-task popup, the tray's and the application's menus (drawn by the host's
 // panel), the agents page and the quit question, and the status page counting down and reconnecting.
 // One picture each goes into a folder (the first argument, else screenshots/demo-{time} in the
 // project), and the folder and a line on each picture are printed at the end.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +21,8 @@ import { demoAgents } from './demo-agents';
 import { startTimerAndShowBar, tourFocusBar } from './demo-focus-bar';
 import { demoQuickAdd } from './demo-quick-add';
 import type { Shot } from './demo-shots';
+import { runInThrowawayRoot, THROWAWAY_ROOT_VARIABLE } from './throwaway-root';
 import { demoStatusPage, type WebServerControl } from './demo-status-page';
-
-const UNDER_XVFB = 'ORVANTA_DEMO_XVFB';
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -96,11 +95,9 @@ async function run(): Promise<number> {
   const root = projectRoot(__dirname);
   const folder = process.argv[2] ?? join(root, 'screenshots', `demo-${new Date().toISOString().replace(/[:.]/g, '-')}`);
   mkdirSync(folder, { recursive: true });
+  // The home is the throw-away root's: the demo's daemon, service entry and command stay there, never
+  // in the person's own ~/.orvanta-dev.
   const appData = mkdtempSync(join(tmpdir(), 'orvanta-demo-'));
-  // The agent host's state directory follows the home directory: the demo's daemon, service entry and
-  // command stay in a throw-away one, never in the person's own ~/.orvanta-dev.
-  const agentHome = mkdtempSync(join(tmpdir(), 'orvanta-demo-home-'));
-  process.env.HOME = agentHome;
   const api = await startApiServer({ port: 0 });
   const firstWeb = await startWebAppServer({ port: 0, apiUrl: api.url });
   api.setWebAppUrl(firstWeb.url);
@@ -220,20 +217,18 @@ async function run(): Promise<number> {
     await host.shutdown(20_000);
     await Promise.all([web.close(), api.close()]);
     rmSync(appData, { recursive: true, force: true });
-    rmSync(agentHome, { recursive: true, force: true });
   }
   return 0;
 }
 
 function main(): void {
-  const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (!hasDisplay && process.env[UNDER_XVFB] !== '1' && onPath('xvfb-run')) {
+  if (process.env[THROWAWAY_ROOT_VARIABLE] === undefined) {
+    // First a root of its own, then the demo in it: everything the browser and the display leave goes with it.
+    const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const self = [process.execPath, __filename, ...process.argv.slice(2)];
     // Real windows on a virtual display: what a person would see, window manager aside.
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, __filename, ...process.argv.slice(2)], {
-      stdio: 'inherit',
-      env: { ...process.env, [UNDER_XVFB]: '1' },
-    });
-    child.on('exit', (code) => process.exit(code ?? 1));
+    const [command, ...args] = !hasDisplay && onPath('xvfb-run') ? ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', ...self] : self;
+    void runInThrowawayRoot('orvanta-demo-', command, args).then((code) => process.exit(code));
     return;
   }
   run().then(
