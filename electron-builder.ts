@@ -85,6 +85,10 @@ function packagingConfig(channel: BuildChannel, env: Readonly<Record<string, str
       target: ['AppImage', 'deb'],
       // Installs the desktop file under the desktop name above, not under the executable's name.
       syncDesktopName: true,
+      // The .deb's Maintainer field, which Debian requires; the homepage and the author's address come from package.json.
+      maintainer: 'Orvanta <desktop@orvanta.io>',
+      // The first line of the .deb's description, which package managers list it with.
+      synopsis: 'The Orvanta daily planner on the desktop',
     },
     publish: [{ provider: 'generic', url: updateFeed(channel) }],
   };

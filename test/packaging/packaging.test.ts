@@ -2,10 +2,10 @@
 // resolved by the packager's own loader and held to the shell's identity table, one build is really
 // packed, and the files they name are checked by the tools that read them.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Arch, type AfterPackContext } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helpersToRemove, removeUnusedHelpers } from '../../build/after-pack';
@@ -214,18 +214,27 @@ describe('the packaging hook', () => {
 });
 
 // One build really packed by the packager's command line, run as `npm run dist:staging` runs it: the
-// staging build for Linux, unpacked, with a stand-in Electron distribution (an executable stub carrying
-// Electron's fuse wire) so that nothing is downloaded.
-describe('an unpacked Linux build made by the packager', () => {
+// staging build's .deb and AppImage for Linux, with a stand-in Electron distribution (an executable
+// stub carrying Electron's fuse wire) so that nothing is downloaded. The packager's own external tools
+// (fpm for the .deb; mksquashfs, the AppImage runtime and its libraries) are downloaded too: each is
+// a recording stand-in (test/packaging/tool-stand-in.mjs), put where the packager looks for it first.
+describe('the Linux packages made by the packager', () => {
   const channel: Channel = 'staging';
   const identity = BUILD_IDENTITIES[channel];
+  const RUNTIME = Buffer.from('#!/bin/sh\n# a stand-in AppImage runtime\n');
   let work: string;
   let app: string;
   let archive: string;
+  let records: string;
   let build: ReturnType<typeof spawnSync>;
 
+  /** A program at `path` that runs the tool stand-in as `tool`. */
+  function standIn(path: string, tool: string): void {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `#!/bin/sh\nexec '${process.execPath}' '${join(ROOT, 'test/packaging/tool-stand-in.mjs')}' ${tool} "$@"\n`, { mode: 0o755 });
+  }
+
   beforeAll(() => {
-    expect(existsSync(join(ROOT, 'dist/src/entry/electron.js')), 'the build (node scripts/build.mjs) comes first').toBe(true);
     work = mkdtempSync(join(tmpdir(), 'orvanta-package-'));
     const electron = join(work, 'electron');
     mkdirSync(join(electron, 'resources'), { recursive: true });
@@ -237,12 +246,24 @@ describe('an unpacked Linux build made by the packager', () => {
     writeFileSync(join(electron, 'electron'), wire);
     chmodSync(join(electron, 'electron'), 0o755);
     mkdirSync(join(work, 'tmp'));
+    // The tools, laid out as the packager's own download of them: fpm is one program (CUSTOM_FPM_PATH);
+    // the AppImage tools are a folder (APPIMAGE_TOOLS_PATH) with the host's mksquashfs and
+    // desktop-file-validate, and the runtime and the libraries of the target's architecture.
+    const tools = join(work, 'tools');
+    standIn(join(tools, 'fpm'), 'fpm');
+    const host = `linux-${process.arch === 'arm64' ? 'arm64' : 'x64'}`;
+    standIn(join(tools, 'appimage', host, 'mksquashfs'), 'mksquashfs');
+    writeFileSync(join(tools, 'appimage', host, 'desktop-file-validate'), '#!/bin/sh\nexec desktop-file-validate "$@"\n', { mode: 0o755 });
+    writeFileSync(join(tools, 'appimage', 'runtime-x64'), RUNTIME);
+    mkdirSync(join(tools, 'appimage', 'lib', 'x64'), { recursive: true });
+    writeFileSync(join(tools, 'appimage', 'lib', 'x64', 'libstand-in.so.0'), '');
+    records = join(work, 'records');
     // Run as from a terminal: under a test runner the packager goes quiet and hard-links what it copies.
     // The channel is the packaging script's to set.
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'ORVANTA_BUILD_CHANNEL'));
     build = spawnSync(
       process.execPath,
-      [join(ROOT, 'scripts/dist.mjs'), channel, '--linux', 'dir', `-c.electronDist=${electron}`, `-c.directories.output=${join(work, 'out')}`],
+      [join(ROOT, 'scripts/dist.mjs'), channel, '--linux', 'deb', 'AppImage', '--x64', `-c.electronDist=${electron}`, `-c.directories.output=${join(work, 'out')}`],
       {
         cwd: ROOT,
         encoding: 'utf8',
@@ -253,17 +274,24 @@ describe('an unpacked Linux build made by the packager', () => {
           ELECTRON_BUILDER_CACHE: join(work, 'cache'),
           npm_config_logs_dir: join(work, 'npm-logs'),
           npm_config_cache: join(work, 'npm-cache'),
+          CUSTOM_FPM_PATH: join(tools, 'fpm'),
+          APPIMAGE_TOOLS_PATH: join(tools, 'appimage'),
+          ORVANTA_TOOL_RECORDS: records,
         },
       },
     );
-    app = join(work, 'out', 'linux-unpacked');
+  app = join(work, 'out', 'linux-unpacked');
     archive = join(app, 'resources', 'app.asar');
   });
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it('packs without a download', () => {
-    expect(build.status, `${build.stdout}${build.stderr}`).toBe(0);
-    expect(`${build.stdout}${build.stderr}`).toContain('using custom unpacked Electron distribution');
+  it('packs without a download, through the stand-ins of its tools', () => {
+    const output = `${build.stdout}${build.stderr}`;
+    expect(build.status, output).toBe(0);
+    expect(output).toContain('using custom unpacked Electron distribution');
+    expect(output).toContain('resolved CUSTOM_FPM_PATH from environment variable');
+    expect(output).toContain('resolved APPIMAGE_TOOLS_PATH from environment variable');
+    expect(readdirSync(records).sort()).toEqual(['fpm', 'mksquashfs']);
   });
 
   it('names the executable as the desktop entry launches it, with the fuses burnt', async () => {
@@ -321,5 +349,157 @@ describe('an unpacked Linux build made by the packager', () => {
     const feed = readFileSync(join(app, 'resources', 'app-update.yml'), 'utf8');
     expect(feed).toContain(`url: ${feedOf(channel)}\n`);
     expect(feed.match(/url:/g)).toHaveLength(1);
+  });
+
+  /** What the packager handed a tool stand-in. */
+  const recordOf = <T>(tool: 'fpm' | 'mksquashfs'): T => JSON.parse(readFileSync(join(records, tool, 'record.json'), 'utf8')) as T;
+  type FpmRecord = {
+    args: string[];
+    files: { destination: string; source: string; copy?: string; files?: string[] }[];
+    scripts: { afterInstall: string; afterRemove: string };
+  };
+  const { version, description } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; description: string };
+  const DEPENDS = ['libgtk-3-0', 'libnotify4', 'libnss3', 'libxss1', 'libxtst6', 'xdg-utils', 'libatspi2.0-0', 'libuuid1', 'libsecret-1-0'];
+  const icons = readdirSync(join(ROOT, 'build/icons')).filter((file) => file.endsWith('.png'));
+  const opt = `/opt/${identity.productName}`;
+
+  /** fpm's options, each with its values in order; the flag without a value (--force) as an empty list. */
+  function fpmOptions(args: readonly string[]): Map<string, string[]> {
+    const options = new Map<string, string[]>();
+    for (let i = 0; i < args.length; i++) {
+      if (!args[i].startsWith('-')) continue;
+      const values = options.get(args[i]) ?? [];
+      options.set(args[i], values);
+      if (args[i] !== '--force') values.push(args[++i]);
+    }
+    return options;
+  }
+
+  describe('the .deb', () => {
+    it('is handed to fpm with its control fields', () => {
+      const options = fpmOptions(recordOf<FpmRecord>('fpm').args);
+      expect(Object.fromEntries([...options].filter(([name]) => !['-d', '--deb-recommends', '--after-install', '--after-remove', '--package'].includes(name)))).toEqual({
+        '-s': ['dir'],
+        '--force': [],
+        '-t': ['deb'],
+        '--deb-compression': ['xz'],
+        '--architecture': ['amd64'],
+        '--name': [identity.packageName],
+        '--version': [version],
+        // Debian's Maintainer field: a name and an address.
+        '--maintainer': ['Orvanta <desktop@orvanta.io>'],
+        '--vendor': ['Orvanta <desktop@orvanta.io>'],
+        '--url': ['https://orvanta.io'],
+        '--license': ['UNLICENSED'],
+        '--deb-priority': ['optional'],
+        // The synopsis, then the long description on the lines after it.
+        '--description': [`The Orvanta daily planner on the desktop\n ${description}`],
+      });
+      expect(options.get('--package')).toEqual([join(work, 'out', `${identity.packageName}_${version}_amd64.deb`)]);
+      expect(existsSync(options.get('--package')?.[0] ?? '')).toBe(true);
+    });
+
+    it("depends on the system libraries Electron loads and the desktop's tools", () => {
+      const options = fpmOptions(recordOf<FpmRecord>('fpm').args);
+      expect(options.get('-d')).toEqual(DEPENDS);
+      expect(options.get('--deb-recommends')).toEqual(['libappindicator3-1']);
+    });
+
+    // Each is a package of this machine's Debian, or one that a package there provides.
+    it.skipIf(!has('apt-get') || !existsSync('/var/lib/apt/lists') || readdirSync('/var/lib/apt/lists').every((file) => !file.includes('Packages')))(
+      "whose dependencies this machine's Debian can install",
+      () => {
+        const result = spawnSync('apt-get', ['install', '--simulate', '--no-install-recommends', ...DEPENDS], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } });
+        expect(result.status, result.stderr).toBe(0);
+      },
+    );
+
+    it('installs the app in /opt, its icons in the icon theme, and the desktop entry under the name the app gives', () => {
+      const { files } = recordOf<FpmRecord>('fpm');
+      expect(files.map((file) => file.destination).sort()).toEqual(
+        [
+          opt,
+          ...icons.map((icon) => `/usr/share/icons/hicolor/${icon.replace(/\.png$/, '')}/apps/${identity.packageName}.png`),
+          `/usr/share/applications/${identity.desktopEntry}`,
+        ].sort(),
+      );
+      const app = files.find((file) => file.destination === opt);
+      expect(app?.files).toEqual(expect.arrayContaining([identity.packageName, 'resources/app.asar', 'resources/app.asar.unpacked/bin/agent-host/cli.js', 'resources/package-type']));
+      for (const icon of icons) {
+        const handed = files.find((file) => file.destination.includes(`/${icon.replace(/\.png$/, '')}/`));
+        expect(readFileSync(handed?.copy ?? '').equals(readFileSync(join(ROOT, 'build/icons', icon)))).toBe(true);
+      }
+    });
+
+    it('gives the desktop entry that launches the app from /opt and claims its link scheme', () => {
+      const entry = recordOf<FpmRecord>('fpm').files.find((file) => file.destination === `/usr/share/applications/${identity.desktopEntry}`);
+      const text = readFileSync(entry?.copy ?? '', 'utf8');
+      expect(text).toBe(builds[channel].desktopEntry);
+      expect(entryValue(text, 'Exec')).toEqual([`"${opt}/${identity.packageName}" %U`]);
+      expect(entryValue(text, 'MimeType')).toEqual([`x-scheme-handler/${identity.scheme};`]);
+      expect(entryValue(text, 'Icon')).toEqual([identity.packageName]);
+    });
+
+    it('after installing links the command and registers the desktop entry (and with it the scheme); after removing unlinks it', () => {
+      const { afterInstall, afterRemove } = recordOf<FpmRecord>('fpm').scripts;
+      const install = readFileSync(afterInstall, 'utf8');
+      const remove = readFileSync(afterRemove, 'utf8');
+      for (const script of [afterInstall, afterRemove]) expect(spawnSync('bash', ['-n', script], { encoding: 'utf8' }).stderr).toBe('');
+      // Every placeholder of the packager's templates filled in.
+      expect([install, remove].join('\n')).not.toMatch(/\$\{(executable|sanitizedProductName|productFilename)\}/);
+      expect(install).toContain(`update-alternatives --install '/usr/bin/${identity.packageName}' '${identity.packageName}' '${opt}/${identity.packageName}' 100`);
+      expect(install).toContain(`ln -sf '${opt}/${identity.packageName}' '/usr/bin/${identity.packageName}'`);
+      // The desktop database is what makes the entry the handler of its scheme.
+      expect(install).toContain('update-desktop-database /usr/share/applications');
+      expect(install).toContain(`chmod 4755 '${opt}/chrome-sandbox'`);
+      expect(install).toContain(`APPARMOR_PROFILE_TARGET='/etc/apparmor.d/${identity.packageName}'`);
+      expect(remove).toContain(`update-alternatives --remove '${identity.packageName}' '${opt}/${identity.packageName}'`);
+      expect(remove).toContain(`rm -f '/usr/bin/${identity.packageName}'`);
+    });
+  });
+
+  describe('the AppImage', () => {
+    type SquashRecord = { args: string[]; cwd: string; files: string[]; kept: Record<string, string> };
+    const image = () => join(work, 'out', `${identity.productName}-${version}.AppImage`);
+
+    it('is the runtime, then the image mksquashfs makes of its folder, executable', () => {
+      const { args, cwd } = recordOf<SquashRecord>('mksquashfs');
+      expect(args).toEqual([cwd, image(), '-offset', String(RUNTIME.length), '-all-root', '-noappend', '-no-progress', '-quiet', '-no-xattrs', '-no-fragments']);
+      const bytes = readFileSync(image());
+      expect(bytes.subarray(0, RUNTIME.length).equals(RUNTIME)).toBe(true);
+      expect(statSync(image()).mode & 0o111).toBe(0o111);
+      // The feed offers it to the AppImage builds that update themselves.
+      expect(readFileSync(join(work, 'out', 'latest-linux.yml'), 'utf8')).toContain(`path: ${identity.productName}-${version}.AppImage\n`);
+    });
+
+    it("holds the app, its launcher, the desktop entry under the app's name, the icons and the runtime's libraries", () => {
+      const { files } = recordOf<SquashRecord>('mksquashfs');
+      expect(files).toEqual(
+        expect.arrayContaining([
+          identity.packageName,
+          'resources/app.asar',
+          'resources/app.asar.unpacked/bin/agent-host/daemon.js',
+          'AppRun',
+          identity.desktopEntry,
+          '.DirIcon',
+          `${identity.packageName}.png`,
+          'usr/lib/libstand-in.so.0',
+          ...icons.map((icon) => `usr/share/icons/hicolor/${icon.replace(/\.png$/, '')}/apps/${identity.packageName}.png`),
+        ]),
+      );
+    });
+
+    it('launches the app through AppRun, with its version and its link scheme in the desktop entry', () => {
+      const { kept } = recordOf<SquashRecord>('mksquashfs');
+      const entry = readFileSync(kept[identity.desktopEntry], 'utf8');
+      expect(entryValue(entry, 'Exec')).toEqual(['AppRun --no-sandbox %U']);
+      expect(entryValue(entry, 'X-AppImage-Version')).toEqual([version]);
+      expect(entryValue(entry, 'MimeType')).toEqual([`x-scheme-handler/${identity.scheme};`]);
+      expect(entryValue(entry, 'StartupWMClass')).toEqual([identity.productName]);
+      if (has('desktop-file-validate')) expect(spawnSync('desktop-file-validate', [kept[identity.desktopEntry]], { encoding: 'utf8' }).stdout).toBe('');
+      const appRun = readFileSync(kept.AppRun, 'utf8');
+      expect(appRun).toContain(`BIN="$APPDIR/${identity.packageName}"`);
+      expect(spawnSync('bash', ['-n', kept.AppRun], { encoding: 'utf8' }).stderr).toBe('');
+    });
   });
 });
