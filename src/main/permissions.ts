@@ -9,6 +9,11 @@ import { appUrl } from './app-url';
 /** Checks run often (a page reading a permission's state); each refusal is logged once. */
 const loggedChecks = new Set<string>();
 
+/** What asks in a check: the page's URL when one comes, else the origin the check names. */
+function askingUrl(requestingUrl: unknown, requestingOrigin: string): string {
+  return typeof requestingUrl === 'string' && requestingUrl !== '' ? requestingUrl : requestingOrigin;
+}
+
 export function guardPermissions(session: Session): void {
   session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
     const granted = isPermissionGranted(permission, details.requestingUrl, details.isMainFrame, appUrl);
@@ -16,7 +21,7 @@ export function guardPermissions(session: Session): void {
     callback(granted);
   });
   session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => {
-    const url = details.requestingUrl || requestingOrigin;
+    const url = askingUrl(details.requestingUrl, requestingOrigin);
     const granted = isPermissionGranted(permission, url, details.isMainFrame, appUrl);
     const origin = permissionOrigin(url);
     const name = permissionName(permission);
@@ -44,5 +49,5 @@ export function refuseAllPermissions(session: Session): void {
     return false;
   };
   session.setPermissionRequestHandler((_webContents, permission, callback, details) => callback(refuse('request', permission, details.requestingUrl)));
-  session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => refuse('check', permission, details.requestingUrl || requestingOrigin));
+  session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => refuse('check', permission, askingUrl(details.requestingUrl, requestingOrigin)));
 }

@@ -1,7 +1,9 @@
 // Secrets the tests saw (verifiers, codes, session tokens), and the check that none of them, nor
 // anything shaped like a sign-in URL's secret, reached a log line.
-import { inspect } from 'node:util';
 import { expect } from 'vitest';
+import { lineText } from './log-line';
+
+export { lineText };
 
 const seen = new Set<string>();
 const watchedLogs: (() => readonly unknown[])[] = [];
@@ -27,19 +29,6 @@ export function rememberSecret<T extends string | null | undefined>(value: T): T
  * a value the shell blanked out ("[redacted]") is none.
  */
 const SECRET_SHAPES = /[?&](?:code|verifier|pairCode|appLoginToken)=(?!\[redacted\])[^&\s"'\\]+|orvantaSession=(?!\[redacted\])[^;\s"'\\]+/;
-
-/**
- * A log line as text, whatever its details hold: a big integer or a cycle, which JSON cannot write,
- * must not make the check throw, nor hide what the rest of the line holds.
- */
-export function lineText(line: unknown): string {
-  if (typeof line === 'string') return line;
-  try {
-    return JSON.stringify(line) ?? String(line);
-  } catch {
-    return inspect(line, { depth: Infinity, breakLength: Infinity, maxArrayLength: Infinity, maxStringLength: Infinity });
-  }
-}
 
 /** The log lines (as records or text) that hold a secret. */
 export function linesWithSecrets(lines: readonly unknown[]): string[] {
