@@ -189,8 +189,13 @@ export function hasOddShape(request: Request): boolean {
   return /^(http:)?\/\//i.test(request.target) || request.headers.filter((line) => /^host:/i.test(line)).length > 1;
 }
 
-/** Runs the listener against `count` requests, leaving out those `leaveOut` picks. */
-export async function runLoopback(count: number, seed: number, leaveOut: (request: Request) => boolean = () => false): Promise<Figures> {
+/** Runs the listener against `count` requests, leaving out those `leaveOut` picks; `onPort` hears each hand-off's port. */
+export async function runLoopback(
+  count: number,
+  seed: number,
+  leaveOut: (request: Request) => boolean = () => false,
+  onPort: (port: number) => void = () => undefined,
+): Promise<Figures> {
   const tally = new Tally(NAME);
   const fake = createFakePlatform();
   installPlatform(fake);
@@ -213,6 +218,7 @@ export async function runLoopback(count: number, seed: number, leaveOut: (reques
       session.fetches.splice(0);
       outcome = undefined;
       port = handoff.port;
+      onPort(port);
       void handoff.waitForCallback().then((settled) => (outcome = settled));
     };
     await begin();
