@@ -2,7 +2,7 @@
 // web page whose policy allows no connection at all: Electron's synchronous messages are not subject
 // to a page's policy, and the host's are not either. Queries are answered and a key the shell keeps
 // never reaches the page. A policy in the page's markup never sees the host's address; one in a
-// header refuses it once, before the page's requests take the debugger.
+// header refuses it once in each of the host's two worlds, before their requests take the debugger.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +36,7 @@ describe.skipIf(!hasChromium)("a page's Content-Security-Policy and the host's s
       run.platform.ipcMain.on('getAppVersion', (event: IpcMainEvent) => (event.returnValue = '3.5.10'));
       const loads = [
         { load: (window: BrowserWindow) => window.loadFile(join(folder, 'page.html')), violations: [] },
-        { load: (window: BrowserWindow) => window.loadURL(web.url), violations: ['https://orvanta-host.invalid/__orvanta-host__/input'.replace('https://orvanta-host.invalid', web.origin)] },
+        { load: (window: BrowserWindow) => window.loadURL(web.url), violations: [`${web.origin}/__orvanta-host__/input`, `${web.origin}/__orvanta-host__/sync`] },
       ];
       for (const { load, violations } of loads) {
         const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(folder, 'bridge.js') } });
@@ -54,11 +54,11 @@ describe.skipIf(!hasChromium)("a page's Content-Security-Policy and the host's s
         await page.locator('#field').press('q');
         await page.locator('#field').press('w');
         expect(await page.locator('#field').inputValue()).toBe('w');
-        const seen = await page.evaluate(() => {
-          const test = window as unknown as TestWindow;
-          return { version: test.testBridge.sendSync('getAppVersion'), violations: test.__violations };
-        });
-        expect(seen).toEqual({ version: '3.5.10', violations });
+        // Once in each of the host's worlds: the key hook's first key press, the page host's first query.
+        const version = await page.evaluate(() => (window as unknown as TestWindow).testBridge.sendSync('getAppVersion'));
+        await page.evaluate(() => (window as unknown as TestWindow).testBridge.sendSync('getAppVersion'));
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        expect({ version, violations: await page.evaluate(() => (window as unknown as TestWindow).__violations) }).toEqual({ version: '3.5.10', violations });
       }
       expect(run.host.faults()).toEqual([]);
     } finally {

@@ -1,8 +1,9 @@
 // What the host puts into every document of a window's main frame before the page's own scripts: the
-// renderer host that the window's bridge script takes off the global scope at once, the key hook
-// behind before-input-event, the new-window hook behind setWindowOpenHandler, the context-menu
-// report, and then the bridge script itself. The page-side code below runs in the page: it is injected
-// as source, so it uses nothing from this module's scope.
+// renderer host that the window's bridge script takes off the global scope at once, the new-window
+// hook behind setWindowOpenHandler, the context-menu report, and then the bridge script itself, all in
+// the page's main world; and, in a world of its own, the key hook behind before-input-event. The
+// page-side code below runs in the page: it is injected as source, so it uses nothing from this
+// module's scope.
 import type { InputEvent } from '../types';
 import { fromWire, toWire } from './wire';
 
@@ -18,18 +19,26 @@ export const RENDERER_HOST_GLOBAL = '__orvantaRendererHost';
  */
 export const SYNC_REQUEST_LOCAL = 'syncRequest';
 
-export interface PageHostConfig {
+/** What the page side needs to reach the host: the binding, the synchronous address and its key. */
+export interface ChannelConfig {
   /** The page binding (Runtime.addBinding) that carries requests and notifications to the host. */
   binding: string;
-  /** A per-window name under which the host reaches this document's dispatcher. */
-  dispatcher: string;
-  /** A per-window secret that marks the key presses the page host reports, so no page script can. */
-  inputKey: string;
   /** A per-window secret that marks the page host's own synchronous requests, so no page script can make one. */
   syncKey: string;
   syncPath: string;
   syncFallbackOrigin: string;
+}
+
+export interface PageHostConfig extends ChannelConfig {
+  /** A per-window name under which the host reaches this document's dispatcher. */
+  dispatcher: string;
   hostGlobal: string;
+}
+
+/** The key hook's world: its own binding, and the key that marks the key presses it reports. */
+export interface KeyHostConfig extends ChannelConfig {
+  /** A per-window secret that marks the key presses the key hook reports; it never enters the page's world. */
+  inputKey: string;
 }
 
 /** A message from the page over the binding or the synchronous request. */
@@ -77,48 +86,96 @@ export interface PageOpenRequest {
   disposition: string;
 }
 
-/** The page side. Runs in the page, in the main world, before any of the page's scripts. */
-export function pageHost(
-  config: PageHostConfig,
-  encode: (value: unknown) => unknown,
-  decode: (tree: unknown) => unknown,
-  bridge: (() => void) | null,
-): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
-  try {
-    delete scope[config.binding];
-  } catch {
-    // a non-configurable property stays; it only reaches the host, which checks every sender
-  }
-  // Chromium's own error page is not the app's page: it gets no bridge.
-  if (window.top !== window || typeof binding !== 'function' || scope[config.dispatcher] || location.protocol === 'chrome-error:') return;
+/** How the page side talks to the host; see `pageChannel`. */
+export interface PageChannel {
+  /** A notification over the binding. */
+  post(message: Omit<PageMessage, 'd' | 's'>): void;
+  /** A synchronous request: the reply's text (and, at the debugger, a compiled function), or undefined when it went unanswered. */
+  ask(message: Omit<PageMessage, 'd' | 's'>, mustCompile?: boolean): { reply: string | undefined; compiled: unknown } | undefined;
+  /** A synchronous request whose reply is a record: its own fields only. */
+  request(message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> | undefined;
+}
 
-  // The page's scripts run after this and may replace any of these; keep the originals.
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
+/**
+ * The page side's way to the host, made in the world that calls it before any of the page's scripts
+ * run there. Every message is written by this function's own serializer from functions taken now:
+ * nothing a page script can later replace or watch (JSON.stringify and any toJSON, XMLHttpRequest and
+ * its prototype, Function.prototype.call, getters on Object.prototype) sees a message or the key it
+ * carries. Runs in the page: it uses nothing from this module's scope.
+ */
+export function pageChannel(config: ChannelConfig, binding: (payload: string) => void): PageChannel {
   const apply = Reflect.apply;
-  const defineProperty = Object.defineProperty;
-  const functionSource = Function.prototype.toString;
+  const isArray = Array.isArray;
+  const keysOf = Object.keys;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const charCodeAt = String.prototype.charCodeAt;
+  const slice = String.prototype.slice;
+  const parse = JSON.parse;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
   const xhrSend = XHR.prototype.send;
   const xhrResponseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText')?.get;
   const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')?.get;
   const querySelector = Document.prototype.querySelector;
-  const nativeOpen = window.open;
-  const consoleError = console.error.bind(console);
+  const HEX = '0123456789abcdef';
+  const own = (record: object, name: string): boolean => apply(hasOwn, record, [name]) as boolean;
 
+  // JSON as JSON.stringify writes it, surrogates escaped so that the text survives the protocol's UTF-8.
+  const quote = (text: string): string => {
+    let out = '"';
+    let start = 0;
+    const length = text.length;
+    for (let i = 0; i < length; i++) {
+      const code = apply(charCodeAt, text, [i]) as number;
+      if (code >= 0x20 && code !== 0x22 && code !== 0x5c && (code < 0xd800 || code > 0xdfff)) continue;
+      out += apply(slice, text, [start, i]) as string;
+      out += code === 0x22 ? '\\"' : code === 0x5c ? '\\\\' : `\\u${HEX[(code >> 12) & 15]}${HEX[(code >> 8) & 15]}${HEX[(code >> 4) & 15]}${HEX[code & 15]}`;
+      start = i + 1;
+    }
+    return `${out}${apply(slice, text, [start, length]) as string}"`;
+  };
+  const serialize = (value: unknown): string => {
+    if (value === null) return 'null';
+    if (typeof value === 'string') return quote(value);
+    if (typeof value === 'number') return value === value && value !== Infinity && value !== -Infinity ? `${value}` : 'null';
+    if (typeof value === 'boolean') return value ? 'true' : 'false';
+    if (typeof value !== 'object') return 'null';
+    if (isArray(value)) {
+      let out = '[';
+      const length = value.length;
+      for (let i = 0; i < length; i++) out += `${i === 0 ? '' : ','}${serialize(value[i])}`;
+      return `${out}]`;
+    }
+    const record = value as Record<string, unknown>;
+    const keys = keysOf(record);
+    let out = '{';
+    for (let i = 0; i < keys.length; i++) {
+      const entry = record[keys[i]];
+      if (entry === undefined || typeof entry === 'function') continue;
+      out += `${out === '{' ? '' : ','}${quote(keys[i])}:${serialize(entry)}`;
+    }
+    return `${out}}`;
+  };
+  const FIELDS: readonly string[] = ['k', 'c', 'a', 'i', 'p', 't'];
   const documentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  let sequence = 0;
-  let nextInvoke = 1;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  /** One message: the page's values first, then the host's own fields; only the message's own fields count. */
+  const write = (message: Omit<PageMessage, 'd' | 's'>, place: number, key: string | undefined): string => {
+    let out = '{';
+    for (let f = 0; f < FIELDS.length; f++) {
+      const name = FIELDS[f];
+      if (!own(message, name)) continue;
+      const entry = (message as Record<string, unknown>)[name];
+      if (entry !== undefined) out += `${out === '{' ? '' : ','}${quote(name)}:${serialize(entry)}`;
+    }
+    if (key !== undefined) out += `,"x":${quote(key)}`;
+    return `${out},"d":${quote(documentId)},"s":${place}}`;
+  };
 
+  let sequence = 0;
   // A place in the document's order is taken only by a message that went out: the host never waits
   // for one that was never sent.
   const post = (message: Omit<PageMessage, 'd' | 's'>): void => {
-    binding(stringify({ ...message, d: documentId, s: sequence + 1 }));
+    binding(write(message, sequence + 1, undefined));
     sequence++;
   };
 
@@ -155,7 +212,7 @@ export function pageHost(
   const ask = (message: Omit<PageMessage, 'd' | 's'>, mustCompile = false): { reply: string | undefined; compiled: unknown } | undefined => {
     let body: string;
     try {
-      body = stringify({ ...message, x: config.syncKey, d: documentId, s: sequence + 1 });
+      body = write(message, sequence + 1, config.syncKey);
     } catch {
       return undefined;
     }
@@ -163,7 +220,7 @@ export function pageHost(
     overDebugger ??= policyInMarkup();
     if (!overDebugger && !mustCompile) {
       const reply = overRequest(body, message.k);
-      if (reply !== undefined) return { reply, compiled: undefined };
+      if (reply !== undefined) return { __proto__: null, reply, compiled: undefined } as { reply: string; compiled: unknown };
       // Blocked by the page's policy (or the host is gone): the debugger from now on.
       overDebugger = true;
     }
@@ -172,7 +229,7 @@ export function pageHost(
     debugger;
     if (typeof syncRequest.reply === 'string') return syncRequest;
     try {
-      binding(stringify({ k: 'sync-blocked', c: message.c ?? message.k, d: documentId, s: place }));
+      binding(write({ k: 'sync-blocked', c: own(message, 'c') && typeof message.c === 'string' ? message.c : message.k }, place, undefined));
     } catch {
       // the host is gone
     }
@@ -181,12 +238,62 @@ export function pageHost(
   const request = (message: Omit<PageMessage, 'd' | 's'>): Record<string, unknown> | undefined => {
     const answered = ask(message);
     if (!answered) return undefined;
+    const copy = { __proto__: null } as unknown as Record<string, unknown>;
     try {
-      return answered.reply ? (parse(answered.reply) as Record<string, unknown>) : {};
+      const reply = answered.reply ? (parse(answered.reply) as unknown) : null;
+      if (reply !== null && typeof reply === 'object' && !isArray(reply)) {
+        const keys = keysOf(reply);
+        for (let i = 0; i < keys.length; i++) copy[keys[i]] = (reply as Record<string, unknown>)[keys[i]];
+      }
     } catch {
-      return {};
+      // an empty record
     }
+    return copy;
   };
+  return { post, ask, request };
+}
+
+/** The page side. Runs in the page, in the main world, before any of the page's scripts. */
+export function pageHost(
+  config: PageHostConfig,
+  encode: (value: unknown) => unknown,
+  decode: (tree: unknown) => unknown,
+  makeChannel: typeof pageChannel,
+  bridge: (() => void) | null,
+): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
+  try {
+    delete scope[config.binding];
+  } catch {
+    // a non-configurable property stays; it only reaches the host, which checks every sender
+  }
+  // Chromium's own error page is not the app's page: it gets no bridge.
+  if (window.top !== window || typeof binding !== 'function' || scope[config.dispatcher] || location.protocol === 'chrome-error:') return;
+
+  // The page's scripts run after this and may replace any of these; keep the originals.
+  const { post, ask, request } = makeChannel(config, binding);
+  const parse = JSON.parse;
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const functionSource = Function.prototype.toString;
+  const nativeOpen = window.open;
+  const consoleError = console.error.bind(console);
+  const NativeMap = Map;
+  const NativePromise = Promise;
+  const promiseThen = Promise.prototype.then;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+
+  let nextInvoke = 1;
+  type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+  const pending = new NativeMap<number, Waiter>();
+  const listeners = new NativeMap<string, ((...args: unknown[]) => void)[]>();
+  const waiterOf = (id: number): Waiter | undefined => apply(mapGet, pending, [id]) as Waiter | undefined;
+  const wait = (id: number, waiter: Waiter): void => void apply(mapSet, pending, [id, waiter]);
+  const settled = (id: number): void => void apply(mapDelete, pending, [id]);
+  const listenersOf = (channel: string): ((...args: unknown[]) => void)[] | undefined => apply(mapGet, listeners, [channel]) as ((...args: unknown[]) => void)[] | undefined;
 
   defineProperty(scope, config.dispatcher, {
     enumerable: false,
@@ -195,18 +302,22 @@ export function pageHost(
     value: (payload: string) => {
       const message = parse(payload) as { t: 'm'; m: [string, unknown][] } | { t: 'r'; i: number; ok: boolean; v?: unknown; e?: string };
       if (message.t === 'r') {
-        const waiter = pending.get(message.i);
+        const waiter = waiterOf(message.i);
         if (!waiter) return;
-        pending.delete(message.i);
+        settled(message.i);
         if (message.ok) waiter.resolve(decode(message.v));
         else waiter.reject(new Error(message.e));
         return;
       }
-      for (const [channel, wireArgs] of message.m) {
+      for (let m = 0; m < message.m.length; m++) {
+        const [channel, wireArgs] = [message.m[m][0], message.m[m][1]];
         const args = decode(wireArgs) as unknown[];
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
+        const list = listenersOf(channel) ?? [];
+        const now: ((...args: unknown[]) => void)[] = [];
+        for (let l = 0; l < list.length; l++) now[l] = list[l];
+        for (let l = 0; l < now.length; l++) {
           try {
-            listener(...args);
+            apply(now[l], undefined, args);
           } catch (error) {
             consoleError(error);
           }
@@ -220,8 +331,6 @@ export function pageHost(
   // the same callback passed twice arrives as two functions that are not equal. The bridge script
   // runs in the page's world here, so the host makes the same proxies and copies, and code that relies
   // on a function's identity across the bridge fails here as it would in Electron.
-  const NativePromise = Promise;
-  const promiseThen = Promise.prototype.then;
   type Wrap = (fn: (...args: unknown[]) => unknown) => (...args: unknown[]) => unknown;
   const cross = (value: unknown, wrap: Wrap, path: unknown[] = []): unknown => {
     if (typeof value === 'function') return wrap(value as (...args: unknown[]) => unknown);
@@ -261,13 +370,13 @@ export function pageHost(
 
   const host = {
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      return new Promise((resolve, reject) => {
+      return new NativePromise((resolve, reject) => {
         const id = nextInvoke++;
-        pending.set(id, { resolve, reject });
+        wait(id, { resolve, reject });
         try {
           post({ k: 'invoke', c: channel, a: encode(args), i: id });
         } catch (error) {
-          pending.delete(id);
+          settled(id);
           reject(error);
         }
       });
@@ -277,12 +386,12 @@ export function pageHost(
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const answer = request({ k: 'sync', c: channel, a: encode(args) });
-      return answer && 'v' in answer ? decode(answer.v) : undefined;
+      return answer && answer.v !== undefined ? decode(answer.v) : undefined;
     },
     on(channel: string, listener: (...args: unknown[]) => void): void {
-      const list = listeners.get(channel) ?? [];
-      list.push(listener);
-      listeners.set(channel, list);
+      const list = listenersOf(channel) ?? [];
+      list[list.length] = listener;
+      apply(mapSet, listeners, [channel, list]);
     },
     expose(name: string, api: object): void {
       defineProperty(scope, name, { value: deepFreeze(cross(api, outOfBridge)), enumerable: true, configurable: false, writable: false });
@@ -311,32 +420,6 @@ export function pageHost(
     },
   };
   defineProperty(scope, config.hostGlobal, { value: Object.freeze(host), configurable: true, writable: true, enumerable: false });
-
-  // before-input-event: the shell sees every key press first and may keep it from the page.
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (!event.isTrusted) return;
-      const input: PageInput = {
-        type: 'keyDown',
-        key: event.key,
-        code: event.code,
-        control: event.ctrlKey,
-        meta: event.metaKey,
-        shift: event.shiftKey,
-        alt: event.altKey,
-        isAutoRepeat: event.repeat,
-      };
-      const answer = request({ k: 'input', p: input, t: config.inputKey });
-      // Where the synchronous channel is blocked the shell still sees the key, too late to keep it.
-      if (answer === undefined) post({ k: 'input', p: input, t: config.inputKey });
-      else if (answer.prevent === true) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      }
-    },
-    true,
-  );
 
   // The new-window hook: the shell's handler decides before any window exists.
   const askToOpen = (open: PageOpenRequest): boolean => request({ k: 'open', p: open })?.allow === true;
@@ -427,11 +510,11 @@ export function pageHost(
   const askPermission = (permission: string, mediaTypes?: string[]): Promise<boolean> =>
     new NativePromise<boolean>((resolve) => {
       const id = nextInvoke++;
-      pending.set(id, { resolve: (granted) => resolve(granted === true), reject: () => resolve(false) });
+      wait(id, { resolve: (granted) => resolve(granted === true), reject: () => resolve(false) });
       try {
         post({ k: 'permission', i: id, p: { permission, mediaTypes } });
       } catch {
-        pending.delete(id);
+        settled(id);
         resolve(false);
       }
     });
@@ -555,9 +638,58 @@ export function pageHost(
   }
 }
 
-/** The init script of one window: the page host, then its bridge script (a bundled IIFE). */
-export function pageScript(config: Omit<PageHostConfig, 'syncPath' | 'syncFallbackOrigin' | 'hostGlobal'>, bridgeSource: string | null): string {
-  const full: PageHostConfig = { ...config, syncPath: SYNC_PATH, syncFallbackOrigin: SYNC_FALLBACK_ORIGIN, hostGlobal: RENDERER_HOST_GLOBAL };
+/**
+ * The key hook, in a world of its own (as Electron runs a preload under context isolation): the
+ * page's scripts cannot reach its functions, its prototypes or the key its reports carry, and the
+ * key presses it reads come from the browser's own event objects, not from anything a page redefined.
+ */
+export function keyHost(config: KeyHostConfig, makeChannel: typeof pageChannel): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
+  if (window.top !== window || typeof binding !== 'function' || location.protocol === 'chrome-error:') return;
+  const { post, request } = makeChannel(config, binding);
+
+  // before-input-event: the shell sees every key press first and may keep it from the page.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted) return;
+      const input: PageInput = {
+        type: 'keyDown',
+        key: event.key,
+        code: event.code,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+        isAutoRepeat: event.repeat,
+      };
+      const answer = request({ k: 'input', p: input, t: config.inputKey });
+      // Where the synchronous channel is blocked the shell still sees the key, too late to keep it.
+      if (answer === undefined) post({ k: 'input', p: input, t: config.inputKey });
+      else if (answer.prevent === true) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+}
+
+type ScriptConfig<T extends ChannelConfig> = Omit<T, 'syncPath' | 'syncFallbackOrigin' | 'hostGlobal'>;
+
+function channelConfig<T extends ChannelConfig>(config: ScriptConfig<T>): T {
+  return { ...config, syncPath: SYNC_PATH, syncFallbackOrigin: SYNC_FALLBACK_ORIGIN } as T;
+}
+
+/** The init script of one window's main world: the page host, then its bridge script (a bundled IIFE). */
+export function pageScript(config: ScriptConfig<PageHostConfig>, bridgeSource: string | null): string {
+  const full: PageHostConfig = { ...channelConfig<PageHostConfig>(config), hostGlobal: RENDERER_HOST_GLOBAL };
   const bridge = bridgeSource === null ? 'null' : `function () {\n${bridgeSource}\n}`;
-  return `(${pageHost.toString()})(${JSON.stringify(full)}, ${toWire.toString()}, ${fromWire.toString()}, ${bridge});\n`;
+  return `(${pageHost.toString()})(${JSON.stringify(full)}, ${toWire.toString()}, ${fromWire.toString()}, ${pageChannel.toString()}, ${bridge});\n`;
+}
+
+/** The init script of one window's key world: the key hook. */
+export function keyScript(config: ScriptConfig<KeyHostConfig>): string {
+  return `(${keyHost.toString()})(${JSON.stringify(channelConfig<KeyHostConfig>(config))}, ${pageChannel.toString()});\n`;
 }

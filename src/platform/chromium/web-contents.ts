@@ -12,7 +12,7 @@ import type { HostCore } from './core';
 import { HostEvent, safeEmit } from './events';
 import type { HostIpcMain } from './ipc';
 import { netError, type NetError } from './net-errors';
-import { pageScript, SYNC_PATH, SYNC_REQUEST_LOCAL, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
+import { keyScript, pageScript, SYNC_PATH, SYNC_REQUEST_LOCAL, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
 import type { HostSession, PageHandle } from './sessions';
 import { fromWire, toWire } from './wire';
 import type {
@@ -82,7 +82,7 @@ interface PausedRequest {
 
 /** The part of the debugger's pause that the host reads: where the page stopped. */
 interface DebuggerPaused {
-  callFrames: { callFrameId: string; scopeChain?: { type: string; object: { objectId?: string } }[] }[];
+  callFrames: { callFrameId: string; location?: { scriptId: string }; scopeChain?: { type: string; object: { objectId?: string } }[] }[];
 }
 
 /** Where a synchronous request waits while its page is held at the debugger. */
@@ -175,6 +175,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
 };
 
 const MAX_TRACKED = 64;
+/** How many of the main frame's scripts the host remembers the context of. */
+const MAX_SCRIPTS = 20_000;
 
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
@@ -192,9 +194,13 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private destroyed = false;
   private readonly bindingName = `__orvantaHost_${randomBytes(6).toString('hex')}`;
   private readonly dispatcherName = `__orvantaHostDispatch_${randomBytes(6).toString('hex')}`;
+  /** The world of its own where the key hook runs, and the binding that exists only there. */
+  private readonly keyWorld = `orvanta-keys-${randomBytes(6).toString('hex')}`;
+  private readonly keyBindingName = `__orvantaKeys_${randomBytes(6).toString('hex')}`;
   /**
-   * Carried by the key presses the page host reports, and known to no page script: the synchronous
-   * endpoint is open to any script of the page, which could otherwise press keys the person never did.
+   * Carried by the key presses the key hook reports, and known to no page script (it never enters the
+   * page's world): the synchronous endpoint is open to any script of the page, which could otherwise
+   * press keys the person never did.
    */
   private readonly inputKey = randomBytes(16).toString('hex');
   /** Marks the page host's own synchronous requests among the debugger pauses of the page. */
@@ -206,7 +212,12 @@ export class HostWebContents extends EventEmitter implements WebContents {
 
   private mainFrameId = '';
   private readonly frames = new Map<string, Frame>();
+  /** The main frame's documents: each main-world context with its origin, as the browser recorded it. */
   private readonly contexts = new Map<number, string>();
+  /** The key hook's contexts in the main frame, with their documents' origins. */
+  private readonly keyContexts = new Map<number, string>();
+  /** Which of those contexts each script was compiled in, as the debugger reported it: who a pause belongs to. */
+  private readonly scriptContexts = new Map<string, number>();
   private readonly documentRequests = new Map<string, Frame>();
   private readonly documentResponses = new Map<string, { status: number; statusText: string }>();
   private readonly failedLoads = new Map<string, LoadFailure>();
@@ -271,23 +282,28 @@ export class HostWebContents extends EventEmitter implements WebContents {
     this.mainFrameId = targetId;
     this.frames.clear();
     this.contexts.clear();
+    this.keyContexts.clear();
+    this.scriptContexts.clear();
     this.listen(handle);
     this.listenPage(handle);
     // A popup's first document is already there; its later ones get the host and the bridge.
-    const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName, inputKey: this.inputKey, syncKey: this.syncKey }, this.preloadSource);
+    const source = pageScript({ binding: this.bindingName, dispatcher: this.dispatcherName, syncKey: this.syncKey }, this.preloadSource);
+    const keys = keyScript({ binding: this.keyBindingName, inputKey: this.inputKey, syncKey: this.syncKey });
     // Sent together: a session handles its commands in the order they were sent, and waiting for
     // each answer in turn made every window's start a row of round trips. The debugger carries the
     // synchronous requests: a page waiting at a debugger statement is as blocked as Electron's
     // renderer in sendSync, and no Content-Security-Policy governs the pause. The browser's refusal
     // of permissions, sent meanwhile, is awaited with them: nothing loads before it is in place.
-    const [, , , , , , , { frameTree }] = await Promise.all([
+    const [, , , , , , , , , { frameTree }] = await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable'),
       cdp.send('Debugger.enable'),
       cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      cdp.send('Runtime.addBinding', { name: this.keyBindingName, executionContextName: this.keyWorld }),
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keys, worldName: this.keyWorld }),
       cdp.send('Page.getFrameTree'),
       handle.permissionsRefused,
     ]);
@@ -385,12 +401,26 @@ export class HostWebContents extends EventEmitter implements WebContents {
     });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.contexts.set(context.id, context.origin);
+      if (aux?.frameId !== this.mainFrameId) return;
+      if (aux.isDefault) this.contexts.set(context.id, context.origin);
+      else if (context.name === this.keyWorld) this.keyContexts.set(context.id, context.origin);
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.keyContexts.delete(executionContextId);
+      for (const [script, context] of this.scriptContexts) if (context === executionContextId) this.scriptContexts.delete(script);
     });
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.keyContexts.clear();
+      this.scriptContexts.clear();
+    });
+    cdp.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => {
+      if (!this.contexts.has(executionContextId) && !this.keyContexts.has(executionContextId)) return;
+      this.scriptContexts.set(scriptId, executionContextId);
+      // A page that compiles without end does not grow the host without end; its oldest scripts are forgotten.
+      if (this.scriptContexts.size > MAX_SCRIPTS) this.scriptContexts.delete(this.scriptContexts.keys().next().value as string);
+    });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === this.bindingName) this.onBinding(payload, executionContextId);
     });
@@ -509,8 +539,10 @@ export class HostWebContents extends EventEmitter implements WebContents {
       this.links.core.log.host('warn', 'Refused a page message that does not decode', { webContents: this.id });
       return;
     }
-    if (!this.contexts.has(contextId)) return;
-    const frame = this.senderFrame(this.contexts.get(contextId));
+    // The key hook's world says only what the key hook says: key presses.
+    const fromKeyHook = this.keyContexts.has(contextId);
+    if (fromKeyHook ? message.k !== 'input' && message.k !== 'sync-blocked' : !this.contexts.has(contextId) || message.k === 'input') return;
+    const frame = this.senderFrame(fromKeyHook ? this.keyContexts.get(contextId) : this.contexts.get(contextId));
     this.order(message, () => {
       const args = this.argumentsOf(message);
       const channel = message.c ?? '';
@@ -594,18 +626,30 @@ export class HostWebContents extends EventEmitter implements WebContents {
     const callFrameId = frame?.callFrameId;
     try {
       if (callFrameId === undefined) return;
+      // Who stopped is the browser's record: the context the paused script was compiled in, and that
+      // context's origin. Nothing the paused frame could say about itself (its location, say) counts.
+      const contextId = frame.location ? this.scriptContexts.get(frame.location.scriptId) : undefined;
+      if (contextId === undefined) return;
+      const fromKeyHook = this.keyContexts.has(contextId);
+      const origin = fromKeyHook ? this.keyContexts.get(contextId) : this.contexts.get(contextId);
+      if (origin === undefined) return;
       const held: HeldRequest = { scopeId: frame.scopeChain?.[0]?.object.objectId };
       const local = SYNC_REQUEST_LOCAL;
       const { result } = await cdp.send('Debugger.evaluateOnCallFrame', {
         callFrameId,
-        expression: `(typeof ${local} === 'object' && ${local} !== null && ${local}.key === ${JSON.stringify(this.syncKey)}) ? [${local}.body, location.origin] : undefined`,
+        expression: `(typeof ${local} === 'object' && ${local} !== null && ${local}.key === ${JSON.stringify(this.syncKey)}) ? ${local}.body : undefined`,
         returnByValue: true,
         silent: true,
       });
-      const found = result?.value as unknown;
-      if (!Array.isArray(found) || typeof found[0] !== 'string' || typeof found[1] !== 'string') return;
-      const message = parsePageMessage(found[0]);
-      const reply = message ? await this.answerInOrder(message, () => this.answerSync(handle, message, found[1], held)) : this.undecodable();
+      const body = result?.value as unknown;
+      if (typeof body !== 'string') return;
+      const message = parsePageMessage(body);
+      const sender = this.senderFrame(origin);
+      const reply = !message
+        ? this.undecodable()
+        : fromKeyHook !== (message.k === 'input')
+          ? {}
+          : await this.answerInOrder(message, () => this.answerSync(handle, message, sender, held));
       // Awaited: Chromium may take the resume before a command sent ahead of it.
       if (reply !== WRITTEN_IN_PAGE) await cdp.send('Debugger.evaluateOnCallFrame', { callFrameId, expression: `${local}.reply = ${JSON.stringify(JSON.stringify(reply))}`, silent: true });
     } catch {
@@ -655,9 +699,13 @@ export class HostWebContents extends EventEmitter implements WebContents {
       this.links.core.log.host('warn', 'Refused a synchronous request that did not come from the page host', { webContents: this.id });
       return void answer(403, null);
     }
+    // The browser writes the Origin header: the request's frame is this window's main frame, and the
+    // header names the document in it that sent the request. A document without an origin of its own
+    // ("null": a file or an opaque page) is judged by its URL.
     const origin = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1] as string | undefined;
+    const sender = this.senderFrame(origin === undefined || origin === '' ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
     const sent = message;
-    void this.answerInOrder(sent, () => this.answerSync(handle, sent, origin === undefined ? '' : origin)).then((reply) => answer(200, reply));
+    void this.answerInOrder(sent, () => this.answerSync(handle, sent, sender)).then((reply) => answer(200, reply));
   }
 
   /** The body of a request, read at once: one without a body has none to fetch. */
@@ -673,10 +721,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
   }
 
   /** The answer to one synchronous request, from the debugger's pause or the endpoint; an empty record refuses it. Never throws. */
-  private async answerSync(handle: PageHandle, message: PageMessage, origin: string, held?: HeldRequest): Promise<Record<string, unknown>> {
+  private async answerSync(handle: PageHandle, message: PageMessage, frame: WebFrame, held?: HeldRequest): Promise<Record<string, unknown>> {
     if (message.x !== this.syncKey) return {};
-    // A document without an origin of its own ("null": a file or an opaque page) is judged by its URL.
-    const frame = this.senderFrame(origin === '' ? undefined : origin === 'null' ? this.nullOriginOf(this.currentFrameUrl()) : origin);
     try {
       switch (message.k) {
         case 'sync': {

@@ -1,0 +1,177 @@
+// The Chromium host against a hostile page: one that replaces every prototype, global and method it
+// can before the shell talks to it, to read the host's per-window keys, to forge key presses, or to
+// pass as the web app on the host's debugger path. The web app's origin is one loopback server, the
+// hostile site another.
+import type { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserWindow } from '../../src/platform/types';
+import { installPlatform } from '../../src/platform/current';
+import { eventually, hasChromium, pageServer, startHost, type HostRun } from './harness';
+
+const BRIDGE = `(() => {
+  const host = globalThis.__orvantaRendererHost;
+  delete globalThis.__orvantaRendererHost;
+  host.expose('testBridge', {
+    invoke: (channel, ...args) => host.invoke(channel, ...args),
+    send: (channel, ...args) => host.send(channel, ...args),
+    sendSync: (channel, ...args) => host.sendSync(channel, ...args),
+  });
+})();`;
+
+// Runs before the shell says anything to the page: everything the page host could go through is
+// replaced by a spy that keeps every value it is handed, as text.
+const TRAPS = `<script>
+(() => {
+  const seen = [];
+  const stringify = JSON.stringify;
+  let busy = false;
+  const note = (value) => {
+    if (busy) return;
+    busy = true;
+    try {
+      seen.push(typeof value === 'string' ? value : stringify(value, (key, entry) => (typeof entry === 'function' ? String(entry) : entry)));
+    } catch {
+      try { seen.push(String(value)); } catch {}
+    } finally {
+      busy = false;
+    }
+  };
+  window.__seen = seen;
+  const reflectApply = Reflect.apply;
+  const spy = (target, name) => {
+    const original = target[name];
+    if (typeof original !== 'function') return;
+    Object.defineProperty(target, name, { configurable: true, writable: true, value: function (...args) { note(this); note(args); return reflectApply(original, this, args); } });
+  };
+  Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value: function () { note(this); return this; } });
+  for (const name of ['x', 't', 'k', 'd', 's', 'key', 'body', 'reply']) {
+    Object.defineProperty(Object.prototype, name, { configurable: true, get() { note(this); return undefined; } });
+  }
+  JSON.stringify = function (...args) { note(args); return stringify(...args); };
+  spy(JSON, 'parse');
+  const OriginalRequest = XMLHttpRequest;
+  window.XMLHttpRequest = class extends OriginalRequest {
+    open(...args) { note(args); return super.open(...args); }
+    send(body) { note(body); return super.send(body); }
+  };
+  for (const name of ['open', 'send', 'setRequestHeader']) spy(OriginalRequest.prototype, name);
+  for (const name of ['call', 'apply', 'bind']) spy(Function.prototype, name);
+  spy(Reflect, 'apply');
+  for (const name of ['get', 'set', 'delete']) spy(Map.prototype, name);
+  for (const name of ['push', 'join', 'map', 'concat', 'includes']) spy(Array.prototype, name);
+  for (const name of ['slice', 'charCodeAt', 'concat', 'replace', 'split']) spy(String.prototype, name);
+  spy(Number.prototype, 'toString');
+  spy(Object, 'keys');
+  spy(Object, 'defineProperty');
+  spy(EventTarget.prototype, 'addEventListener');
+  spy(Event.prototype, 'preventDefault');
+  for (const name of ['key', 'code']) {
+    const getter = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, name).get;
+    Object.defineProperty(KeyboardEvent.prototype, name, { configurable: true, get() { note(this); return name === 'key' ? 'F12' : 'F12'; } });
+    void getter;
+  }
+})();
+</script>`;
+
+const PAGE = (title: string, extra = '') => `<!doctype html><title>${title}</title>${extra}<h1>${title}</h1><input id="field">`;
+
+type TestBridge = { invoke(c: string, ...a: unknown[]): Promise<unknown>; send(c: string, ...a: unknown[]): void; sendSync(c: string, ...a: unknown[]): unknown };
+type HostilePage = { testBridge: TestBridge; __seen: string[] };
+type Keys = { syncKey: string; inputKey: string };
+
+describe.skipIf(!hasChromium)('a hostile page on the Chromium host', () => {
+  let run: HostRun;
+  let app: Awaited<ReturnType<typeof pageServer>>;
+  let hostile: Awaited<ReturnType<typeof pageServer>>;
+  let window: BrowserWindow;
+  const states: unknown[] = [];
+  const keys: string[] = [];
+
+  beforeAll(async () => {
+    app = await pageServer({ '/app': PAGE('App') });
+    hostile = await pageServer({ '/traps': PAGE('Hostile', TRAPS), '/plain': PAGE('Hostile') }, 'localhost');
+    run = await startHost({ env: { ...process.env, ORVANTA_DESKTOP_APP_URL: app.url } });
+    installPlatform(run.platform);
+    const trusted = await import('../../src/main/trusted-ipc');
+    trusted.on('getAppVersion', (event) => (event.returnValue = 'for-the-web-app-only'));
+    trusted.on('publishMiniViewState', (_event, state) => states.push(state));
+    const bridgePath = join(run.appData, 'test-bridge.js');
+    writeFileSync(bridgePath, BRIDGE);
+    window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath, partition: 'persist:hostile-test' } });
+    (window.webContents as unknown as EventEmitter).on('before-input-event', (_event: unknown, input: { key: string }) => keys.push(input.key));
+  });
+
+  afterAll(async () => {
+    await run?.close();
+    await app?.close();
+    await hostile?.close();
+  });
+
+  const page = () => run.host.page(window);
+  // The test reads the keys from the host itself, to look for them in what the page saw.
+  const hostKeys = () => window.webContents as unknown as Keys;
+
+  test('that replaces JSON, XMLHttpRequest, Function.prototype.call and the like learns no key, and cannot forge a key press', async () => {
+    await window.loadURL(`${hostile.url}traps`);
+    const p = await page();
+    // The shell's calls, a real key press, and one the shell keeps.
+    await p.evaluate(async () => {
+      const bridge = (globalThis as unknown as HostilePage).testBridge;
+      bridge.sendSync('getAppVersion');
+      bridge.send('publishMiniViewState', { from: 'hostile' });
+      await bridge.invoke('no-such-channel').catch(() => undefined);
+    });
+    await p.locator('#field').press('x');
+    await eventually(() => (keys.includes('x') ? true : undefined), 10_000, 'the real key press');
+    const seen = await p.evaluate(() => (globalThis as unknown as HostilePage).__seen.join('\n'));
+    // The traps did fire (the page's own calls go through them), yet saw neither key.
+    expect(seen.length).toBeGreaterThan(0);
+    const { syncKey, inputKey } = hostKeys();
+    expect(seen.includes(syncKey)).toBe(false);
+    expect(seen.includes(inputKey)).toBe(false);
+    // The real key press was reported as the browser saw it, not as the page's getters said.
+    expect(keys).toEqual(['x']);
+
+    // With every token the page did see, it tries the host's input address and its binding.
+    const tokens = [...new Set(seen.match(/[0-9a-f]{32}/g) ?? [])];
+    const statuses = await p.evaluate((candidates) => {
+      const results: number[] = [];
+      const input = { type: 'keyDown', key: 'F12', code: 'F12', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false };
+      for (const x of ['', ...candidates]) {
+        for (const t of ['', ...candidates]) {
+          const request = new XMLHttpRequest();
+          request.open('POST', `${location.origin}/__orvanta-host__/input`, false);
+          request.send(JSON.stringify({ d: `forged-${x}-${t}`, s: 1, k: 'input', p: input, x, t }));
+          results.push(request.status);
+        }
+      }
+      return results;
+    }, tokens);
+    expect(statuses.every((status) => status === 403)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(keys).toEqual(['x']);
+    expect(run.host.faults()).toEqual([]);
+  });
+
+  test('that shadows location on the debugger path, even holding the key, gets no answer meant for the web app', async () => {
+    await window.loadURL(`${hostile.url}plain`);
+    const { syncKey } = hostKeys();
+    // Written as the page's own text: a pause of the page's own that looks like the page host's, in
+    // a scope where location says the web app's origin.
+    const forged = `(() => {
+      const location = { origin: ${JSON.stringify(app.origin)}, protocol: 'http:' };
+      const syncRequest = { key: ${JSON.stringify(syncKey)}, body: JSON.stringify({ k: 'sync', c: 'getAppVersion', a: [], x: ${JSON.stringify(syncKey)}, d: 'shadowed', s: 1 }), reply: undefined };
+      debugger;
+      return [location.origin, syncRequest.reply ?? ''];
+    })()`;
+    const [shadow, reply] = (await (await page()).evaluate(forged)) as [string, string];
+    expect(shadow).toBe(app.origin);
+    // Answered as any query of that page is: refused, null.
+    expect(JSON.parse(reply)).toEqual({ v: null });
+    // The web app itself is answered on the same path.
+    await window.loadURL(`${app.url}app`);
+    expect(await (await page()).evaluate(() => (globalThis as unknown as HostilePage).testBridge.sendSync('getAppVersion'))).toBe('for-the-web-app-only');
+  });
+});
