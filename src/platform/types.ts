@@ -167,10 +167,17 @@ export interface WebContents {
   ): this;
   on(event: 'did-navigate', listener: (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
   /**
-   * The page itself wants to load another document in its main frame (a link, a script, a form);
-   * preventDefault keeps it where it is. Not for the shell's own loadURL, nor for in-page navigations.
+   * The page itself wants to load another document in its main frame (a link, a script, a form, also
+   * a frame inside the page navigating the top one); preventDefault keeps it where it is. Not for the
+   * shell's own loadURL, nor for server redirects, nor for in-page navigations.
    */
   on(event: 'will-navigate', listener: (event: PlatformEvent, url: string) => void): this;
+  /**
+   * A server redirects a navigation, of the main frame or a frame inside the page, also one the
+   * shell started with loadURL; `url` is where the redirect leads. preventDefault cancels the whole
+   * navigation, not only the redirect.
+   */
+  on(event: 'will-redirect', listener: (event: PlatformEvent, url: string, isInPlace: boolean, isMainFrame: boolean) => void): this;
   on(event: 'render-process-gone', listener: (event: PlatformEvent, details: RenderProcessGoneDetails) => void): this;
   on(event: 'before-input-event', listener: (event: PlatformEvent, input: InputEvent) => void): this;
   on(event: 'console-message', listener: (details: PlatformEvent & ConsoleMessage) => void): this;

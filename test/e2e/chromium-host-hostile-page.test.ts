@@ -3,6 +3,7 @@
 // pass as the web app on the host's debugger path. The web app's origin is one loopback server, the
 // hostile site another.
 import type { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -90,8 +91,29 @@ describe.skipIf(!hasChromium)('a hostile page on the Chromium host', () => {
   const keys: string[] = [];
 
   beforeAll(async () => {
-    app = await pageServer({ '/app': PAGE('App') });
-    hostile = await pageServer({ '/traps': PAGE('Hostile', TRAPS), '/plain': PAGE('Hostile') }, 'localhost');
+    const redirect = (to: () => string) => (_request: unknown, response: ServerResponse) => {
+      response.writeHead(302, { location: to() });
+      response.end();
+    };
+    app = await pageServer({
+      '/app': PAGE('App'),
+      '/go': redirect(() => `${hostile.url}plain`),
+      '/self': redirect(() => `${app.url}app`),
+      '/framing': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(PAGE('Framing', `<iframe id="frame" src="${hostile.url}frame"></iframe>`));
+      },
+    });
+    hostile = await pageServer(
+      {
+        '/traps': PAGE('Hostile', TRAPS),
+        '/plain': PAGE('Hostile'),
+        '/frame': `<!doctype html><button id="take" onclick="top.location = '/plain'">take</button>`,
+      },
+      // Not localhost nor 127.0.0.1, where any port may be the service's API server.
+      '127.0.0.2',
+    );
+
     run = await startHost({ env: { ...process.env, ORVANTA_DESKTOP_APP_URL: app.url } });
     installPlatform(run.platform);
     const trusted = await import('../../src/main/trusted-ipc');
@@ -173,5 +195,49 @@ describe.skipIf(!hasChromium)('a hostile page on the Chromium host', () => {
     // The web app itself is answered on the same path.
     await window.loadURL(`${app.url}app`);
     expect(await (await page()).evaluate(() => (globalThis as unknown as HostilePage).testBridge.sendSync('getAppVersion'))).toBe('for-the-web-app-only');
+  });
+  describe('kept on its own pages by the window guard', () => {
+    let guarded: BrowserWindow;
+    const failures: number[] = [];
+    const refusals = () => run.host.log.lines().filter((line) => line.message === '[test] refused a navigation away').map((line) => line.details);
+
+    beforeAll(async () => {
+      const { isServicePage, keepOnOwnPage } = await import('../../src/main/windows/guards');
+      guarded = new run.platform.BrowserWindow({ show: false, webPreferences: { partition: 'persist:hostile-test' } });
+      keepOnOwnPage(guarded, isServicePage, '[test] refused a navigation away');
+      guarded.webContents.on('did-fail-load', (_event, code) => failures.push(code));
+    });
+
+    const at = async () => (await run.host.page(guarded)).evaluate(() => location.href);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+    test('a same-origin address answering 302 to a foreign page: the navigation is cancelled, the page stays', async () => {
+      await guarded.loadURL(`${app.url}app`);
+      await (await run.host.page(guarded)).evaluate((url) => (location.href = url), `${app.url}go`);
+      await eventually(() => (refusals().length === 1 ? true : undefined), 10_000, 'the refused redirect');
+      await settle();
+      expect(await at()).toBe(`${app.url}app`);
+      expect(refusals()).toEqual([{ destination: hostile.origin }]);
+      // The shell's own load redirected away fails as a stopped load, the window on its page.
+      await expect(guarded.loadURL(`${app.url}go`)).rejects.toThrow(/ERR_FAILED \(-2\)/);
+      expect(await at()).toBe(`${app.url}app`);
+      // A redirect within the service goes through.
+      await guarded.loadURL(`${app.url}self`);
+      expect(await at()).toBe(`${app.url}app`);
+      expect(refusals()).toHaveLength(2);
+      // Electron reports no failed load for a navigation the shell cancelled.
+      expect(failures).toEqual([]);
+    });
+
+    test('a foreign frame inside the page setting top.location after a click: the window stays', async () => {
+      const before = refusals().length;
+      await guarded.loadURL(`${app.url}framing`);
+      await (await run.host.page(guarded)).frameLocator('#frame').locator('#take').click();
+      await eventually(() => (refusals().length === before + 1 ? true : undefined), 10_000, 'the refused navigation');
+      await settle();
+      expect(await at()).toBe(`${app.url}framing`);
+      expect(refusals().at(-1)).toEqual({ destination: hostile.origin });
+      expect(failures).toEqual([]);
+    });
   });
 });

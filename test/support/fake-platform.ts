@@ -241,6 +241,8 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   /** Decides how a load ends; tests replace it. The default succeeds. */
   loadBehaviour: (url: string) => 'ok' | { errorCode: number; errorDescription: string } =
     FakeWebContents.defaultLoadBehaviour ?? (() => 'ok');
+  /** Addresses the server answers with a redirect (302), and where to: followed by every navigation. */
+  readonly redirects = new Map<string, string>();
 
   constructor(
     readonly session: FakeSession,
@@ -251,12 +253,31 @@ export class FakeWebContents extends EventEmitter implements WebContents {
     this.backgroundThrottling = backgroundThrottling;
   }
 
+  /**
+   * Follows the server's redirects from `url`, each put to will-redirect as Electron's navigation
+   * throttle does: where the navigation ends, or undefined when a listener cancelled it.
+   */
+  private followRedirects(url: string): string | undefined {
+    let at = url;
+    for (let hops = 0; this.redirects.has(at); hops++) {
+      if (hops >= 20) throw new Error('ERR_TOO_MANY_REDIRECTS');
+      at = this.redirects.get(at) as string;
+      const event = new FakeEvent();
+      this.emit('will-redirect', event, at, false, true);
+      if (event.defaultPrevented) return undefined;
+    }
+    return at;
+  }
+
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    const outcome = this.loadBehaviour(url);
+    const landed = this.followRedirects(url);
+    // Cancelled: Electron reports no failed load, and the load's loading stops without finishing.
+    if (landed === undefined) throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+    const outcome = this.loadBehaviour(landed);
     if (outcome === 'ok') {
-      this.mainFrame = new FakeWebFrame(url);
-      this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
+      this.mainFrame = new FakeWebFrame(landed);
+      this.emit('did-navigate', new FakeEvent(), landed, 200, 'OK');
       this.emit('dom-ready');
       this.emit('did-finish-load');
       return;
@@ -272,15 +293,19 @@ export class FakeWebContents extends EventEmitter implements WebContents {
   }
 
   /**
-   * Simulates the page navigating by itself (a link, a script) with the given HTTP status: the
-   * shell's will-navigate listeners may keep it where it is, as in Electron. Whether it went.
+   * Simulates the page navigating by itself (a link, a script, a frame inside it setting
+   * top.location) with the given HTTP status: the shell's will-navigate listeners, then its
+   * will-redirect listeners at each of the server's redirects, may keep it where it is, as in
+   * Electron. Whether it went.
    */
   navigate(url: string, status = 200): boolean {
     const event = new FakeEvent();
     this.emit('will-navigate', event, url);
     if (event.defaultPrevented) return false;
-    this.mainFrame = new FakeWebFrame(url);
-    this.emit('did-navigate', new FakeEvent(), url, status, '');
+    const landed = this.followRedirects(url);
+    if (landed === undefined) return false;
+    this.mainFrame = new FakeWebFrame(landed);
+    this.emit('did-navigate', new FakeEvent(), landed, status, '');
     this.emit('dom-ready');
     return true;
   }

@@ -17,7 +17,7 @@ import { runsUnderWayland } from './compositor-drag';
 import * as mainWindow from './main-window';
 import { openExternalSafely } from '../links/open-external';
 import * as trustedIpc from '../trusted-ipc';
-import { keepOnOwnPage } from './guards';
+import { isServicePage, keepOnOwnPage } from './guards';
 
 export const ADD_TASK_BRIDGE_SCRIPT_PATH = 'dist/src/renderer/add-task-bridge.js';
 export const ADD_TASK_ROUTE = 'desktop/addtask/';
@@ -233,8 +233,9 @@ function watchWindow(window: BrowserWindow): void {
     if (!window.isDestroyed() && window.isVisible()) window.destroy();
   });
 
-  // The window shows a route of the web app and nothing else: another site's page would get its bridge.
-  keepOnOwnPage(window, isWebAppPage, '[AddTaskWindow] refused a navigation away from the web app');
+  // The window shows the service's pages and nothing else: another site's page would get its bridge.
+  // Signing out passes through the API server's pages, and the navigation rule above expects it.
+  keepOnOwnPage(window, isServicePage, '[AddTaskWindow] refused a navigation away from the web app');
 
   // No window of its own: a link the page opens goes to the OS through the link policy.
   webContents.setWindowOpenHandler(({ url }) => {
@@ -243,15 +244,6 @@ function watchWindow(window: BrowserWindow): void {
     });
     return { action: 'deny' };
   });
-}
-
-/** Whether a URL is on the web app's origin, where the add-task route and the web app's other pages live. */
-function isWebAppPage(url: string): boolean {
-  try {
-    return new URL(url).origin === new URL(appUrl).origin;
-  } catch {
-    return false;
-  }
 }
 
 export function createAddTaskWindow(options: { groupPath: unknown }): void {

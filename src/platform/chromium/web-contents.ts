@@ -71,7 +71,12 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   networkId?: string;
+  resourceType?: string;
+  /** Set when the request follows a server's redirect. */
+  redirectedRequestId?: string;
   request: {
+    url: string;
+    urlFragment?: string;
     method: string;
     headers: Record<string, string>;
     postData?: string;
@@ -112,6 +117,40 @@ export function documentOrigin(url: string): string {
     return parsed.origin === 'null' ? '://' : parsed.origin;
   } catch {
     return '://';
+  }
+}
+
+/** A URL as the browser requests it: without its fragment. */
+function requestedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Navigations of the main frame the host knows the cause of before their request reaches it (the
+ * shell's loadURL, one the page host already put to will-navigate): each is taken once, by URL, and
+ * forgotten after a while if its request never came (a file, say, which is not requested over HTTP).
+ */
+class ExpectedNavigations {
+  private readonly entries: { url: string; at: number }[] = [];
+
+  add(url: string): void {
+    this.entries.push({ url: requestedUrl(url), at: Date.now() });
+    if (this.entries.length > 16) this.entries.shift();
+  }
+
+  take(url: string): boolean {
+    const wanted = requestedUrl(url);
+    const now = Date.now();
+    const index = this.entries.findIndex((entry) => entry.url === wanted && now - entry.at < 30_000);
+    if (index < 0) return false;
+    this.entries.splice(index, 1);
+    return true;
   }
 }
 
@@ -223,6 +262,12 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private readonly failedLoads = new Map<string, LoadFailure>();
   private readonly finishedLoads = new Set<string>();
   private readonly committedLoads = new Set<string>();
+  /** Navigations the host cancelled for the shell (a prevented will-navigate or will-redirect): Electron reports no failure for them. */
+  private readonly cancelledLoads = new Set<string>();
+  /** Each navigation's kind, as the browser announced it when it started: a history move and a reload are not the page's doing. */
+  private readonly navigationKinds = new Map<string, string>();
+  private readonly shellNavigations = new ExpectedNavigations();
+  private readonly announcedNavigations = new ExpectedNavigations();
   private currentLoader: string | undefined;
   private committedUrl = '';
   private pendingUrl: string | undefined;
@@ -301,7 +346,14 @@ export class HostWebContents extends EventEmitter implements WebContents {
       cdp.send('Debugger.enable'),
       cdp.send('Runtime.addBinding', { name: this.bindingName }),
       cdp.send('Runtime.addBinding', { name: this.keyBindingName, executionContextName: this.keyWorld }),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' }] }),
+      // The host's own address, and every document request: where a navigation goes is the browser's
+      // record, redirects included, and the shell may still cancel it there.
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `*${SYNC_PATH}*`, requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keys, worldName: this.keyWorld }),
       cdp.send('Page.getFrameTree'),
@@ -425,7 +477,12 @@ export class HostWebContents extends EventEmitter implements WebContents {
       if (name === this.bindingName) this.onBinding(payload, executionContextId);
     });
     cdp.on('Debugger.paused', (event: DebuggerPaused) => void this.onPaused(handle, event));
-    cdp.on('Fetch.requestPaused', (event) => void this.onSyncRequest(handle, event as PausedRequest));
+    cdp.on('Page.frameStartedNavigating', ({ loaderId, navigationType }) => remember(this.navigationKinds, loaderId, navigationType));
+    cdp.on('Fetch.requestPaused', (event) => {
+      const paused = event as PausedRequest;
+      if (paused.resourceType === 'Document' && !paused.request.url.includes(SYNC_PATH)) void this.onDocumentRequest(handle, paused);
+      else void this.onSyncRequest(handle, paused);
+    });
   }
 
   private onFrameNavigated(frame: CdpFrame): void {
@@ -457,10 +514,13 @@ export class HostWebContents extends EventEmitter implements WebContents {
   private failLoad(loaderId: string, errorText: string | undefined, url: string, isMainFrame: boolean): LoadFailure {
     const known = this.failedLoads.get(loaderId);
     if (known) return known;
-    const failure = { ...netError(errorText), url };
+    // A navigation the shell cancelled stops as Electron's does: no failure is reported, and a
+    // loadURL waiting for it fails as one whose loading stopped.
+    const cancelled = this.cancelledLoads.delete(loaderId);
+    const failure = { ...netError(cancelled ? 'ERR_FAILED' : errorText), url };
     remember(this.failedLoads, loaderId, failure);
     if (isMainFrame) this.loading = false;
-    safeEmit(this, 'webContents', 'did-fail-load', new HostEvent(), failure.code, failure.description, url, isMainFrame);
+    if (!cancelled) safeEmit(this, 'webContents', 'did-fail-load', new HostEvent(), failure.code, failure.description, url, isMainFrame);
     if (isMainFrame) {
       this.internal.emit('failed', loaderId, failure);
       this.owner.firstPaint();
@@ -668,6 +728,40 @@ export class HostWebContents extends EventEmitter implements WebContents {
   }
 
   /**
+   * A document request of the page, before it leaves: where Electron's navigation throttle asks the
+   * shell. A server's redirect, of any navigation in any frame, is put to will-redirect. A new
+   * navigation of the main frame that neither the shell started (loadURL), nor the browser's history
+   * or a reload, nor the page host already put to will-navigate (a frame inside the page setting
+   * top.location, say, which the page's own navigation events never see) is put to will-navigate now.
+   * Either one prevented cancels the whole navigation: the page stays where it was.
+   */
+  private async onDocumentRequest(handle: PageHandle, event: PausedRequest): Promise<void> {
+    const { cdp } = handle;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const isMainFrame = event.frameId === this.mainFrameId;
+    let prevented = false;
+    if (event.redirectedRequestId !== undefined) {
+      const redirect = new HostEvent();
+      safeEmit(this, 'webContents', 'will-redirect', redirect, url, false, isMainFrame);
+      prevented = redirect.defaultPrevented;
+    } else if (isMainFrame) {
+      const kind = event.networkId === undefined ? undefined : this.navigationKinds.get(event.networkId);
+      const known = kind === 'reload' || kind === 'historyDifferentDocument' || this.shellNavigations.take(url) || this.announcedNavigations.take(url);
+      if (!known) {
+        const navigate = new HostEvent();
+        safeEmit(this, 'webContents', 'will-navigate', navigate, url);
+        prevented = navigate.defaultPrevented;
+      }
+    }
+    if (!prevented) return void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    if (isMainFrame && event.networkId !== undefined) {
+      this.cancelledLoads.add(event.networkId);
+      if (this.cancelledLoads.size > MAX_TRACKED) this.cancelledLoads.delete(this.cancelledLoads.values().next().value as string);
+    }
+    await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  /**
    * The synchronous endpoint: only this window's main frame posts there, and only the page host
    * knows the key its requests carry. Everything else is answered at once and reaches nothing.
    */
@@ -755,6 +849,8 @@ export class HostWebContents extends EventEmitter implements WebContents {
           if (typeof url !== 'string') return {};
           const event = new HostEvent();
           safeEmit(this, 'webContents', 'will-navigate', event, url);
+          // Asked already: when its request comes, it goes without being asked again.
+          if (!event.defaultPrevented) this.announcedNavigations.add(url);
           return { prevent: event.defaultPrevented };
         }
         case 'compile':
@@ -866,6 +962,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
           this.internal.on('failed', onFailed);
           this.internal.on('committed', onCommitted);
           this.internal.on('destroyed', onDestroyed);
+          this.shellNavigations.add(url);
           handle.cdp.send('Page.navigate', { url, transitionType: 'typed' }).then(
             (result) => {
               if (result.errorText) {

@@ -173,17 +173,44 @@ describe('readiness', () => {
 });
 
 describe('navigation', () => {
+  const FOREIGN = 'https://accounts.example.com/signin';
   it.each([
     ['another route of the web app', `${APP}login?next=addtask`, true],
-    ['the API server', 'http://localhost:3002/account/logout', false],
-    ['another site', 'https://accounts.example.com/signin', false],
+    ['the API server, signing out', 'http://localhost:3002/account/logout', true],
+    ["the service's API server", 'https://api.orvanta.io/account/logout', true],
+    ['another site', FOREIGN, false],
     ['the web app host over another scheme', 'https://localhost:3000/', false],
+    ["a host that only begins with the service's domain", 'https://orvanta.io.example.com/', false],
   ])('to %s: %s', async (_name, url, allowed) => {
     await start();
     const window = create();
     expect(window.webContents.navigate(url)).toBe(allowed);
     expect(window.webContents.getURL()).toBe(allowed ? url : `${APP}desktop/addtask/grp-1`);
     expect(fake.log.find('[AddTaskWindow] refused a navigation away from the web app')).toHaveLength(allowed ? 0 : 1);
+  });
+
+  it.each([
+    ['a same-origin address answering 302 to another site', [`${APP}go`, FOREIGN], false],
+    ['a chain that passes the API server and ends on another site', [`${APP}signout`, 'http://localhost:3002/account/logout', FOREIGN], false],
+    ['signing out through the API server back to the web app', [`${APP}signout`, 'http://localhost:3002/account/logout', `${APP}login`], true],
+  ])('redirected: %s', async (_name, [from, ...hops], allowed) => {
+    await start();
+    const window = create();
+    [from, ...hops].slice(0, -1).forEach((at, index) => window.webContents.redirects.set(at, hops[index]));
+    expect(window.webContents.navigate(from)).toBe(allowed);
+    expect(window.webContents.getURL()).toBe(allowed ? hops.at(-1) : `${APP}desktop/addtask/grp-1`);
+    expect(fake.log.find('[AddTaskWindow] refused a navigation away from the web app')).toHaveLength(allowed ? 0 : 1);
+  });
+
+  it("leaves a frame inside the page to its server's redirects, and refuses the shell's own load redirected away", async () => {
+    await start();
+    const window = create();
+    const framed = new FakeEvent();
+    window.webContents.emit('will-redirect', framed, FOREIGN, false, false);
+    expect(framed.defaultPrevented).toBe(false);
+    window.webContents.redirects.set(`${APP}desktop/addtask/grp-1`, FOREIGN);
+    await expect(window.webContents.loadURL(`${APP}desktop/addtask/grp-1`)).rejects.toThrow('ERR_FAILED');
+    expect(window.webContents.getURL()).toBe(`${APP}desktop/addtask/grp-1`);
   });
 });
 
