@@ -1,22 +1,46 @@
 // The shell as users' machines run it: its Electron entry, the Electron binding and the real libraries
 // under it, on the stand-in `electron` as each of macOS, Windows and Linux. Pages are not rendered; the
 // test speaks for them through the stand-in's page messages, as their bridge scripts would.
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rawClient, startDaemon, type DaemonProcess } from '../support/agent-daemon';
 import { startShell, type RunningShell, type ShellStart } from '../support/electron-shell';
 import type { OS, StandInBrowserWindow } from '../support/electron-stand-in';
 
-vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronModule);
 
 const APP_URL = 'https://app.orvanta.io/';
 const SYSTEMS: OS[] = ['darwin', 'win32', 'linux'];
 
 let shell: RunningShell | undefined;
-afterEach(() => {
+let daemon: DaemonProcess | undefined;
+afterEach(async () => {
   const faults = shell?.electron.faults.take() ?? [];
+  await daemon?.stop();
+  daemon = undefined;
   shell?.stop();
   shell = undefined;
   expect(faults, 'what Electron would have left hanging or failed on').toEqual([]);
+});
+
+/** The release feed on the loopback address: it always has the version running, so a check finds nothing new. */
+let feed: Server;
+let feedUrl: string;
+beforeAll(async () => {
+  feed = createServer((request, response) => {
+    if (/^\/latest(-mac|-linux)?\.yml/.test(request.url ?? '')) {
+      response.writeHead(200, { 'content-type': 'text/yaml' }).end("version: 3.5.10\nfiles: []\npath: none\nsha512: none\nreleaseDate: '2026-12-30T10:00:00.000Z'\n");
+    } else response.writeHead(404).end();
+  });
+  feed.listen(0, '127.0.0.1');
+  await once(feed, 'listening');
+  feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/`;
+});
+afterAll(async () => {
+  feed.close();
+  await once(feed, 'close');
 });
 
 async function start(os: OS, options?: ShellStart): Promise<RunningShell> {
@@ -90,5 +114,96 @@ describe.each(SYSTEMS)('a staging build on %s', (os) => {
     expect(app.getPath('userData')).toBe(join(app.getPath('appData'), 'Orvanta (Staging)'));
     expect(app.getName()).toBe('Orvanta');
     if (os === 'darwin') expect(running.electron.applicationMenu()?.items[0].label).toBe('Orvanta');
+  });
+});
+
+describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
+  it('opens the focus bar on the web app’s request, floating and first unfocusable where that keeps it out of the way', async () => {
+    const { running, main } = await started(os);
+    await main.webContents.page.invoke('createMiniFocusBar');
+    const bar = windowLoading(running, 'file://');
+    expect(bar.webContents.loads[0]).toMatch(/\/resources\/mini-focus-bar\/index\.html$/);
+    expect(bar.isAlwaysOnTop()).toBe(true);
+    expect(bar.isClosable()).toBe(false);
+    expect(bar.options.type === 'panel').toBe(os === 'darwin');
+    expect(bar.options.focusable).toBe(os === 'win32');
+    await main.webContents.page.invoke('showMiniFocusBar');
+    await running.until(() => bar.isVisible(), 'the focus bar to show');
+  });
+
+  it('shows the quick add-task window on its global shortcut', async () => {
+    const { running, main } = await started(os);
+    await main.webContents.page.invoke('createDesktopAddTaskWindow', { groupPath: 'inbox' });
+    const add = windowLoading(running, `${APP_URL}desktop/addtask/`);
+    expect(add.webContents.loads).toEqual([`${APP_URL}desktop/addtask/inbox`]);
+    await running.until(() => add.webContents.getURL() !== '', 'the add-task page to load');
+    add.webContents.page.send('addTaskWindowReady', true);
+    await main.webContents.page.invoke('registerGlobalShortcut', { id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' });
+    expect(running.electron.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
+    await running.until(() => add.isVisible(), 'the add-task window to show');
+  });
+
+  it('hands a deep link to the web app once its page has loaded', async () => {
+    const link = 'orvanta://today';
+    // macOS hands the link that launched the app over during the launch, before ready.
+    const { running, main } = await started(os, os === 'darwin' ? { beforeLaunch: (electron) => electron.app.openUrlDuringLaunch(link) } : {});
+    // Windows and Linux start a second instance, whose command line the running one hears.
+    if (os !== 'darwin') running.electron.app.secondInstance(['/opt/Orvanta/orvanta', link], '/home/someone', null);
+    const delivered = () => main.webContents.sent.some(({ channel, args }) => channel === 'desktop-to-app' && (args[0] as { event?: string })?.event === 'open-today');
+    await running.until(delivered, 'the link to reach the web app', 5000);
+  });
+
+  it('checks for updates and says there is nothing new', async () => {
+    const { running, main } = await started(os, { updateFeed: `provider: generic\nurl: ${feedUrl}\n`, env: os === 'linux' ? { APPIMAGE: '/opt/Orvanta.AppImage' } : {} });
+    // macOS has the menu's "Check for Updates"; everywhere the web app can ask for the latest version.
+    if (os === 'darwin') {
+      const appMenu = running.electron.applicationMenu()!.items[0].submenu!;
+      appMenu.items.find((item) => item.label === 'Check for Updates')!.click({}, main, main.webContents);
+    }
+    // The web app's request is answered once the box is.
+    const request = os === 'darwin' ? Promise.resolve() : main.webContents.page.invoke('updateToLatestVersion');
+    await running.until(() => running.electron.boxes.length > 0, 'the answer');
+    const [box] = running.electron.boxes;
+    expect(box.options.message).toBe('You’ve got the latest version of Orvanta.');
+    expect(box.parent).toBe(main);
+    box.answer(0);
+    await request;
+  });
+
+  it('quits from the tray, closing every window and the tray', async () => {
+    const { running } = await started(os);
+    const [tray] = running.electron.trays;
+    running.electron.trayInfo(tray).contextMenu!.items.find((item) => item.label === 'Quit')!.click({}, null, undefined);
+    await running.until(() => running.electron.app.ended !== undefined, 'the app to quit');
+    expect(running.electron.app.ended).toEqual({ via: 'quit', code: 0 });
+    expect(running.electron.windows()).toEqual([]);
+    expect(tray.isDestroyed()).toBe(true);
+  });
+});
+
+// The agent host is off on Windows.
+describe.each<OS>(['darwin', 'linux'])('quitting with a busy agent and the main window hidden, on %s', (os) => {
+  it('asks in a box the user can answer, and keeping the agent running quits', async () => {
+    // The packaged Dev build, whose agent host lives where the stand-in daemon serves.
+    const running = await start(os, { productName: 'Orvanta (Dev)' });
+    daemon = await startDaemon(join(running.root, 'home'));
+    const client = await rawClient(join(running.root, 'home', '.orvanta-dev', 'agent-host.sock'));
+    client.send({ kind: 'request', id: 'busy', channel: 'session.create', payload: { title: 'Tidy the planner', prompt: 'Tidy up', workMs: 60_000 } });
+    await client.response('busy');
+    client.close();
+    const main = windowLoading(running, 'http://localhost:3000/');
+    await running.until(() => main.isVisible(), 'the main window to show');
+    // Closing only hides the main window.
+    main.close();
+    expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);
+    running.electron.app.quit();
+    await running.until(() => running.electron.boxes.length > 0, 'the question', 5000);
+    const [box] = running.electron.boxes;
+    expect(box.options.message).toBe('1 agent is working in Orvanta');
+    expect(box.answerable).toBe(true);
+    box.answer(0);
+    await running.until(() => running.electron.app.ended !== undefined, 'the app to quit', 5000);
+    expect(running.electron.app.ended).toEqual({ via: 'quit', code: 0 });
+    expect(daemon.child.exitCode).toBeNull();
   });
 });

@@ -1,9 +1,7 @@
 // The shell started as users' machines start it: `src/entry/electron.ts`, the Electron binding, the
 // real electron-log, electron-updater and electron-context-menu, all on the stand-in `electron` as one
-// of macOS, Windows or Linux. The test file mocks `electron` with the stand-in's module:
-//
-//   vi.mock('electron', async () => (await import('../support/electron-stand-in')).electronModule);
-//
+// of macOS, Windows or Linux. Each start loads the shell afresh with `electron` mocked by its own
+// stand-in's module, so that what a stopped shell still does (a late timer) stays with its stand-in.
 // Each start gets a fresh module graph, its own folder (home, data, resources), `process.platform` and
 // `process.resourcesPath` of the system it plays, and a record of every log line. `stop()` puts all back.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { vi } from 'vitest';
-import { createElectron, install, uninstall, type ElectronStandIn, type OS, type StandInOptions } from './electron-stand-in';
+import { createElectron, install, installedModule, uninstall, type ElectronStandIn, type OS, type StandInOptions } from './electron-stand-in';
 
 const requireHere = createRequire(import.meta.url);
 const repository = resolve(import.meta.dirname, '../..');
@@ -97,6 +95,7 @@ export async function startShell(os: OS, start: ShellStart = {}): Promise<Runnin
     install(electron);
     captureLog(lines);
     vi.resetModules();
+    vi.doMock('electron', () => installedModule());
     // The built program requires the start-up module on the entry's own turn; the test runner cannot
     // require a TypeScript module, so it is imported as soon as the entry asks for it, before the launch
     // goes on. Nothing of the stand-in's launch happens in between.

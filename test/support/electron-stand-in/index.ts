@@ -128,6 +128,16 @@ for (const key of Object.keys(createElectron({ os: 'linux', root: '/nowhere' }).
   });
 }
 
+/**
+ * The module of the stand-in installed now, for a module graph loaded afresh on it: what that graph
+ * still does after the stand-in gave way (a timer of a stopped shell) stays with its own stand-in.
+ */
+export function installedModule(): ElectronModule {
+  if (!installed.electronStandIn) throw new Error('No stand-in electron is installed');
+  const { module } = installed.electronStandIn;
+  return Object.assign(Object.create(null) as ElectronModule, module, { default: module });
+}
+
 // `import electron from 'electron'` takes the module itself.
 Object.defineProperty(electronModule, 'default', { value: electronModule });
 
