@@ -170,6 +170,19 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
     await request;
   });
 
+  it('offers one "Copy Link" on a link, which copies it as this system keeps links', async () => {
+    const { running, main } = await started(os);
+    const params = { x: 5, y: 5, linkURL: 'https://example.com/plan', linkText: 'the plan', mediaType: 'none', selectionText: '', isEditable: false, editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true }, dictionarySuggestions: [], misspelledWord: '', frame: null, menuSourceType: 'mouse' };
+    main.webContents.emit('context-menu', { preventDefault() {} }, params);
+    const [menu] = running.electron.poppedUpMenus();
+    const copies = menu.items.filter((item) => item.label === 'Copy Link');
+    expect(copies).toHaveLength(1);
+    copies[0].click({}, main, main.webContents);
+    await running.until(() => running.electron.clipboardContent.items.length > 0, 'the clipboard to be written');
+    const bookmark = { 'electron application/bookmark': { title: 'the plan', url: 'https://example.com/plan' } };
+    expect(running.electron.clipboardContent.items).toEqual([{ 'text/plain': 'https://example.com/plan', ...(os === 'linux' ? {} : bookmark) }]);
+  });
+
   it('quits from the tray, closing every window and the tray', async () => {
     const { running } = await started(os);
     const [tray] = running.electron.trays;

@@ -161,10 +161,17 @@ export function createSurfaces(context: SurfacesContext) {
 
   let applicationMenu: Menu | null = null;
 
+  const menus: Menu[] = [];
+
   class Menu extends EventEmitter {
     readonly items: MenuItem[] = [];
     /** Each time the menu was opened. */
     readonly popups: unknown[] = [];
+
+    constructor() {
+      super();
+      menus.push(this);
+    }
 
     static buildFromTemplate(template: unknown): Menu {
       if (!Array.isArray(template)) throw new TypeError('Invalid template for Menu: Menu template must be an array');
@@ -673,6 +680,8 @@ export function createSurfaces(context: SurfacesContext) {
       crashReports,
       updaterCalls,
       applicationMenu: () => applicationMenu,
+      /** The menus opened as pop-ups (context menus), oldest first. */
+      poppedUpMenus: () => menus.filter((menu) => menu.popups.length > 0),
     },
   };
 }

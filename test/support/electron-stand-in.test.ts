@@ -1,0 +1,145 @@
+// The stand-in `electron` refuses what Electron's own code refuses (electron-facts.md), on each system:
+// were it kinder, the binding's tests would pass where users' machines fail.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createElectron, type ElectronStandIn, type OS } from './electron-stand-in';
+
+const SYSTEMS: OS[] = ['darwin', 'win32', 'linux'];
+let root: string | undefined;
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+function electronOn(os: OS, ready = true): ElectronStandIn {
+  root = mkdtempSync(join(tmpdir(), 'stand-in-'));
+  const electron = createElectron({ os, root });
+  if (ready) electron.app.finishLaunching();
+  return electron;
+}
+
+describe.each(SYSTEMS)('on %s', (os) => {
+  it('refuses windows, trays, sessions, dialogs and shortcuts before ready', () => {
+    const { module } = electronOn(os, false);
+    expect(() => new module.BrowserWindow({})).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(() => new module.Tray(module.nativeImage.createEmpty())).toThrow('Cannot create Tray before app is ready');
+    expect(() => module.session.fromPartition('persist:x')).toThrow(new TypeError('Session can only be received when app is ready'));
+    expect(() => module.dialog.showMessageBox({ message: 'x' })).toThrow('dialog module can only be used after app is ready');
+    expect(() => module.globalShortcut.register('CmdOrCtrl+Shift+A', () => undefined)).toThrow('globalShortcut cannot be used before the app is ready');
+    expect(() => module.screen.getPrimaryDisplay()).toThrow("The 'screen' module can't be used before the app 'ready' event");
+  });
+
+  it('launches in order: will-finish-launching, the links of the launch (macOS), ready, then whenReady', async () => {
+    const electron = electronOn(os, false);
+    const order: string[] = [];
+    for (const name of ['will-finish-launching', 'open-url', 'ready'] as const) electron.app.on(name, () => order.push(name));
+    const ready = electron.app.whenReady().then(() => order.push('whenReady'));
+    if (os === 'darwin') electron.app.openUrlDuringLaunch('orvanta://today');
+    else expect(() => electron.app.openUrlDuringLaunch('orvanta://today')).toThrow();
+    electron.app.finishLaunching();
+    await ready;
+    expect(order).toEqual(['will-finish-launching', ...(os === 'darwin' ? ['open-url'] : []), 'ready', 'whenReady']);
+  });
+
+  it('hands a second instance its command line, directory and a copy of its data', () => {
+    const { app } = electronOn(os);
+    const heard: unknown[][] = [];
+    app.on('second-instance', (_event, ...rest) => heard.push(rest));
+    const data = { link: 'orvanta://today' };
+    app.secondInstance(['/opt/orvanta', 'orvanta://today'], '/home/someone', data);
+    expect(heard).toEqual([[['/opt/orvanta', 'orvanta://today'], '/home/someone', data]]);
+    expect(heard[0][2]).not.toBe(data);
+  });
+
+  it.each([
+    ['a tray guid of undefined', (e: ElectronStandIn) => new e.module.Tray(e.module.nativeImage.createEmpty(), undefined as never), 'Invalid GUID format - GUID must be a string'],
+    ['a tray guid that is no UUID', (e: ElectronStandIn) => new e.module.Tray(e.module.nativeImage.createEmpty(), 'tray'), 'Invalid GUID format - GUID must be a string'],
+    ['a tray image path that does not load', (e: ElectronStandIn) => new e.module.Tray('/nowhere/icon.png'), "Failed to load image from path '/nowhere/icon.png'"],
+    ['a second window argument', (e: ElectronStandIn) => new (e.module.BrowserWindow as unknown as new (...args: unknown[]) => unknown)({}, {}), /conversion failure/],
+    ['a window option of the wrong type', (e: ElectronStandIn) => new e.module.BrowserWindow({ width: '800' } as never), /conversion failure/],
+    ['a relative path', (e: ElectronStandIn) => e.app.setPath('userData', 'data'), 'Path must be absolute'],
+    ['an unknown path name', (e: ElectronStandIn) => e.app.setPath('everything', '/tmp/x'), 'Failed to set path'],
+    ['a permission handler of undefined', (e: ElectronStandIn) => e.module.session.defaultSession.setPermissionRequestHandler(undefined), 'Must pass null or function'],
+    ['a menu template that is no list', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate({} as never), 'Invalid template for Menu: Menu template must be an array'],
+    ['a menu item with no label, role or type', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate([{ enabled: true }]), 'Invalid template for MenuItem: must have at least one of label, role or type'],
+    ['a malformed menu accelerator', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate([{ label: 'Go', accelerator: 'Ctrl+Shift+' }]), /conversion failure/],
+    ['a malformed global shortcut', (e: ElectronStandIn) => e.module.globalShortcut.register('CmdOrCtrl++A', () => undefined), /conversion failure/],
+    ['a tray menu that is no Menu', (e: ElectronStandIn) => new e.module.Tray(e.module.nativeImage.createEmpty()).setContextMenu([] as never), 'Must pass Menu or null'],
+  ])('refuses %s', (_label, call, error) => {
+    expect(() => call(electronOn(os))).toThrow(error);
+  });
+
+  it('throws "Object has been destroyed" from every method of a closed window and its page, and "Tray is destroyed" from a tray', () => {
+    const electron = electronOn(os);
+    const window = new electron.module.BrowserWindow({ show: false });
+    const { webContents, id } = window;
+    window.destroy();
+    expect([window.isDestroyed(), window.id, webContents.isDestroyed()]).toEqual([true, id, true]);
+    for (const call of [() => window.show(), () => window.getBounds(), () => window.setAlwaysOnTop(true), () => webContents.send('x'), () => webContents.loadURL('https://x.example/')]) {
+      expect(call).toThrow(new TypeError('Object has been destroyed'));
+    }
+    const tray = new electron.module.Tray(electron.module.nativeImage.createEmpty());
+    tray.destroy();
+    expect(() => tray.setToolTip('x')).toThrow('Tray is destroyed');
+    expect(() => tray.destroy()).not.toThrow();
+  });
+
+  it('has what this system has, and not what it lacks', () => {
+    const { module, app } = electronOn(os);
+    const window = new module.BrowserWindow({ show: false });
+    expect(typeof (window as unknown as { setIcon?: unknown }).setIcon === 'function').toBe(os !== 'darwin');
+    expect(typeof module.systemPreferences.getUserDefault === 'function').toBe(os === 'darwin');
+    expect(app.dock !== undefined).toBe(os === 'darwin');
+    if (os === 'win32') expect(app.getPath('recent')).toEqual(expect.any(String));
+    else expect(() => app.getPath('recent')).toThrow("Failed to get 'recent' path");
+    // Linux registers a scheme through the desktop file, which this machine has none of.
+    expect(app.setAsDefaultProtocolClient('orvanta')).toBe(os !== 'linux');
+    const tray = new module.Tray(module.nativeImage.createEmpty());
+    tray.setTitle('12:00');
+    expect(tray.getTitle()).toBe(os === 'darwin' ? '12:00' : '');
+  });
+
+  it('answers a synchronous query nobody listens to with an object, not an exception', () => {
+    const { module } = electronOn(os);
+    const window = new module.BrowserWindow({ show: false });
+    expect(window.webContents.page.sendSync('nobody-listens')).toEqual({ error: 'reply was never sent' });
+  });
+
+  it('leaves an asynchronous message box on a hidden window unanswered on macOS, and records the fault', () => {
+    const electron = electronOn(os);
+    const window = new electron.module.BrowserWindow({ show: false });
+    void electron.module.dialog.showMessageBox(window, { message: 'Quit?' });
+    expect(electron.boxes[0].answerable).toBe(os !== 'darwin');
+    expect(electron.faults.take()).toEqual(os === 'darwin' ? ['macOS: a message box on a hidden window, never answered: "Quit?"'] : []);
+  });
+
+  it('quits as Electron does: a cancelled before-quit or a window that may not close stops it, and window-all-closed stays silent', () => {
+    const { module, app } = electronOn(os);
+    const heard: string[] = [];
+    for (const name of ['window-all-closed', 'will-quit', 'quit'] as const) app.on(name, () => heard.push(name));
+    const stopOnce = (event: { preventDefault(): void }) => {
+      app.removeListener('before-quit', stopOnce);
+      event.preventDefault();
+    };
+    app.on('before-quit', stopOnce);
+    const panel = new module.BrowserWindow({ closable: false });
+    app.quit();
+    app.quit();
+    expect([app.ended, panel.isDestroyed()]).toEqual([undefined, false]);
+    panel.setClosable(true);
+    app.quit();
+    expect([app.ended, heard]).toEqual([{ via: 'quit', code: 0 }, ['will-quit', 'quit']]);
+  });
+
+  it('leaves full screen as this system does', () => {
+    const { module } = electronOn(os);
+    const window = new module.BrowserWindow({});
+    let left = 0;
+    window.on('leave-full-screen', () => left++);
+    // Windows reports leaving inside the call, even for a window that was not full screen.
+    window.setFullScreen(false);
+    expect(left).toBe(os === 'win32' ? 1 : 0);
+  });
+});
