@@ -105,6 +105,14 @@ describe.each(SYSTEMS)('the shell on %s', (os) => {
   });
 });
 
+describe.each(SYSTEMS)('a second launch on %s', (os) => {
+  it('quits at once, opening nothing', async () => {
+    const running = await start(os, { singleInstanceLock: false });
+    expect(running.electron.app.ended).toEqual({ via: 'quit', code: 0 });
+    expect([running.electron.app.isReady(), running.electron.windows(), running.electron.trays]).toEqual([false, [], []]);
+  });
+});
+
 describe.each(SYSTEMS)('a staging build on %s', (os) => {
   it("keeps its own name for the cookie store's key and its own data directory, and shows the product's name", async () => {
     const { running } = await started(os, { productName: 'Orvanta (Staging)' });

@@ -203,6 +203,8 @@ export class StandInApp extends EventEmitter {
    */
   finishLaunching(): void {
     if (this.ready) throw new Error('The app has launched already');
+    // A process that quit before its launch finished never gets there.
+    if (this.ended) return;
     this.loopName = this.name;
     this.emit('will-finish-launching', nativeEvent());
     for (const url of this.launchUrls.splice(0)) this.emit('open-url', nativeEvent(), url);

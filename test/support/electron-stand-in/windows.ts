@@ -405,8 +405,12 @@ export function createWindows(context: WindowsContext) {
       return answer ?? { action: 'allow' };
     }
 
-    /** A key the page would get, offered to before-input-event first: whether the shell kept it from the page. */
+    /**
+     * A key the page would get, offered to before-input-event first: whether the shell kept it from the
+     * page. Keys reach only the window that has the keyboard focus.
+     */
     pressKey(input: { type?: string; key: string; code?: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }): boolean {
+      if (!this.owner?.isFocused()) throw new Error('A key goes to the window with the keyboard focus, and this one does not have it');
       return emitCancellable(this, 'before-input-event', { type: 'keyDown', code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false, ...input });
     }
 
