@@ -7,6 +7,7 @@ import { createConnection } from 'node:net';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
 import { forkingAdapterStarter } from './adapter-starter';
+import { socketPathProblem } from '../../src/lib/agent-host-names';
 import { channelFromEnv, socketPathIn, startedAs, stateDirFor, type SessionSummary } from './common';
 import { runDaemon } from './daemon';
 
@@ -198,6 +199,12 @@ function watchOutput(): void {
 /** Asks the daemon one request; rejects with NotRunningError when nobody answers on the socket. */
 export function ask(socketPath: string, channel: string, payload: unknown = {}): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    // Node would cut a longer path and dial another one, where no daemon listens.
+    const tooLong = socketPathProblem(socketPath, process.platform);
+    if (tooLong) {
+      reject(new Error(tooLong.message));
+      return;
+    }
     const socket = createConnection(socketPath);
     let connected = false;
     const timer = setTimeout(() => {

@@ -10,6 +10,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createFrameReader, frame } from '../../src/lib/agent-host-frames';
+import { socketPathProblem } from '../../src/lib/agent-host-names';
 import { readAccepted } from './accepted-reads';
 import { forkingAdapterStarter, type AdapterHandle, type StartAdapter } from './adapter-starter';
 import {
@@ -219,6 +220,9 @@ class Daemon {
    * starting together exactly one binds, and a file is only ever cleared away once it is dead.
    */
   async start(): Promise<'serving' | 'held'> {
+    // Node would cut a longer path and listen where no shell looks, on a file nobody clears.
+    const tooLong = socketPathProblem(this.socketPath, process.platform);
+    if (tooLong) throw new Error(tooLong.message);
     // Paused, so that nothing is read before the connection is handed to its reader.
     const server = createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
     for (let take = 0; take < SOCKET_TAKES; take++) {

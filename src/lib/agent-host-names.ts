@@ -37,3 +37,27 @@ export const STATE_ENTRIES = Object.freeze({
   /** What a standalone install of the command left behind. */
   cliLeftovers: 'cli',
 });
+
+/**
+ * The longest Unix socket path each system takes, in bytes: the size of `sun_path` in its socket
+ * address. Node cuts a longer path to this length without an error, and listens on or dials the cut
+ * path, a file nobody else looks for: such a path is refused before it reaches the socket.
+ */
+const SOCKET_PATH_LIMITS: Readonly<Record<string, number>> = Object.freeze({ linux: 108, darwin: 104 });
+const DEFAULT_SOCKET_PATH_LIMIT = 104;
+
+export function socketPathLimit(system: string): number {
+  return SOCKET_PATH_LIMITS[system] ?? DEFAULT_SOCKET_PATH_LIMIT;
+}
+
+/** Why a socket cannot live at this path on this system, with its length and the limit; none when it can. */
+export function socketPathProblem(path: string, system: string): { message: string; bytes: number; limit: number } | undefined {
+  const bytes = Buffer.byteLength(path, 'utf8');
+  const limit = socketPathLimit(system);
+  if (bytes <= limit) return undefined;
+  return {
+    message: `The agent host's socket path is ${bytes} bytes long, over this system's limit of ${limit} bytes for a socket: ${path}`,
+    bytes,
+    limit,
+  };
+}

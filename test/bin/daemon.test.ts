@@ -1,5 +1,5 @@
 // The stand-in daemon as a real process on a real socket in a temporary state directory.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +146,26 @@ describe('the stand-in daemon', () => {
     client.send({ kind: 'credentials', credentials: { apiUrl: 'http://127.0.0.1:10/', token: 'other-secret', groupIds: ['g'] } });
     expect(await status('3')).toBe('http://127.0.0.1:10/');
     expect(daemon.output()).not.toMatch(/secret/);
+  });
+
+  it('refuses a socket path over the system’s limit, saying so with its length, and the command says so too', async () => {
+    const base = temporaryHome();
+    cleanups.push(base.remove);
+    // A home whose socket path runs 10 bytes past Linux's 108.
+    const stateSuffix = '/.orvanta-dev/agent-host.sock';
+    const home = join(base.home, 'h'.repeat(118 - base.home.length - 1 - stateSuffix.length));
+    const socket = `${home}${stateSuffix}`;
+    expect(Buffer.byteLength(socket)).toBe(118);
+    const daemon = startComponent('daemon', [], daemonEnv(home));
+    cleanups.push(() => daemon.stop());
+    expect(await daemon.exited).toBe(1);
+    const message = `The agent host's socket path is 118 bytes long, over this system's limit of 108 bytes for a socket: ${socket}`;
+    expect(daemon.output()).toContain(JSON.stringify(message).slice(1, -1));
+    // Nothing was bound under the cut name, nor under the full one.
+    expect(readdirSync(join(home, '.orvanta-dev'))).toEqual(['device-id']);
+    const status = startComponent('cli', ['status'], daemonEnv(home));
+    expect(await status.exited).toBe(1);
+    expect(status.output()).toBe(`orvanta status: ${message}\n`);
   });
 
   it('stands down with exit code 0 when another daemon holds the socket', async () => {

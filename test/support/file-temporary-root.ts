@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 
-const folder = mkdtempSync(join(tmpdir(), 'file-'));
+const folder = mkdtempSync(join(tmpdir(), 'f-'));
 process.env.TMPDIR = folder;
 
 afterAll(() => {

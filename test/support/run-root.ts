@@ -2,7 +2,12 @@
 // every end-to-end run and every process they start (Chromium, daemons, helpers) inherits them, so
 // nothing reaches the real home or the system's temporary folder. At the end the run checks that the
 // temporary root is empty and that no process of the run is left, and fails with what it finds.
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+//
+// The root is kept short whatever TMPDIR is: the tests make Unix sockets (daemons' state
+// directories, Chromium's and the host's single-instance sockets) a few folders below it, and a
+// socket path may be at most 104 bytes on macOS and 108 on Linux. A long TMPDIR (macOS gives every
+// user one of some 50 bytes under /var/folders) is passed over for /tmp.
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processesWithEnvironment } from './processes';
@@ -16,10 +21,27 @@ function describeEntry(root: string, name: string): string {
   }
 }
 
+/**
+ * The longest temporary folder the run's root is made in. The deepest socket a test makes lies some
+ * 80 bytes below it (the root, a file's folder, a test's home, a state directory and its socket).
+ */
+const BASE_MAX_BYTES = 20;
+
+/** Where the run's root goes: the system's temporary folder when it is short enough, else /tmp. */
+export function temporaryBase(given = tmpdir()): string {
+  if (Buffer.byteLength(given) <= BASE_MAX_BYTES) return given;
+  try {
+    accessSync('/tmp', constants.W_OK | constants.X_OK);
+    return '/tmp';
+  } catch {
+    return given;
+  }
+}
+
 export default function setup(): () => void {
-  const root = mkdtempSync(join(tmpdir(), 'orvanta-test-run-'));
+  const root = mkdtempSync(join(temporaryBase(), 'ovt-'));
   const home = join(root, 'home');
-  const tmp = join(root, 'tmp');
+  const tmp = join(root, 't');
   for (const dir of [home, tmp]) mkdirSync(dir, { mode: 0o700 });
   const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
   process.env.HOME = home;

@@ -15,7 +15,8 @@ import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions, PlatformEvent
 import type { AgentHostResult } from '../../shared/ipc-channels';
 import { headlessCommand } from './command';
 import { createFrameReader, frame, READ_BUFFER_BYTES } from '../../lib/agent-host-frames';
-import { stateDir } from './paths';
+import { socketPath, stateDir } from './paths';
+import { socketPathProblem } from '../../lib/agent-host-names';
 import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './prefs';
 import { privateDirSync, writeFileAtomicSync } from '../atomic-write';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './quit-plan';
@@ -41,7 +42,6 @@ const FALLBACK_ATTEMPT_NOT_INSTALLED = 2;
 const FIND_DIAL_TIMEOUT_MS = 1000;
 const FIND_LIST_TIMEOUT_MS = 2000;
 
-const SOCKET_NAME = 'agent-host.sock';
 const CONFIG_NAME = 'config.json';
 const DAEMON_LOG_NAME = 'orvantad.log';
 const SESSION_COOKIE = 'orvantaSession';
@@ -111,8 +111,21 @@ function liveMainWindow(): BrowserWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-function socketPath(): string {
-  return join(stateDir(), SOCKET_NAME);
+/** The socket paths already reported as too long, so that each is logged once and not at every command. */
+const reportedTooLong = new Set<string>();
+
+/**
+ * Refuses a socket path longer than the system takes: Node would cut it and dial another path, where
+ * no daemon of this build ever listens. Says so in the log once, and to every caller.
+ */
+function checkSocketPath(path: string): void {
+  const problem = socketPathProblem(path, platform().process.platform);
+  if (!problem) return;
+  if (!reportedTooLong.has(path)) {
+    reportedTooLong.add(path);
+    platform().log.error('[agent-host] the socket path is too long for this system', { path, bytes: problem.bytes, limit: problem.limit });
+  }
+  throw new Error(problem.message);
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -250,6 +263,8 @@ function adopt(socket: Socket): Socket {
  */
 function dial(timeoutMs?: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
+    const path = socketPath();
+    checkSocketPath(path);
     const reader = createFrameReader({
       onValue: (envelope) => onEnvelope(socket, envelope),
       onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
@@ -262,7 +277,7 @@ function dial(timeoutMs?: number): Promise<Socket> {
     });
     const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
     const socket = createConnection({
-      path: socketPath(),
+      path,
       onread: {
         buffer,
         callback: (bytes) => {
@@ -341,6 +356,8 @@ function stopIfUnwanted(dropsAtStart: number): void {
 
 async function connectAttempt(): Promise<Socket> {
   const dropsAtStart = drops;
+  // No daemon could listen where none can be dialled: nothing is installed or started for it.
+  checkSocketPath(socketPath());
   let installed: boolean;
   try {
     installed = await startDaemon();

@@ -314,6 +314,28 @@ async function waitForImmediate(check: () => boolean): Promise<void> {
 }
 
 describe('connecting', () => {
+  it('refuses a socket path over the system’s limit before installing or dialling anything, and says so', async () => {
+    // The state directory below a home long enough to put the socket 12 bytes past Linux's 108.
+    const base = home;
+    cleanups.push(() => rmSync(base, { recursive: true, force: true }));
+    home = join(home, 'h'.repeat(120 - home.length - '/h/.orvanta-dev/agent-host.sock'.length + 1));
+    process.env.HOME = home;
+    stateDir = join(home, '.orvanta-dev');
+    socketPath = join(stateDir, 'agent-host.sock');
+    expect(Buffer.byteLength(socketPath)).toBe(120);
+    await start();
+    const message = `The agent host's socket path is 120 bytes long, over this system's limit of 108 bytes for a socket: ${socketPath}`;
+    await expect(ask('debug.echo', {})).rejects.toThrow(message);
+    await expect(ask('debug.echo', {})).rejects.toThrow(message);
+    expect(control.calls).toEqual([]);
+    expect(fake.log.find('[agent-host] the socket path is too long for this system')).toEqual([
+      expect.objectContaining({ level: 'error', details: { path: socketPath, bytes: 120, limit: 108 } }),
+    ]);
+    // Finding the sessions at quit dials nothing either.
+    await invoke('agentHost:signedOut');
+    expect(existsSync(home)).toBe(false);
+  });
+
   it('starts a daemon directly when the service entry failed, detached into orvantad.log', async () => {
     // A log left by hand where anyone could read it.
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
