@@ -6,10 +6,9 @@
 //
 // The daemon is reached over a socket, not run as a child, so the agents are not the shell's
 // children: quitting drops a client, never the agents, and they are still there when it comes back.
-import { closeSync, fchmodSync, openSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { startDetached } from '../../platform/child-process';
 import { platform } from '../../platform/current';
 import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions, PlatformEvent } from '../../platform/types';
 import type { AgentHostResult } from '../../shared/ipc-channels';
@@ -20,7 +19,8 @@ import { socketPathProblem } from '../../lib/agent-host-names';
 import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './prefs';
 import { privateDirSync, writeFileAtomicSync } from '../atomic-write';
 import { isRunHere, quitPlan, type QuitSessionSummary } from './quit-plan';
-import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate, userServiceManagerMissing } from './daemon-install';
+import { ensureCliInstalled, ensureDaemonInstalled, removeDaemon, unloadDaemonForUpdate } from './daemon-install';
+import { startDaemonDirectly, stopDaemonsStartedHere } from './direct-start';
 import { retireStaleDaemon, stopRunningDaemon } from './daemon-retire';
 import { MAIN_WINDOW_PARTITION } from '../app-identity';
 import * as trustedIpc from '../trusted-ipc';
@@ -43,7 +43,6 @@ const FIND_DIAL_TIMEOUT_MS = 1000;
 const FIND_LIST_TIMEOUT_MS = 2000;
 
 const CONFIG_NAME = 'config.json';
-const DAEMON_LOG_NAME = 'orvantad.log';
 const SESSION_COOKIE = 'orvantaSession';
 
 export const AGENTS_OFF = 'Agents are turned off on this computer';
@@ -317,33 +316,6 @@ function startDaemon(): Promise<boolean> {
   return daemonStart;
 }
 
-/** The last resort when the service entry produced no daemon: the shell starts it, detached. */
-function spawnDaemon(): void {
-  const { log, process: proc } = platform();
-  const noServiceManager = userServiceManagerMissing();
-  if (!noServiceManager) log.info('[agent-host] nothing came up from the service entry; starting the daemon directly');
-  try {
-    const dir = stateDir();
-    privateDirSync(dir);
-    // Both outputs go to the log: a pipe would die with the shell, which the daemon must outlive.
-    const output = openSync(join(dir, DAEMON_LOG_NAME), 'a', 0o600);
-    try {
-      fchmodSync(output, 0o600);
-      const { command, args } = headlessCommand('daemon');
-      startDetached(command, args, { stdio: ['ignore', output, output], env: { ...proc.env } }).then(
-        () => {
-          if (noServiceManager) log.info('[agent-host] no user service manager here; started the agent host directly');
-        },
-        (error: Error) => log.error('[agent-host] daemon failed to start', { error: error.message }),
-      );
-    } finally {
-      closeSync(output);
-    }
-  } catch (error) {
-    log.error('[agent-host] daemon failed to start', { error: errorText(error) });
-  }
-}
-
 /**
  * Agents may be turned off while an attempt runs (the stop that follows takes the daemon down), and
  * the connection may be dropped (a quit, a sign-out): the attempt looks again before every step, so
@@ -385,7 +357,7 @@ async function connectAttempt(): Promise<Socket> {
     }
     if (n === fallback) {
       stopIfUnwanted(dropsAtStart);
-      spawnDaemon();
+      startDaemonDirectly();
     }
     await pause(DIAL_PAUSE_MS);
   }
@@ -589,10 +561,13 @@ async function findRunningSessions(): Promise<QuitSessionSummary[] | null> {
 
 /** Stops the daemon: out of the service manager, and whatever the lock file names. */
 async function stopDaemon(removeCli: boolean): Promise<void> {
+  // The attempt in flight ends first, so that it starts nothing after this.
+  shutdown();
   // An install still under way would otherwise put back the entry this removes.
   await daemonStart?.catch(() => undefined);
-  shutdown();
   await removeDaemon({ removeCli });
+  // One the shell started itself may still be on its way up, with no lock file to name it yet.
+  await stopDaemonsStartedHere();
   await stopRunningDaemon({ platform: platform().process.platform });
   // The next launch that needs the daemon installs it again.
   daemonStart = null;
@@ -608,6 +583,7 @@ export async function prepareForUpdate(): Promise<void> {
   if (proc.platform !== 'darwin') return;
   shutdown();
   await unloadDaemonForUpdate();
+  await stopDaemonsStartedHere();
   await stopRunningDaemon({ platform: proc.platform });
 }
 

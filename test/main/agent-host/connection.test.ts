@@ -12,6 +12,8 @@ import { assertComponentsBuilt, COMPONENTS, rawClient, startComponent, daemonEnv
 import { withFileSizeLimit } from '../../support/file-size-limit';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
+import { processesWithEnvironment } from '../../support/processes';
+import { fileFolder } from '../../support/scratch';
 
 const control = vi.hoisted(() => ({
   installs: 0,
@@ -989,6 +991,68 @@ describe('quitting', () => {
     await startQuitting({ platform: name });
     await agentHost.prepareForUpdate();
     expect(control.calls).toEqual(calls);
+  });
+});
+
+describe('stopping while the first request brings the daemon up', () => {
+  // A cold start (macOS, a few seconds): the daemon the shell starts itself is busy loading for
+  // 1.5 s before it runs any of its own code, so no lock file names it yet.
+  const slowStart = join(fileFolder('slow-start-'), 'slow-start.js');
+  writeFileSync(slowStart, 'Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.env.SLOW_START_MS));\n');
+  const stops = {
+    off: () => invoke('agentHost:setPrefs', { enabled: false }),
+    'sign-out': () => invoke('agentHost:signedOut'),
+  };
+  const daemonsOfTheTest = () => processesWithEnvironment(`HOME=${home}`).filter((p) => p.command.includes('daemon.js'));
+
+  /** One round: the first request, the stop `afterMs` later, and what is left running once the stop is over. */
+  async function round(stop: keyof typeof stops, afterMs: number): Promise<{ outcome: string; left: number; serving: boolean }> {
+    control.daemonArgs = ['-r', slowStart, `${COMPONENTS}/daemon.js`];
+    await start({ env: { ...daemonEnv(home), ORVANTA_DESKTOP_APP_URL: APP, SLOW_START_MS: '1500' } });
+    const outcome = ask('debug.echo', {}).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await new Promise((resolve) => setTimeout(resolve, afterMs));
+    await stops[stop]();
+    const left = daemonsOfTheTest().length;
+    return { outcome: await outcome, left, serving: existsSync(join(stateDir, 'orvantad.lock')) };
+  }
+
+  it.each([
+    ['off', 450, 'Agents are turned off on this computer'],
+    ['off', 1200, 'Agents are turned off on this computer'],
+    // The daemon may have come up by the time the sign-out has looked for its sessions.
+    ['sign-out', 450, expect.stringMatching(/^(The agent host stopped|answered)$/)],
+    ['sign-out', 1200, expect.stringMatching(/^(The agent host stopped|answered)$/)],
+  ] as const)('%s %i ms after the first request leaves no daemon running', async (stop, afterMs, message) => {
+    expect(await round(stop, afterMs)).toEqual({ outcome: message, left: 0, serving: false });
+    expect(fake.log.find('[agent-host] nothing came up from the service entry; starting the daemon directly')).toHaveLength(1);
+  });
+
+  // Many rounds at offsets spread over the whole start, for a count of what is left: set
+  // ORVANTA_AGENT_HOST_STOP_ROUNDS to run them.
+  const rounds = Number(process.env.ORVANTA_AGENT_HOST_STOP_ROUNDS ?? 0);
+  it.runIf(rounds > 0)(`over ${rounds} rounds of each stop, leaves no daemon running`, { timeout: rounds * 2 * 10_000 }, async () => {
+    const tally: Record<string, { rounds: number; left: number; offsets: number[] }> = {};
+    for (let n = 0; n < rounds * 2; n++) {
+      const stop = n % 2 === 0 ? 'off' : 'sign-out';
+      const afterMs = Math.round(((n >> 1) / rounds) * 2500);
+      const { left, serving } = await round(stop, afterMs);
+      const entry = (tally[stop] ??= { rounds: 0, left: 0, offsets: [] });
+      entry.rounds++;
+      if (left > 0 || serving) {
+        entry.left++;
+        entry.offsets.push(afterMs);
+      }
+      // Whatever is left is stopped before the next round, which starts afresh.
+      agentHost.shutdown();
+      for (const { pid } of daemonsOfTheTest()) process.kill(pid, 'SIGKILL');
+      await waitFor(() => daemonsOfTheTest().length === 0, 'the round’s daemons to go');
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+    process.stdout.write(`stop rounds: ${JSON.stringify(tally)}\n`);
+    expect(Object.values(tally).map((entry) => entry.left)).toEqual([0, 0]);
   });
 });
 
