@@ -6,7 +6,7 @@
 //
 // Nothing here throws to its caller; every failure is logged and ends in a false or empty answer.
 // External commands run without a shell, through a runner that tests replace.
-import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runProgram, startDetached } from '../../platform/child-process';
@@ -14,7 +14,7 @@ import { platform } from '../../platform/current';
 import type { PlatformName } from '../../platform/types';
 import type { HeadlessCommand } from './command';
 import { cliLeftoversDir, cliPath, daemonLogPath, SERVICE_LABEL, SERVICE_UNIT, stateDir } from './paths';
-import { privateDir, writeFileAtomic } from '../atomic-write';
+import { isUnchangedFile, privateDir, writeFileAtomic } from '../atomic-write';
 
 const LAUNCHCTL = '/bin/launchctl';
 const SYSTEMCTL = 'systemctl';
@@ -60,13 +60,17 @@ export function launchdPlist(label: string, { command, args }: HeadlessCommand, 
 /**
  * A control character (a newline above all) in a path or an argument would end the line it stands
  * on, and what follows would be read as directives of the unit, keys of the property list or
- * commands of the script. Such a command line is never written into any of them.
+ * commands of the script. A noncharacter (U+FFFE, U+FFFF, U+FDD0 to U+FDEF and the last two of
+ * every plane) is no text an entry can carry: systemd ignores a unit holding one and a property-list
+ * reader refuses the file. Such a command line is never written into any of them.
  */
-const CONTROL_CHARACTER = /\p{Cc}/u;
+const UNWRITABLE_CHARACTER = /[\p{Cc}\p{Noncharacter_Code_Point}]/u;
 
 /** Why this command line cannot go into a service entry or the command script, if it cannot. */
 function entryRefusal({ command, args }: HeadlessCommand): string | undefined {
-  if ([command, ...args].some((value) => CONTROL_CHARACTER.test(value))) return 'the program’s path or an argument holds a control character';
+  if ([command, ...args].some((value) => UNWRITABLE_CHARACTER.test(value))) {
+    return 'the program’s path or an argument holds a control character or a noncharacter';
+  }
   return undefined;
 }
 
@@ -208,14 +212,11 @@ function launchdTarget(uid: number): string {
 
 /**
  * Writes the entry file unless it already holds exactly this, renamed into place so that a failed
- * write leaves the entry before it; answers whether it wrote. Its mode is set either way.
+ * write leaves the entry before it; answers whether it wrote. Its mode is set either way, never
+ * through a link: a link at the entry's name is replaced by the entry itself.
  */
 async function writeIfChanged(path: string, content: string): Promise<boolean> {
-  const current = await readFile(path, 'utf8').catch(() => null);
-  if (current === content) {
-    await chmod(path, ENTRY_MODE);
-    return false;
-  }
+  if (await isUnchangedFile(path, content, ENTRY_MODE)) return false;
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await writeFileAtomic(path, content, { mode: ENTRY_MODE });
   return true;
@@ -246,9 +247,25 @@ function refuse(what: string, why: string): false {
   return false;
 }
 
+const exists = (path: string): Promise<boolean> =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/** Takes the launchd agent out: unloaded, and its file deleted. */
+async function removeLaunchAgent(system: InstallSystem): Promise<void> {
+  await bootout(system);
+  await rm(agentFilePath(), { force: true });
+}
+
 async function installLaunchAgent(spec: HeadlessCommand, system: InstallSystem): Promise<boolean> {
   const refusal = entryRefusal(spec);
-  if (refusal) return refuse('the launchd agent', refusal);
+  if (refusal) {
+    // An agent written before would go on starting the old program at every login.
+    if (await exists(agentFilePath())) await removeLaunchAgent(system);
+    return refuse('the launchd agent', refusal);
+  }
   const agentFile = agentFilePath();
   const changed = await writeIfChanged(agentFile, launchdPlist(SERVICE_LABEL, spec, daemonLogPath()));
   let loaded = await isLoaded(system);
@@ -273,9 +290,20 @@ async function installLaunchAgent(spec: HeadlessCommand, system: InstallSystem):
 // ---------------------------------------------------------------------------------------------------
 // systemd
 
+/** Takes the systemd unit out: stopped, disabled, its file deleted, and systemd told. */
+async function removeSystemdUnit(system: InstallSystem): Promise<void> {
+  await system.run(SYSTEMCTL, ['--user', 'disable', '--now', SERVICE_UNIT]);
+  await rm(unitFilePath(), { force: true });
+  await system.run(SYSTEMCTL, ['--user', 'daemon-reload']);
+}
+
 async function installSystemdUnit(spec: HeadlessCommand, system: InstallSystem): Promise<boolean> {
   const refusal = unitRefusal(spec);
-  if (refusal) return refuse('the systemd unit', refusal);
+  if (refusal) {
+    // A unit written before would go on starting the old program at every login.
+    if (await exists(unitFilePath())) await removeSystemdUnit(system);
+    return refuse('the systemd unit', refusal);
+  }
   if (await writeIfChanged(unitFilePath(), systemdUnit(spec))) await system.run(SYSTEMCTL, ['--user', 'daemon-reload']);
   // Success does not prove a daemon runs (no session bus: written, "enabled", nothing started); the
   // connection relies on the socket alone.
@@ -326,6 +354,8 @@ export async function ensureCliInstalled(spec: HeadlessCommand, overrides: Parti
     if (systemOf(overrides).platform === 'win32') return undefined;
     const refusal = entryRefusal(spec);
     if (refusal) {
+      // A command written before would run the old program.
+      await rm(cliPath(), { force: true });
       refuse('the orvanta command', refusal);
       return undefined;
     }
@@ -335,11 +365,11 @@ export async function ensureCliInstalled(spec: HeadlessCommand, overrides: Parti
     const content = cliScript(spec);
     await privateDir(stateDir());
     await privateDir(dirname(path));
-    if ((await readFile(path, 'utf8').catch(() => null)) !== content) {
-      // Renamed into place: writing over a standalone executable that someone is running fails.
+    // Renamed into place: writing over a standalone executable that someone is running fails. The
+    // mode is set in every case, by the write or on the unchanged file, never through a link.
+    if (!(await isUnchangedFile(path, content, COMMAND_MODE))) {
       await writeFileAtomic(path, content, { mode: COMMAND_MODE, temporary: `${path}.new` });
     }
-    await chmod(path, COMMAND_MODE);
     return path;
   } catch (error) {
     log().error('[orvantad] could not write the orvanta command', { error: messageOf(error) });
@@ -356,12 +386,9 @@ export async function removeDaemon({ removeCli = false }: { removeCli?: boolean 
   try {
     const system = systemOf(overrides);
     if (system.platform === 'darwin') {
-      await bootout(system);
-      await rm(agentFilePath(), { force: true });
+      await removeLaunchAgent(system);
     } else if (system.platform === 'linux') {
-      await system.run(SYSTEMCTL, ['--user', 'disable', '--now', SERVICE_UNIT]);
-      await rm(unitFilePath(), { force: true });
-      await system.run(SYSTEMCTL, ['--user', 'daemon-reload']);
+      await removeSystemdUnit(system);
     } else {
       return;
     }

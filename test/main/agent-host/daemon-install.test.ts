@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform } from '../../support/fake-platform';
 import { withFileSizeLimit } from '../../support/file-size-limit';
@@ -277,6 +277,9 @@ describe('the systemd unit', () => {
     ['a carriage return', { command: '/opt/Orvanta/orvanta\r', args: [] }],
     ['a tab', { command: '/opt/Orvanta/orvanta', args: ['a\tb'] }],
     ['a delete character', { command: '/opt/Orvanta/orvanta\u007f', args: [] }],
+    ['the noncharacter U+FFFE', { command: '/opt/Orvanta\ufffe/orvanta', args: [] }],
+    ['the noncharacter U+FDD0 in an argument', { command: '/opt/Orvanta/orvanta', args: ['\ufdd0'] }],
+    ['the noncharacter U+10FFFF', { command: '/opt/Orvanta/orvanta\u{10ffff}', args: [] }],
   ])('writes no unit, property list or command for %s, and says why', async (_name, spec) => {
     const { install, fake } = await load();
     for (const platform of ['linux', 'darwin'] as const) {
@@ -289,11 +292,30 @@ describe('the systemd unit', () => {
     expect(existsSync(agentFile())).toBe(false);
     expect(existsSync(join(temp.home, '.orvanta', 'bin', 'orvanta'))).toBe(false);
     expect(fake.log.lines.filter((line) => line.message.startsWith('[orvantad] not writing')).map((line) => [line.level, line.message])).toEqual([
-      ['warn', '[orvantad] not writing the systemd unit: the program’s path or an argument holds a control character'],
-      ['warn', '[orvantad] not writing the orvanta command: the program’s path or an argument holds a control character'],
-      ['warn', '[orvantad] not writing the launchd agent: the program’s path or an argument holds a control character'],
-      ['warn', '[orvantad] not writing the orvanta command: the program’s path or an argument holds a control character'],
+      ['warn', '[orvantad] not writing the systemd unit: the program’s path or an argument holds a control character or a noncharacter'],
+      ['warn', '[orvantad] not writing the orvanta command: the program’s path or an argument holds a control character or a noncharacter'],
+      ['warn', '[orvantad] not writing the launchd agent: the program’s path or an argument holds a control character or a noncharacter'],
+      ['warn', '[orvantad] not writing the orvanta command: the program’s path or an argument holds a control character or a noncharacter'],
     ]);
+  });
+
+  it.each([
+    { platform: 'linux', entry: unitFile, verbs: ['daemon-reload', 'enable', 'disable', 'daemon-reload'] },
+    { platform: 'darwin', entry: agentFile, verbs: ['print', 'bootstrap', 'kickstart', 'bootout', 'print'] },
+  ] as const)('on $platform, a refused command line takes out the entry and the command written before', async ({ platform, entry, verbs }) => {
+    const { install } = await load();
+    const good = { command: '/opt/Orvanta/orvanta', args: ['--agent-host-daemon', '--'] };
+    const refused = { command: '/opt/Orvanta\ufffe/orvanta', args: ['--agent-host-daemon', '--'] };
+    const { system, verbs: seen } = fakeSystem(platform);
+    expect(await install.ensureDaemonInstalled(good, system)).toBe(true);
+    const cli = (await install.ensureCliInstalled(good, system)) as string;
+    expect(existsSync(entry())).toBe(true);
+    expect(await install.ensureDaemonInstalled(refused, system)).toBe(false);
+    expect(await install.ensureCliInstalled(refused, system)).toBeUndefined();
+    // Unloaded or disabled, so that nothing starts the old program at the next login.
+    expect(seen()).toEqual(verbs);
+    expect(existsSync(entry())).toBe(false);
+    expect(existsSync(cli)).toBe(false);
   });
 
   it('writes no unit for a program whose path holds a quote or a backslash, which systemd cannot run', async () => {
@@ -331,6 +353,21 @@ describe('the systemd unit', () => {
     const noManager = name === 'no user bus' || name === 'no systemd';
     expect(failures.map((line) => line.details)).toEqual(answer || noManager ? [] : [{ output: enableFails }]);
     expect(install.userServiceManagerMissing()).toBe(noManager);
+  });
+
+  it('sets no mode through a link at the unit’s name, however right what it points to is, and puts the unit in its place', async () => {
+    const { install } = await load();
+    const spec = { command: '/opt/Orvanta/orvanta', args: ['--agent-host-daemon', '--'] };
+    const victim = join(temp.home, 'victim');
+    writeFileSync(victim, install.systemdUnit(spec), { mode: 0o644 });
+    mkdirSync(join(unitFile(), '..'), { recursive: true });
+    symlinkSync(victim, unitFile());
+    const { system, verbs } = fakeSystem('linux');
+    expect(await install.ensureDaemonInstalled(spec, system)).toBe(true);
+    expect(verbs()).toEqual(['daemon-reload', 'enable']);
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
+    expect(lstatSync(unitFile()).isFile()).toBe(true);
+    expect(statSync(unitFile()).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the unit before when writing the new one is cut short, and sets its mode at every write', async () => {
@@ -448,6 +485,29 @@ describe('the orvanta command', () => {
     expect(statSync(path).ino).not.toBe(first.ino);
     expect(readFileSync(path, 'utf8')).toContain("'/opt/Orvanta 2/orvanta'");
     expect(existsSync(`${path}.new`)).toBe(false);
+  });
+
+  it('follows no link: one planted at the temporary name or at the command is replaced, its target untouched', async () => {
+    const { install } = await load();
+    const spec = { command: '/opt/Orvanta/orvanta', args: ['--agent-host-cli', '--'] };
+    const bin = join(temp.home, '.orvanta', 'bin');
+    mkdirSync(bin, { recursive: true });
+    const victim = join(temp.home, 'victim');
+    writeFileSync(victim, 'precious\n', { mode: 0o600 });
+    symlinkSync(victim, join(bin, 'orvanta.new'));
+    const path = (await install.ensureCliInstalled(spec, { platform: 'linux' })) as string;
+    expect(readFileSync(path, 'utf8')).toBe(install.cliScript(spec));
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(readFileSync(victim, 'utf8')).toBe('precious\n');
+    // A command that is right, but a link to the file that holds it.
+    writeFileSync(victim, install.cliScript(spec), { mode: 0o600 });
+    rmSync(path);
+    symlinkSync(victim, path);
+    await install.ensureCliInstalled(spec, { platform: 'linux' });
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o755);
+    expect(statSync(victim).mode & 0o777).toBe(0o600);
+    expect(readdirSync(bin)).toEqual(['orvanta']);
   });
 
   it('makes the state directory and bin owner-only at every write, however loose they were', async () => {
