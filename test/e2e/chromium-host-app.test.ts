@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { HostCommandLine } from '../../src/platform/chromium/app';
 import { LOCK_FILE } from '../../src/platform/chromium/single-instance';
 import type { PlatformEvent } from '../../src/platform/types';
 import { hasChromium, refusedPort, ROOT, startHost } from './harness';
@@ -183,6 +184,12 @@ describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
     expect(JSON.parse(readFileSync(join(userData, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
     await run.close();
     expect(existsSync(join(userData, LOCK_FILE))).toBe(false);
+  });
+
+  test('reads no switch after "--", as Chromium’s own parser stops there', () => {
+    const line = new HostCommandLine([process.execPath, 'entry.js', '--enable-logging=stderr', '--agent-host-cli', '--', '--remote-debugging-port=9222', '--x']);
+    expect([...line.all().keys()]).toEqual(['enable-logging', 'agent-host-cli']);
+    expect(line.hasSwitch('remote-debugging-port')).toBe(false);
   });
 
   test('switches are recorded, and remote-debugging-port opens the debugging port of the first browser', async () => {

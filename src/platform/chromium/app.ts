@@ -24,8 +24,11 @@ export class HostCommandLine implements CommandLine {
   private readonly switches = new Map<string, string>();
 
   constructor(argv: readonly string[]) {
-    // The process's own switches count, as Chromium's command line holds them.
+    // The process's own switches count, as Chromium's command line holds them. Like Chromium's own
+    // parser, it stops at "--": what follows belongs to someone else (a headless mode's own
+    // arguments), however much it looks like a switch.
     for (const arg of argv.slice(2)) {
+      if (arg === '--') break;
       const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
       if (match) this.switches.set(match[1], match[2] ?? '');
     }
