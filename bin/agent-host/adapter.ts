@@ -42,7 +42,10 @@ export function runAdapter(harnessId: string | undefined, _args: readonly string
   write({ type: 'ready', harness: harnessName });
 
   return new Promise((resolve) => {
+    let finished = false;
     const finish = (): void => {
+      if (finished) return;
+      finished = true;
       harness.stop();
       process.exitCode = 0;
       resolve(0);
@@ -51,6 +54,9 @@ export function runAdapter(harnessId: string | undefined, _args: readonly string
       setImmediate(() => process.exit(0));
     };
     const messages = messageSource();
+    // A daemon that dies without ending the input (SIGKILL) closes the channel to its children:
+    // the agent goes with it rather than run on, unseen, until its next write fails.
+    if (typeof process.send === 'function') process.once('disconnect', finish);
     if (messages) {
       messages((data) => {
         if (data === null) finish();

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import type { UtilityProcess } from '../../src/platform/types';
-import { hasChromium, startHost, type HostRun } from './harness';
+import { spawn } from 'node:child_process';
+import { hasChromium, ROOT, startHost, type HostRun } from './harness';
+import { waitFor } from '../support/agent-daemon';
+import { testFolder } from '../support/scratch';
 
 // Echoes each message as a line on standard output; ends on null with the code it was told.
 const CHILD = `
@@ -27,6 +30,37 @@ function collect(stream: NodeJS.ReadableStream | null): () => string {
 function exited(child: UtilityProcess): Promise<number> {
   return new Promise((resolve) => child.once('exit', resolve));
 }
+
+test('a child ends when its parent is gone, as Electron ends a utility process, also while it is at work', async () => {
+  const dir = testFolder('orvanta-utility-');
+  const script = join(dir, 'child.js');
+  // At work: a timer of its own keeps it running, whatever becomes of its port.
+  writeFileSync(script, "process.parentPort.on('message', () => undefined); setInterval(() => undefined, 1000);\n");
+  const bootstrap = join(ROOT, 'dist/src/platform/chromium/utility-child.js');
+  // A parent that forks the child as the host does and then is killed outright.
+  const parent = spawn(
+    process.execPath,
+    ['-e', `const c = require('node:child_process').fork(${JSON.stringify(script)}, [], { execArgv: ['--require', ${JSON.stringify(bootstrap)}], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }); c.once('spawn', () => console.log(c.pid)); setInterval(() => undefined, 1000);`],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(alive()).toBe(true);
+    parent.kill('SIGKILL');
+    await waitFor(() => !alive(), 'the child to end with its parent', 5000);
+  } finally {
+    if (alive()) process.kill(pid, 'SIGKILL');
+  }
+});
 
 describe.skipIf(!hasChromium)('utility processes on the Chromium host', () => {
   let run: HostRun;

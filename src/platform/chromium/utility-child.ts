@@ -12,6 +12,9 @@ class ParentPort extends EventEmitter {
 }
 
 const parentPort = new ParentPort();
+// Electron ends a utility process whose parent is gone; a Node child learns of it when its channel
+// closes. Without this an agent would run on, unseen, until its next write failed.
+process.once('disconnect', () => process.exit(1));
 process.on('message', (data) => parentPort.emit('message', { data, ports: [] }));
 // The IPC channel alone would keep the child alive; as in Electron, listening on the port does.
 process.channel?.unref();
