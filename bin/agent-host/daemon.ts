@@ -55,6 +55,13 @@ const STALE_RECHECK_MS = 100;
 /** Takes of the socket before the daemon gives up (each lost only to a daemon starting beside it). */
 const SOCKET_TAKES = 5;
 const BUSY: ReadonlySet<SessionStatus> = new Set(['starting', 'working', 'awaiting_permission', 'awaiting_input']);
+/**
+ * What a client that stops reading can make the daemon hold. Events are sent only while less than
+ * this waits unread for it (the rest stay in the kept events, and go out as it reads); a client
+ * that lets answers to its own requests pile up past the second is let go.
+ */
+const EVENTS_IN_FLIGHT_BYTES = 1024 * 1024;
+const UNREAD_LIMIT_BYTES = 8 * 1024 * 1024;
 
 class RequestError extends Error {
   constructor(
@@ -75,6 +82,12 @@ interface Client {
   socket: Socket;
   /** Events go to a client only once it has said hello. */
   greeted: boolean;
+  /** The seq of the next event it is to be sent: events go out as fast as it reads them, no faster. */
+  nextSeq: number;
+  /** Waiting for its socket to drain before more events go out. */
+  waiting: boolean;
+  /** Told once that it fell behind the events kept. */
+  fellBehind: boolean;
 }
 
 const say = (message: string, details?: Record<string, unknown>): void => {
@@ -290,14 +303,49 @@ class Daemon {
       onBadLine: () => say('dropped a line that is not JSON'),
     });
     const socket = readAccepted(accepted, (buffer, length) => reader.push(buffer, length));
-    const client: Client = { socket, greeted: false };
+    const client: Client = { socket, greeted: false, nextSeq: 1, waiting: false, fellBehind: false };
     this.clients.add(client);
     socket.on('error', () => undefined);
     socket.on('close', () => this.clients.delete(client));
   }
 
+  /** Sends a response; a client with more than the limit of earlier ones unread is let go instead. */
   private send(client: Client, envelope: object): void {
-    if (!client.socket.destroyed) client.socket.write(frame(envelope));
+    if (client.socket.destroyed) return;
+    if (client.socket.writableLength > UNREAD_LIMIT_BYTES) {
+      say('let go of a client that stopped reading', { unreadBytes: client.socket.writableLength });
+      client.socket.destroy();
+      return;
+    }
+    client.socket.write(frame(envelope));
+  }
+
+  /**
+   * Sends a greeted client the events it has not had, while little waits unread for it; the rest go
+   * out as it reads. A client so far behind that the events it would get next are no longer kept
+   * goes on from the oldest kept one, as a client coming back after a long time does.
+   */
+  private pump(client: Client): void {
+    const { socket } = client;
+    if (!client.greeted || client.waiting || socket.destroyed) return;
+    const oldest = this.events[0]?.seq ?? this.nextSeq;
+    if (client.nextSeq < oldest) {
+      if (!client.fellBehind) say('a client fell behind the events kept; it goes on from the oldest kept', { missed: oldest - client.nextSeq });
+      client.fellBehind = true;
+      client.nextSeq = oldest;
+    }
+    while (client.nextSeq < this.nextSeq && socket.writableLength < EVENTS_IN_FLIGHT_BYTES) {
+      const entry = this.events[client.nextSeq - oldest];
+      client.nextSeq++;
+      socket.write(frame({ kind: 'event', ...entry }));
+    }
+    if (client.nextSeq < this.nextSeq) {
+      client.waiting = true;
+      socket.once('drain', () => {
+        client.waiting = false;
+        this.pump(client);
+      });
+    }
   }
 
   private onEnvelope(client: Client, envelope: unknown): void {
@@ -305,9 +353,11 @@ class Daemon {
     switch (envelope.kind) {
       case 'hello': {
         const since = typeof envelope.sinceSeq === 'number' ? envelope.sinceSeq : 0;
-        for (const entry of this.events) if (entry.seq > since) this.send(client, { kind: 'event', ...entry });
         if (!client.greeted) this.clientsGreeted++;
         client.greeted = true;
+        // Past the newest event (the command asks for none): only new ones.
+        client.nextSeq = Math.min(Math.max(Math.floor(since) + 1, 1), this.nextSeq);
+        this.pump(client);
         return;
       }
       case 'credentials':
@@ -353,7 +403,7 @@ class Daemon {
     const entry = { seq: this.nextSeq++, event };
     this.events.push(entry);
     if (this.events.length > EVENTS_KEPT) this.events.splice(0, this.events.length - EVENTS_KEPT);
-    for (const client of this.clients) if (client.greeted) this.send(client, { kind: 'event', ...entry });
+    for (const client of this.clients) this.pump(client);
     return entry.seq;
   }
 

@@ -14,6 +14,7 @@ import {
   waitFor,
   type DaemonProcess,
 } from '../support/agent-daemon';
+import { processesWithEnvironment } from '../support/processes';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -224,6 +225,49 @@ describe('the stand-in daemon', () => {
     await stray.stop();
     expect(await canConnect(socket)).toBe(true);
     expect(readFileSync(join(stateDir, 'orvantad.lock'), 'utf8')).toMatch(new RegExp(`^${live.child.pid}\n`));
+  });
+
+  it('holds little for a client that stops reading, which gets every event kept, in order, once it reads again', async () => {
+    const { socket, daemon } = await serving();
+    const rssMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))?.[1]) / 1024;
+    const stopped = await rawClient(socket);
+    cleanups.push(() => stopped.close());
+    stopped.send({ kind: 'hello', sinceSeq: 0 });
+    stopped.socket.pause();
+    const emitter = await rawClient(socket);
+    cleanups.push(() => emitter.close());
+    const before = rssMiB();
+    // 20 000 events of 10 KB: 200 MB that a daemon writing regardless would queue for the stopped client.
+    const text = 'x'.repeat(10_000);
+    for (let batch = 0; batch < 40; batch++) {
+      for (let n = 0; n < 500; n++) emitter.send({ kind: 'request', id: `${batch}.${n}`, channel: 'debug.emit', payload: { event: { text } } });
+      await emitter.response(`${batch}.499`);
+      emitter.received.length = 0;
+    }
+    const grown = rssMiB() - before;
+    expect(grown).toBeLessThan(120);
+    stopped.socket.resume();
+    await waitFor(() => events(stopped.received).at(-1)?.seq === 20_000, 'the last event', 20_000);
+    const seqs = events(stopped.received).map((e) => e.seq as number);
+    expect(seqs.every((seq, i) => i === 0 || seq > seqs[i - 1])).toBe(true);
+    // What was no longer kept when it read again is the only part it missed.
+    expect(seqs.slice(-2000)).toEqual(Array.from({ length: 2000 }, (_, i) => 18_001 + i));
+    expect(daemon.output()).toMatch(/a client fell behind the events kept/);
+  });
+
+  it('takes its agents with it when it is killed outright', async () => {
+    const { home, socket, daemon } = await serving();
+    const client = await rawClient(socket);
+    cleanups.push(() => client.close());
+    client.send({ kind: 'hello', sinceSeq: 0 });
+    // An agent deep in a turn that writes nothing for minutes.
+    client.send({ kind: 'request', id: 'c', channel: 'session.create', payload: { prompt: 'long', workMs: 600_000 } });
+    await waitFor(() => events(client.received).some((e) => (e.event as { session?: { status: string } }).session?.status === 'working'), 'a working session');
+    const agents = () => processesWithEnvironment(`HOME=${home}`).filter((p) => p.command.includes('adapter.js'));
+    expect(agents()).toHaveLength(1);
+    daemon.child.kill('SIGKILL');
+    await daemon.exited;
+    await waitFor(() => agents().length === 0, 'the agent to go with its daemon', 5000);
   });
 
   it('on SIGTERM closes its sessions and socket, removes its lock and exits 0 well within 10 s', async () => {
