@@ -255,6 +255,23 @@ describe('the stand-in daemon', () => {
     expect(daemon.output()).toMatch(/a client fell behind the events kept/);
   });
 
+  it('lets go of a client that asks and asks but reads none of its answers, and serves the others on', async () => {
+    const { socket, daemon } = await serving();
+    const greedy = await rawClient(socket);
+    cleanups.push(() => greedy.close());
+    greedy.socket.pause();
+    const closed = new Promise((resolve) => greedy.socket.once('close', resolve));
+    // 40 MB of answers, none of them read.
+    const value = 'y'.repeat(100_000);
+    for (let n = 0; n < 400; n++) greedy.send({ kind: 'request', id: String(n), channel: 'debug.echo', payload: { value } });
+    await closed;
+    expect(daemon.output()).toMatch(/let go of a client that stopped reading/);
+    const other = await rawClient(socket);
+    cleanups.push(() => other.close());
+    other.send({ kind: 'request', id: 'after', channel: 'debug.echo', payload: { value: 1 } });
+    expect((await other.response('after')).result).toEqual({ value: 1 });
+  });
+
   it('takes its agents with it when it is killed outright', async () => {
     const { home, socket, daemon } = await serving();
     const client = await rawClient(socket);

@@ -130,6 +130,24 @@ describe('frame', () => {
     expect(values).toEqual([{ after: 1 }]);
   });
 
+  it.each([
+    ['ends in a later read', ['[1,2,3,', '4,5,6,', '7,8]\n{"after":1}\n']],
+    ['is still coming', ['[1,2,3,', '4,5,6,', '7,8', '9]\n{"after":1}\n']],
+  ])('counts the bytes already waiting against the cap, for a line that %s in pieces each below it', (_name, chunks) => {
+    const values: unknown[] = [];
+    const oversized: number[] = [];
+    const r = createFrameReader({ onValue: (v) => values.push(v), onBadLine: () => undefined, onOversizedLine: (n) => oversized.push(n) }, { maxLineBytes: 12 });
+    let most = 0;
+    for (const chunk of chunks) {
+      r.push(bytes(chunk));
+      most = Math.max(most, r.pendingBytes());
+    }
+    expect(values).toEqual([{ after: 1 }]);
+    expect(oversized).toEqual([expect.any(Number)]);
+    expect(oversized[0]).toBeGreaterThan(12);
+    expect(most).toBeLessThanOrEqual(12);
+  });
+
   it('keeps a line of exactly the cap', () => {
     const values: unknown[] = [];
     const r = createFrameReader({ onValue: (v) => values.push(v), onBadLine: () => undefined, onOversizedLine: () => values.push('dropped') }, { maxLineBytes: 12 });
