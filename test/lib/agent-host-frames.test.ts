@@ -131,7 +131,8 @@ describe('frame', () => {
   });
 
   it.each([
-    ['ends in a later read', ['[1,2,3,', '4,5,6,', '7,8]\n{"after":1}\n']],
+    // 11 bytes wait when the last 2 of the line come with its newline.
+    ['ends in a later read', ['[1,2,3,', '4,5,', '6]\n{"after":1}\n']],
     ['is still coming', ['[1,2,3,', '4,5,6,', '7,8', '9]\n{"after":1}\n']],
   ])('counts the bytes already waiting against the cap, for a line that %s in pieces each below it', (_name, chunks) => {
     const values: unknown[] = [];
