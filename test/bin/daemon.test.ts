@@ -228,24 +228,33 @@ describe('the stand-in daemon', () => {
   });
 
   it('holds little for a client that stops reading, which gets every event kept, in order, once it reads again', async () => {
-    const { socket, daemon } = await serving();
-    const rssMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))?.[1]) / 1024;
-    const stopped = await rawClient(socket);
-    cleanups.push(() => stopped.close());
-    stopped.send({ kind: 'hello', sinceSeq: 0 });
-    stopped.socket.pause();
-    const emitter = await rawClient(socket);
-    cleanups.push(() => emitter.close());
-    const before = rssMiB();
-    // 20 000 events of 10 KB: 200 MB that a daemon writing regardless would queue for the stopped client.
-    const text = 'x'.repeat(10_000);
-    for (let batch = 0; batch < 40; batch++) {
-      for (let n = 0; n < 500; n++) emitter.send({ kind: 'request', id: `${batch}.${n}`, channel: 'debug.emit', payload: { event: { text } } });
-      await emitter.response(`${batch}.499`);
-      emitter.received.length = 0;
+    // 20 000 events of 10 KB: 200 MB that a daemon writing regardless would queue for a client that
+    // stopped reading. What the daemon grows by is set beside a daemon of its own with no such
+    // client, which makes as much garbage from the same requests.
+    async function emitAll(stopClient: boolean) {
+      const { socket, daemon } = await serving();
+      const rssMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.child.pid}/status`, 'utf8'))?.[1]) / 1024;
+      const stopped = await rawClient(socket);
+      cleanups.push(() => stopped.close());
+      if (stopClient) {
+        stopped.send({ kind: 'hello', sinceSeq: 0 });
+        stopped.socket.pause();
+      }
+      const emitter = await rawClient(socket);
+      cleanups.push(() => emitter.close());
+      const before = rssMiB();
+      const text = 'x'.repeat(10_000);
+      for (let batch = 0; batch < 40; batch++) {
+        for (let n = 0; n < 500; n++) emitter.send({ kind: 'request', id: `${batch}.${n}`, channel: 'debug.emit', payload: { event: { text } } });
+        await emitter.response(`${batch}.499`);
+        emitter.received.length = 0;
+      }
+      return { grown: rssMiB() - before, stopped, daemon };
     }
-    const grown = rssMiB() - before;
-    expect(grown).toBeLessThan(120);
+    const baseline = await emitAll(false);
+    const { grown, stopped, daemon } = await emitAll(true);
+    // Some 70 MiB more here, some 290 MiB more for a daemon that queues everything for it.
+    expect(grown - baseline.grown).toBeLessThan(160);
     stopped.socket.resume();
     await waitFor(() => events(stopped.received).at(-1)?.seq === 20_000, 'the last event', 20_000);
     const seqs = events(stopped.received).map((e) => e.seq as number);
