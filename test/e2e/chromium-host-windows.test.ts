@@ -346,10 +346,12 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
     expect(snapshot.unsupported).toEqual({ frame: false, transparent: true, alwaysOnTop: true, type: 'panel', focusable: false });
     expect(window.isAlwaysOnTop()).toBe(true);
     expect(window.isFocusable()).toBe(false);
-    // Electron has no setFocusable on Linux: the window stays as it was created, and takes no focus.
-    window.setFocusable(true);
+    // Created unfocusable, a shown window takes no focus; made focusable, as Electron does on every OS, it does.
     window.show();
-    expect([window.isFocusable(), window.isFocused()]).toEqual([false, false]);
+    expect(window.isFocused()).toBe(false);
+    window.setFocusable(true);
+    window.focus();
+    expect([window.isFocusable(), window.isFocused()]).toEqual([true, true]);
     window.setAlwaysOnTop(true, 'screen-saver');
     expect(run.host.windows().find((candidate) => candidate.id === window.id)?.alwaysOnTopLevel).toBe('screen-saver');
     expect(run.host.log.lines().filter((line) => line.message.includes('window option frame')).map((line) => line.level)).toEqual(['debug']);

@@ -1,6 +1,7 @@
 // Start-up with the shell's real modules, each doing whatever it does when it loads: the platform
 // calls of the whole start, in order, on the fake platform.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PlatformName } from '../../src/platform/types';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform';
 import { installFresh } from '../support/fresh';
 
@@ -29,8 +30,8 @@ function traceCalls(name: string, target: object, describe: (method: string, arg
 
 const withFirstArgument = (method: string, args: unknown[]) => (typeof args[0] === 'string' ? `${method} ${args[0]}` : method);
 
-async function startShell(): Promise<FakePlatform> {
-  const fake = createFakePlatform({ platform: 'linux', isPackaged: false });
+async function startShell(platformName: PlatformName = 'linux'): Promise<FakePlatform> {
+  const fake = createFakePlatform({ platform: platformName, isPackaged: false });
   traceCalls('app', fake.app, withFirstArgument);
   traceCalls('ipcMain', fake.ipcMain, withFirstArgument);
   traceCalls('powerMonitor', fake.powerMonitor, withFirstArgument);
@@ -87,5 +88,20 @@ describe('start-up with the real modules', () => {
     expect(ready).toContain('session.fromPartition persist:main-window');
     expect(fake.windows()).toHaveLength(1);
     expect(fake.log.find('Start-up step failed')).toEqual([]);
+  });
+
+  it.each<PlatformName>(['darwin', 'win32'])('on %s quits with the focus bar and the add-task window open, though neither can be closed', async (name) => {
+    const fake = await startShell(name);
+    fake.app.emitReady();
+    await Promise.resolve();
+    await Promise.resolve();
+    (await import('../../src/main/windows/add-task-window')).createAddTaskWindow({ groupPath: null });
+    (await import('../../src/main/windows/mini-focus-bar-window')).createMiniFocusBarWindow();
+    expect(fake.windows().map((window) => window.isClosable())).toEqual([true, false, false]);
+    // The agent host may hold the first quit to look for running agents, and quits again itself.
+    const quit = new Promise<void>((resolve) => fake.app.once('quit', () => resolve()));
+    fake.app.quit();
+    await quit;
+    expect(fake.windows().every((window) => window.isDestroyed())).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
 // The fake platform fails where Electron would block or fail, so that a unit test cannot pass where
 // users' windows would not work.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, takeFaults, type FakeBrowserWindow } from './fake-platform';
+import { testFolder } from './scratch';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -65,6 +67,105 @@ describe('the fake platform, strict as Electron', () => {
     void fake.dialog.showMessageBox(window, { message: 'Quit?' });
     expect(takeFaults()).toEqual(expected);
     expect(fake.dialog.pending).toHaveLength(expected.length ? 0 : 1);
+  });
+
+  it.each([
+    [[undefined], 'Invalid GUID format - GUID must be a string'],
+    [[42], 'Invalid GUID format - GUID must be a string'],
+    [['orvanta-tray'], 'Invalid GUID format - GUID must be a string'],
+    [['9f3c2a1d-6b7e-4f58-8c2a-1e3d4b5c6a7f'], undefined],
+    [[], undefined],
+  ])('a tray given %j as its guid: %s', (guid, error) => {
+    const fake = createFakePlatform();
+    const make = () => new (fake.Tray as unknown as new (...args: unknown[]) => unknown)(fake.nativeImage.createEmpty(), ...guid);
+    if (error) expect(make).toThrow(error);
+    else expect(make).not.toThrow();
+  });
+
+  it.each([
+    ['darwin', false],
+    ['win32', false],
+    ['linux', true],
+  ] as const)('on %s a window made unclosable closes: %s; a quit stops at one that does not', (platform, closes) => {
+    const fake = createFakePlatform({ platform });
+    const window = new fake.BrowserWindow({ closable: false }) as FakeBrowserWindow;
+    const closeEvents: unknown[] = [];
+    window.on('close', (event) => closeEvents.push(event));
+    expect(fake.app.quit()).toBe(closes);
+    expect([window.isDestroyed(), closeEvents.length > 0]).toEqual([closes, closes]);
+    if (closes) return;
+    window.setClosable(true);
+    expect(fake.app.quit()).toBe(true);
+  });
+
+  it('gives no focus to a window created unfocusable, until it is made focusable', () => {
+    const fake = createFakePlatform();
+    const window = new fake.BrowserWindow({ focusable: false }) as FakeBrowserWindow;
+    window.focus();
+    expect([window.isVisible(), window.isFocused(), fake.BrowserWindow.getFocusedWindow()]).toEqual([true, false, null]);
+    window.setFocusable(true);
+    window.focus();
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it('under Wayland tells no window where it is and keeps none on top', () => {
+    const fake = createFakePlatform({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland' } });
+    const window = new fake.BrowserWindow({ x: 300, y: 200, width: 220, height: 52, alwaysOnTop: true }) as FakeBrowserWindow;
+    window.setAlwaysOnTop(true, 'screen-saver');
+    expect([window.getPosition(), window.getBounds(), window.isAlwaysOnTop()]).toEqual([[0, 0], { x: 0, y: 0, width: 220, height: 52 }, false]);
+  });
+
+  it.each([
+    ['darwin', 'later', 'nothing'],
+    ['linux', 'later', 'nothing'],
+    ['win32', 'inside the call', 'leave-full-screen'],
+  ] as const)('on %s leaves full screen %s, and for a window not in it sends %s', (platform, when, notInIt) => {
+    const fake = createFakePlatform({ platform });
+    const window = new fake.BrowserWindow() as FakeBrowserWindow;
+    const events: string[] = [];
+    window.on('leave-full-screen', () => events.push(`leave-full-screen (full screen ${window.isFullScreen()})`));
+    window.setFullScreen(false);
+    expect(events).toEqual(notInIt === 'nothing' ? [] : ['leave-full-screen (full screen false)']);
+    events.length = 0;
+    window.setFullScreen(true);
+    if (when === 'later') window.endFullScreenTransition();
+    window.setFullScreen(false);
+    if (when === 'later') {
+      expect([events, window.isFullScreen()]).toEqual([[], true]);
+      window.endFullScreenTransition();
+      expect(events).toEqual(['leave-full-screen (full screen false)']);
+    } else {
+      // Windows tells before it leaves, and shows again a window hidden on that word.
+      expect(events).toEqual(['leave-full-screen (full screen true)']);
+    }
+    expect(window.isFullScreen()).toBe(false);
+  });
+
+  it('on Windows shows again a window hidden on the word that it leaves full screen', () => {
+    const fake = createFakePlatform({ platform: 'win32' });
+    const window = new fake.BrowserWindow() as FakeBrowserWindow;
+    window.setFullScreen(true);
+    window.once('leave-full-screen', () => window.hide());
+    window.setFullScreen(false);
+    expect([window.isFullScreen(), window.isVisible()]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['macOS', 'darwin', {}, 'orvanta', true],
+    ['a scheme outside the grammar', 'darwin', {}, 'orvanta dev', false],
+    ['Linux without CHROME_DESKTOP', 'linux', {}, 'orvanta', false],
+    ['Linux without the desktop entry it names', 'linux', { CHROME_DESKTOP: 'Orvanta.desktop', XDG_DATA_HOME: '/nonexistent', XDG_DATA_DIRS: '/nonexistent' }, 'orvanta', false],
+    ['Linux with its entry installed', 'linux', 'entry', 'orvanta', true],
+  ] as const)('claims a scheme as Electron would: %s', (_label, platform, env, scheme, answer) => {
+    let environment: Record<string, string> = { ...(env === 'entry' ? {} : env) };
+    if (env === 'entry') {
+      const dataHome = testFolder('orvanta-fake-entry-');
+      mkdirSync(join(dataHome, 'applications'));
+      writeFileSync(join(dataHome, 'applications', 'Orvanta.desktop'), '[Desktop Entry]\n');
+      environment = { CHROME_DESKTOP: 'Orvanta.desktop', XDG_DATA_HOME: dataHome };
+    }
+    const fake = createFakePlatform({ platform, env: environment });
+    expect(fake.app.setAsDefaultProtocolClient(scheme)).toBe(answer);
   });
 
   it('refuses a second handler for a channel', () => {

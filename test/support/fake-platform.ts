@@ -67,6 +67,7 @@ import type {
 } from '../../src/platform/types';
 import { parseAccelerator } from '../../src/platform/chromium/native/accelerator';
 import { malformedAccelerator } from '../../src/platform/chromium/native/shortcuts';
+import { canRegisterProtocolClient } from '../../src/platform/chromium/native/protocol-client';
 
 // The fake's default data directories are real ones, since Electron's setPath looks at the disk: a
 // folder of this test file's own, which the set-up file removes after the file (and the process at
@@ -353,8 +354,13 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   static all: FakeBrowserWindow[] = [];
   static focused: FakeBrowserWindow | null = null;
   static sessions: (partition: string) => FakeSession;
-  /** The OS the windows behave as: Linux has no setFocusable, macOS changes full screen slowly. */
+  /**
+   * The OS the windows behave as: on Linux every window can be closed; macOS and Linux leave full
+   * screen later, Windows inside the call.
+   */
   static platformName: PlatformName = 'linux';
+  /** Linux under Wayland: no program learns where its windows are or keeps them on top. */
+  static wayland = false;
   /** macOS: how often the app's process type was transformed, each a blink of its windows and Dock icon. */
   static processTypeTransforms = 0;
 
@@ -366,7 +372,10 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   minimized = false;
   maximized = false;
   fullScreen = false;
-  /** macOS: the full-screen state a transition under way is heading for; the test ends it. */
+  /**
+   * macOS and Linux: the full-screen state a change under way is heading for (macOS animates it, a
+   * Linux window manager reports it when it gets to it); the test ends it.
+   */
   fullScreenTransition: boolean | undefined;
   focusedState = false;
   destroyed = false;
@@ -389,9 +398,10 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.title = options.title ?? '';
     this.icon = options.icon;
     this.focusable = options.focusable ?? true;
-    this.closable = options.closable ?? true;
+    // Linux has no unclosable windows.
+    this.closable = FakeBrowserWindow.platformName === 'linux' ? true : (options.closable ?? true);
     this.hasShadow = options.hasShadow ?? true;
-    this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    this.alwaysOnTop = { flag: !FakeBrowserWindow.wayland && (options.alwaysOnTop ?? false) };
     this.menuBarVisible = !(options.autoHideMenuBar ?? false);
     const partition = options.webPreferences?.partition ?? '';
     this.webContents = new FakeWebContents(
@@ -442,7 +452,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   hide(): void {
     this.assertAlive();
     // macOS leaves an empty full-screen space behind a window hidden in the middle of the animation.
-    if (this.fullScreenTransition !== undefined) throw new Error('The window was hidden during a full-screen transition');
+    if (FakeBrowserWindow.platformName === 'darwin' && this.fullScreenTransition !== undefined) throw new Error('The window was hidden during a full-screen transition');
     if (!this.visible) return;
     this.visible = false;
     this.blur();
@@ -450,6 +460,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   }
   focus(): void {
     this.assertAlive();
+    // A window that is not focusable is shown without taking the focus, and is not given it.
+    if (!this.focusable) return;
     if (FakeBrowserWindow.focused === this && this.focusedState) return;
     FakeBrowserWindow.focused?.blur();
     this.focusedState = true;
@@ -462,9 +474,12 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     if (FakeBrowserWindow.focused === this) FakeBrowserWindow.focused = null;
     this.emit('blur');
   }
-  /** Closes the window as the user's close button would: 'close' may be cancelled. */
+  /**
+   * Closes the window as the user's close button would: 'close' may be cancelled. A window that is not
+   * closable refuses, as on macOS and Windows, without a close event: a quit stops there.
+   */
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.closable) return;
     const event = new FakeEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
@@ -524,17 +539,30 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     return this.fullScreen;
   }
   setFullScreen(flag: boolean): void {
-    if (FakeBrowserWindow.platformName === 'darwin') {
-      // macOS animates the change: the window is in its old state until the transition ends, and
-      // only the enter- and leave-full-screen events tell when.
-      if ((this.fullScreenTransition ?? this.fullScreen) !== flag) this.fullScreenTransition = flag;
+    const name = FakeBrowserWindow.platformName;
+    if (name === 'win32') {
+      if (flag) {
+        if (this.fullScreen) return;
+        this.fullScreen = true;
+        this.emit('enter-full-screen');
+        return;
+      }
+      // Windows reports leaving before it leaves, also for a window that is not in full screen; a
+      // window hidden meanwhile is made visible again as it leaves.
+      const wasFullScreen = this.fullScreen;
+      this.emit('leave-full-screen');
+      if (!wasFullScreen || this.destroyed) return;
+      this.fullScreen = false;
+      this.visible = true;
       return;
     }
-    if (this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    // A hidden window on Linux is left as it is.
+    if (name === 'linux' && !this.visible) return;
+    // macOS animates the change and a Linux window manager makes it when it gets to it: the window is
+    // in its old state until the change ends, and only the enter- and leave-full-screen events tell when.
+    if ((this.fullScreenTransition ?? this.fullScreen) !== flag) this.fullScreenTransition = flag;
   }
-  /** macOS: the full-screen animation under way comes to its end. */
+  /** macOS and Linux: the full-screen change under way comes to its end. */
   endFullScreenTransition(): void {
     const target = this.fullScreenTransition;
     if (target === undefined) throw new Error('No full-screen transition is under way');
@@ -544,7 +572,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.emit(target ? 'enter-full-screen' : 'leave-full-screen');
   }
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    // Under Wayland the compositor places windows and tells no program where.
+    return FakeBrowserWindow.wayland ? { ...this.bounds, x: 0, y: 0 } : { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
     this.boundsCalls.push({ bounds: { ...bounds }, animate });
@@ -554,7 +583,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
   }
   getPosition(): number[] {
-    return [this.bounds.x, this.bounds.y];
+    return FakeBrowserWindow.wayland ? [0, 0] : [this.bounds.x, this.bounds.y];
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
@@ -575,6 +604,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.icon = icon;
   }
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
+    // Wayland lets no program keep its windows above others.
+    if (FakeBrowserWindow.wayland) return;
     this.alwaysOnTop = { flag, level, relativeLevel };
   }
   isAlwaysOnTop(): boolean {
@@ -587,8 +618,6 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
     this.visibleOnAllWorkspaces = visible;
   }
   setFocusable(focusable: boolean): void {
-    // Electron has it on macOS and Windows only: on Linux a window stays as it was created.
-    if (FakeBrowserWindow.platformName === 'linux') return;
     this.focusable = focusable;
   }
   isFocusable(): boolean {
@@ -773,8 +802,10 @@ export class FakeApp extends EventEmitter implements App {
   readonly protocolClients: string[] = [];
   /** Every scheme registration with its executable and arguments, in order. */
   readonly protocolClientCalls: { protocol: string; path?: string; args?: string[] }[] = [];
-  /** What the OS answers to a scheme registration. */
+  /** What the OS answers to a scheme registration that Electron gets as far as making. */
   protocolClientAnswer: boolean | (() => boolean) = true;
+  /** The environment of the process, where Linux's desktop entry is named. */
+  env: Record<string, string | undefined> = {};
   readonly dockState = { icon: undefined as NativeImage | string | undefined, badge: '', failIcon: false };
   readonly dock?: App['dock'];
   gotLock: boolean;
@@ -905,6 +936,7 @@ export class FakeApp extends EventEmitter implements App {
   }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClientCalls.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args }) });
+    if (!canRegisterProtocolClient(FakeBrowserWindow.platformName, protocol, this.env)) return false;
     const answer = typeof this.protocolClientAnswer === 'function' ? this.protocolClientAnswer() : this.protocolClientAnswer;
     if (answer) this.protocolClients.push(protocol);
     return answer;
@@ -1014,6 +1046,10 @@ export class FakeMenu implements Menu {
   }
 }
 
+function isGuid(value: unknown): boolean {
+  return typeof value === 'string' && /^\{?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\}?$/i.test(value);
+}
+
 export class FakeTray implements Tray {
   static all: FakeTray[] = [];
   image: NativeImage | string;
@@ -1025,11 +1061,13 @@ export class FakeTray implements Tray {
   destroyed = false;
   private readonly emitter = new EventEmitter();
 
-  constructor(
-    image: NativeImage | string,
-    readonly guid?: string,
-  ) {
+  readonly guid: string | undefined;
+
+  /** As Electron: a second argument, an explicit undefined too, must be a GUID. */
+  constructor(image: NativeImage | string, ...guid: [string?]) {
+    if (guid.length > 0 && !isGuid(guid[0])) throw new Error('Invalid GUID format - GUID must be a string');
     this.image = image;
+    this.guid = guid[0];
     FakeTray.all.push(this);
   }
   setImage(image: NativeImage | string): void {
@@ -1389,6 +1427,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   FakeBrowserWindow.focused = null;
   FakeBrowserWindow.sessions = sessionFor;
   FakeBrowserWindow.platformName = platformName;
+  FakeBrowserWindow.wayland = isWaylandSession(platformName, options.env ?? {});
   FakeBrowserWindow.processTypeTransforms = 0;
   FakeWebContents.defaultLoadBehaviour = undefined;
   FakeTray.all = [];
@@ -1402,6 +1441,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     gotLock: options.gotLock ?? true,
     hasDock: options.hasDock ?? platformName === 'darwin',
   });
+  app.env = options.env ?? {};
 
   let applicationMenu: FakeMenu | null = null;
   const Menu = {

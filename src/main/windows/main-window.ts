@@ -312,16 +312,22 @@ function debounce(action: () => void, waitMs: number): () => void {
 /**
  * Leaves full screen, then hides. macOS animates the change and reports its end with
  * leave-full-screen; a window hidden in the middle of it leaves an empty full-screen space behind.
- * The timer only covers a platform that never reports the end.
+ * Linux's window manager reports it when it has made the change. The timer only covers a platform
+ * that never reports the end. Windows leaves inside the call but reports it before it has, and shows
+ * a window hidden on that report again as it leaves: there the window is hidden once the call is back.
  */
 function hideAfterLeavingFullScreen(window: BrowserWindow): void {
+  if (platform().process.platform === 'win32') {
+    window.setFullScreen(false);
+    window.hide();
+    return;
+  }
   const hide = () => {
     clearTimeout(fallback);
     window.removeListener('leave-full-screen', hide);
     if (!window.isDestroyed()) window.hide();
   };
   const fallback = setTimeout(hide, LEAVE_FULL_SCREEN_FALLBACK_MS);
-  // Before the call: a platform may report leaving at once.
   window.once('leave-full-screen', hide);
   window.setFullScreen(false);
 }

@@ -173,10 +173,9 @@ function onFirstPaint(window: BrowserWindow): void {
   // window and the Dock icon for a moment each time.
   window.setVisibleOnAllWorkspaces(true, { skipTransformProcessType: true });
   window.setSkipTaskbar(true);
-  // Focusable only now: it can take the quit key, and did not steal focus while it was being built.
-  // Linux has no setFocusable: a bar created unfocusable never takes the keyboard there, and is quit
-  // from the tray or the main window.
-  if (platform().process.platform !== 'linux') window.setFocusable(true);
+  // Focusable only now, on every OS: it can take the quit key, and did not steal focus while it was
+  // being built.
+  window.setFocusable(true);
   // Not shown: the bar waits hidden until one of its callers shows it.
 }
 

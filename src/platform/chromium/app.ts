@@ -8,6 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { HostCore } from './core';
 import { defer, HostEvent, safeEmit } from './events';
+import { canRegisterProtocolClient } from './native/protocol-client';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
 import type { HostWindows } from './windows';
 import type { App, AppPathName, CommandLine, ProcessMetric } from '../types';
@@ -302,8 +303,13 @@ export class HostApp extends EventEmitter implements App {
     safeEmit(this, 'app', 'second-instance', new HostEvent(), instance.argv, instance.workingDirectory, instance.additionalData);
   }
 
-  /** Recorded: the unpackaged run registers nothing with the desktop. */
+  /**
+   * Answered as Electron would from the shell's OS and environment (on Linux, false without an
+   * installed desktop entry); recorded, since the host registers nothing with the desktop.
+   */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    const { shellPlatform, env } = this.core.options;
+    if (!canRegisterProtocolClient(shellPlatform, protocol, env)) return false;
     this.protocolClients.set(protocol, { path, args });
     this.core.changed();
     return true;

@@ -720,11 +720,6 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   setFocusable(focusable: boolean): void {
-    // Electron has it on macOS and Windows only; on Linux a window stays as it was created.
-    if (this.windows.links.core.options.shellPlatform === 'linux') {
-      this.windows.links.core.debugOnce('set-focusable', 'setFocusable does nothing on Linux, as in Electron');
-      return;
-    }
     this.focusable = focusable;
     if (!focusable && this.isFocused()) this.windows.setFocused(null);
     this.windows.links.core.changed();

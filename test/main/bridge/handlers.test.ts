@@ -65,6 +65,8 @@ describe('window controls', () => {
     window.fullScreen = before.fullScreen;
     window.maximized = before.maximized;
     await invoke('toggleMaximized');
+    // Linux's window manager leaves full screen when it gets to it.
+    if (window.fullScreenTransition !== undefined) window.endFullScreenTransition();
     expect({ fullScreen: window.fullScreen, maximized: window.maximized }).toEqual(after);
   });
 

@@ -1,6 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeBrowserWindow, FakeEvent, type FakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
+import { testFolder } from '../../support/scratch';
 
 type DeepLink = typeof import('../../../src/main/links/deep-link');
 
@@ -35,6 +38,14 @@ const appEvents = (window: FakeBrowserWindow) => window.webContents.sentOn('desk
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** Linux as Electron leaves it for an installed build: the desktop entry named in CHROME_DESKTOP is there. */
+function installedDesktopEntry(name: string): Record<string, string> {
+  const dataHome = testFolder('orvanta-desktop-entry-');
+  mkdirSync(join(dataHome, 'applications'));
+  writeFileSync(join(dataHome, 'applications', name), '[Desktop Entry]\n');
+  return { CHROME_DESKTOP: name, XDG_DATA_HOME: dataHome };
+}
+
 describe('registration', () => {
   it.each([
     {
@@ -50,10 +61,15 @@ describe('registration', () => {
       calls: [{ protocol: 'orvanta-staging' }],
     },
   ])('claims only the own scheme: $run', async ({ options, calls }) => {
-    await start(options);
+    await start({ ...options, env: installedDesktopEntry('Orvanta.desktop') });
     expect(fake.app.protocolClientCalls).toEqual(calls);
     const line = fake.log.find('[deep-link] registered protocol')[0];
     expect(line.details).toEqual({ scheme: `${calls[0]?.protocol ?? 'orvanta-dev'}://`, registered: calls.length > 0, platform: 'linux' });
+  });
+
+  it('on Linux without an installed desktop entry (a development run, an AppImage nobody integrated) logs registered false', async () => {
+    await start({ isPackaged: true, name: 'Orvanta', argv: ['/opt/Orvanta/orvanta'], env: { CHROME_DESKTOP: 'Orvanta.desktop' } });
+    expect(fake.log.find('[deep-link] registered protocol')[0].details).toMatchObject({ registered: false });
   });
 
   it.each([

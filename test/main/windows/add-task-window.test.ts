@@ -416,10 +416,12 @@ describe('under Wayland', () => {
     ];
     fake.screen.cursor = { x: 100, y: 100 };
     const window = await createReady();
-    expect(window.getBounds()).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
+    // What the shell asked for: the compositor places the window and answers the origin for it.
+    expect(window.bounds).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
     addTask.showAddTaskWindow();
     await vi.runAllTimersAsync();
-    expect(window.getBounds()).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
+    expect(window.bounds).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
+    expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 2560, height: 1400 });
     expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
   });
 });

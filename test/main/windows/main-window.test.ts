@@ -177,12 +177,27 @@ describe('closing', () => {
     expect(fake.app.quitRequested).toBe(0);
   });
 
-  it('in full screen on Linux and Windows: leaves it, and hides as soon as it has left', async () => {
+  it('in full screen on Linux: hides once the window manager has taken it out of full screen', async () => {
     const window = await start();
+    window.emit('ready-to-show');
+    window.setFullScreen(true);
+    window.endFullScreenTransition();
+    window.close();
+    expect([window.isFullScreen(), window.visible]).toEqual([true, true]);
+    window.endFullScreenTransition();
+    expect([window.isFullScreen(), window.visible, window.isDestroyed()]).toEqual([false, false, false]);
+  });
+
+  it('in full screen on Windows: leaves it and stays hidden, though Windows reports leaving before it has left', async () => {
+    const window = await start({ platform: 'win32' });
     window.emit('ready-to-show');
     window.setFullScreen(true);
     window.close();
     expect([window.isFullScreen(), window.visible, window.isDestroyed()]).toEqual([false, false, false]);
+    // Nothing is left waiting to hide the window again later.
+    window.show();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(window.visible).toBe(true);
   });
 
   it('in full screen on macOS: hides only once the animation out of it has ended, however long it takes', async () => {
@@ -202,13 +217,11 @@ describe('closing', () => {
     expect(window.visible).toBe(true);
   });
 
-  it('in full screen where the platform never reports leaving it: hides 3 s later all the same', async () => {
+  it('in full screen where the window manager never reports leaving it: hides 3 s later all the same', async () => {
     const window = await start();
     window.emit('ready-to-show');
     window.setFullScreen(true);
-    vi.spyOn(window, 'setFullScreen').mockImplementation(() => {
-      window.fullScreen = false;
-    });
+    window.endFullScreenTransition();
     window.close();
     await vi.advanceTimersByTimeAsync(2999);
     expect(window.visible).toBe(true);

@@ -284,8 +284,8 @@ describe('placement', () => {
 
   it.each<[PlatformName, boolean]>([
     ['darwin', true],
-    // Linux has no setFocusable: the bar stays as it was created.
-    ['linux', false],
+    // Linux too, so that Control-Q on the bar quits there.
+    ['linux', true],
   ])('first paint on %s: focusable %s, on every workspace and off the taskbar, and still hidden', async (name, focusable) => {
     await start({ platform: name, saved: '{"x": 300, "y": 400}' });
     const window = create();
@@ -430,7 +430,7 @@ describe('the page drag', () => {
     fake.screen.cursor = { x: 700, y: 620 };
     fake.ipcMain.send(page(window), 'moveMiniFocusBarWindow', { x: 100, y: 20 });
     expect(window.boundsCalls).toEqual([]);
-    expect(window.getPosition()).toEqual([500, 500]);
+    expect([window.bounds.x, window.bounds.y]).toEqual([500, 500]);
   });
 
   it('without a window does nothing', async () => {
@@ -521,11 +521,15 @@ describe('showing and hiding', () => {
     expect(window.isVisible()).toBe(false);
   });
 
-  it('takes itself out of full screen at once', async () => {
-    await start();
+  it.each<PlatformName>(['linux', 'win32', 'darwin'])('on %s takes itself out of full screen as soon as it is in it', async (name) => {
+    await start({ platform: name });
     const window = create();
+    window.showInactive();
     window.setFullScreen(true);
-    expect(window.isFullScreen()).toBe(false);
+    // macOS and Linux make the change later, and the shell's way back out with it.
+    if (window.fullScreenTransition !== undefined) window.endFullScreenTransition();
+    if (window.fullScreenTransition !== undefined) window.endFullScreenTransition();
+    expect([window.isFullScreen(), window.fullScreenTransition]).toEqual([false, undefined]);
   });
 });
 
