@@ -26,6 +26,13 @@ const BRIDGE = `(() => {
     send: (channel, ...args) => host.send(channel, ...args),
     sendSync: (channel, ...args) => host.sendSync(channel, ...args),
     received: () => received,
+    point: () => new (class Point {
+      constructor() { this.x = 1; }
+      get doubled() { return this.x * 2; }
+      norm() { return this.x; }
+    })(),
+    fails: () => Promise.reject(Object.assign(new TypeError('no such task'), { code: 'E_TASK' })),
+    when: () => ({ at: new Date(5000), tags: new Set(['a']) }),
   });
 })();`;
 
@@ -149,6 +156,33 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
       return { same: bridge.keptSame(), results: bridge.callKept(21), seen };
     });
     expect(outcome).toEqual({ same: false, results: [42, 42], seen: [21, 21] });
+  });
+
+  test('an object of a class reaches the page as a plain object of its own members, an error only with its message', async () => {
+    const outcome = await (await page()).evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: { point(): { x: number }; fails(): Promise<never>; when(): { at: Date; tags: Set<string> } } }).testBridge;
+      const point = bridge.point();
+      const failure = await bridge.fails().catch((error: Error & { code?: string }) => ({ isError: error instanceof Error, name: error.name, message: error.message, code: error.code }));
+      const when = bridge.when();
+      return {
+        plain: Object.getPrototypeOf(point) === Object.prototype,
+        members: Object.keys(point),
+        method: 'norm' in point,
+        getter: 'doubled' in point,
+        failure,
+        at: when.at instanceof Date ? when.at.getTime() : null,
+        tags: when.tags instanceof Set ? [...when.tags] : null,
+      };
+    });
+    expect(outcome).toEqual({
+      plain: true,
+      members: ['x'],
+      method: false,
+      getter: false,
+      failure: { isError: true, name: 'Error', message: 'no such task', code: undefined },
+      at: 5000,
+      tags: ['a'],
+    });
   });
 
   test('the page sees its bridge object, not the host nor the binding that carries messages to the shell', async () => {

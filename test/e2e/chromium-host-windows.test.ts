@@ -358,3 +358,72 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
     window.destroy();
   });
 });
+
+describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s OS', () => {
+  const runs: HostRun[] = [];
+  afterAll(async () => {
+    for (const run of runs) await run.close();
+  });
+  async function host(options: Parameters<typeof startHost>[0]): Promise<HostRun> {
+    const run = await startHost(options);
+    runs.push(run);
+    return run;
+  }
+
+  test('a destroyed window throws from every method but isDestroyed and destroy; a tray takes only a GUID as its second argument', async () => {
+    const run = await host({});
+    const window = new run.platform.BrowserWindow({ show: false });
+    window.destroy();
+    for (const call of [() => window.show(), () => window.close(), () => window.getBounds(), () => window.isVisible(), () => window.setAlwaysOnTop(true), () => window.loadURL('about:blank')]) {
+      expect(call).toThrow(new TypeError('Object has been destroyed'));
+    }
+    expect(() => window.destroy()).not.toThrow();
+    expect(window.isDestroyed()).toBe(true);
+    const image = run.platform.nativeImage.createEmpty();
+    const Tray = run.platform.Tray as unknown as new (...args: unknown[]) => { destroy(): void };
+    expect(() => new Tray(image, undefined)).toThrow('Invalid GUID format - GUID must be a string');
+    expect(() => new Tray(image, 'orvanta')).toThrow('Invalid GUID format - GUID must be a string');
+    new Tray(image, '9f3c2a1d-6b7e-4f58-8c2a-1e3d4b5c6a7f').destroy();
+    new Tray(image).destroy();
+  });
+
+  test('Windows tells of leaving full screen inside the call, before it has left, also for a window not in it, and shows again a window hidden then', async () => {
+    const run = await host({ shellPlatform: 'win32' });
+    const window = new run.platform.BrowserWindow({ show: true });
+    const seen: string[] = [];
+    window.on('leave-full-screen', () => seen.push(`leave (full screen ${window.isFullScreen()})`));
+    window.setFullScreen(false);
+    expect(seen).toEqual(['leave (full screen false)']);
+    window.setFullScreen(true);
+    await flushDeferred();
+    window.once('leave-full-screen', () => window.hide());
+    window.setFullScreen(false);
+    expect(seen).toEqual(['leave (full screen false)', 'leave (full screen true)']);
+    expect([window.isFullScreen(), window.isVisible()]).toEqual([false, true]);
+    window.destroy();
+  });
+
+  test('macOS refuses to close an unclosable window, without a close event, until it is made closable', async () => {
+    const run = await host({ shellPlatform: 'darwin' });
+    const window = new run.platform.BrowserWindow({ show: false, closable: false });
+    const closes: string[] = [];
+    window.on('close', () => closes.push('close'));
+    window.close();
+    expect([window.isDestroyed(), closes]).toEqual([false, []]);
+    window.setClosable(true);
+    window.close();
+    expect([window.isDestroyed(), closes]).toEqual([true, ['close']]);
+  });
+
+  test('under Wayland no window learns where it is or stays on top, and Linux claims no scheme without an installed desktop entry', async () => {
+    const run = await host({ shellPlatform: 'linux', env: { ...process.env, XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: undefined, CHROME_DESKTOP: undefined } });
+    const window = new run.platform.BrowserWindow({ show: false, x: 300, y: 200, width: 220, height: 52, alwaysOnTop: true });
+    window.setAlwaysOnTop(true, 'screen-saver');
+    expect([window.getPosition(), window.getBounds(), window.isAlwaysOnTop()]).toEqual([[0, 0], { x: 0, y: 0, width: 220, height: 52 }, false]);
+    // A Linux window is always closable.
+    window.setClosable(false);
+    expect(window.isClosable()).toBe(true);
+    window.destroy();
+    expect(run.platform.app.setAsDefaultProtocolClient('orvanta-dev')).toBe(false);
+  });
+});

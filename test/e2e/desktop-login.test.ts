@@ -16,6 +16,11 @@ const SHOTS = join(ROOT, 'screenshots');
 const scratch = mkdtempSync(join(tmpdir(), 'orvanta-appimage-'));
 const appImage = join(scratch, 'Orvanta-x86_64.AppImage');
 writeFileSync(appImage, '');
+// Linux as Electron leaves a run whose desktop entry is installed: CHROME_DESKTOP names it, and it is
+// there, so the scheme can be claimed.
+mkdirSync(join(scratch, 'applications'));
+writeFileSync(join(scratch, 'applications', 'Orvanta (Dev).desktop'), '[Desktop Entry]\n');
+const savedDesktopEnv = { CHROME_DESKTOP: process.env.CHROME_DESKTOP, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
 const userAttributes = spawnSync('setfattr', ['-n', 'user.test', '-v', '1', appImage]).status === 0;
 
 describe.skipIf(!hasChromium)('browser sign-in with the loopback hand-off', () => {
@@ -26,6 +31,7 @@ describe.skipIf(!hasChromium)('browser sign-in with the loopback hand-off', () =
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     process.env.APPIMAGE = appImage;
+    Object.assign(process.env, { CHROME_DESKTOP: 'Orvanta (Dev).desktop', XDG_DATA_HOME: scratch });
     [run, browser] = await Promise.all([startShell(), launchTestBrowser()]);
     main = await run.mainWindow();
     await run.host.waitForLoad(main, (url) => url.startsWith(run.appUrl), 30_000);
@@ -34,6 +40,10 @@ describe.skipIf(!hasChromium)('browser sign-in with the loopback hand-off', () =
   afterAll(async () => {
     await browser?.close();
     await run?.close();
+    for (const [name, value] of Object.entries(savedDesktopEnv)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     rmSync(scratch, { recursive: true, force: true });
   });
 

@@ -68,6 +68,7 @@ import type {
 import { parseAccelerator } from '../../src/platform/chromium/native/accelerator';
 import { malformedAccelerator } from '../../src/platform/chromium/native/shortcuts';
 import { canRegisterProtocolClient } from '../../src/platform/chromium/native/protocol-client';
+import { isGuid } from '../../src/platform/chromium/native/tray';
 
 // The fake's default data directories are real ones, since Electron's setPath looks at the disk: a
 // folder of this test file's own, which the set-up file removes after the file (and the process at
@@ -1044,10 +1045,6 @@ export class FakeMenu implements Menu {
     if (!item) throw new Error(`No menu item "${label}"`);
     item.click?.({ id: item.id ?? '', label: item.label ?? '' }, window);
   }
-}
-
-function isGuid(value: unknown): boolean {
-  return typeof value === 'string' && /^\{?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\}?$/i.test(value);
 }
 
 export class FakeTray implements Tray {

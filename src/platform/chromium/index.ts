@@ -176,7 +176,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
   const power = new HostPowerMonitor(core);
   // Restart and install closes the windows before the app's ordinary quit, as Electron's does.
   const updates = new HostUpdateRuntime(core, () => {
-    for (const window of windows.constructorType.getAllWindows()) window.close();
+    for (const window of windows.constructorType.getAllWindows()) if (!window.isDestroyed()) window.close();
     app.relaunch();
     app.quit();
   });

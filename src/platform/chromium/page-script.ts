@@ -328,22 +328,37 @@ export function pageHost(
 
   // Electron's context bridge gives each side a new proxy of the other side's function every time one
   // crosses, and copies records and lists, so the bridge script never holds a page function itself:
-  // the same callback passed twice arrives as two functions that are not equal. The bridge script
-  // runs in the page's world here, so the host makes the same proxies and copies, and code that relies
-  // on a function's identity across the bridge fails here as it would in Electron.
+  // the same callback passed twice arrives as two functions that are not equal, and an object of a
+  // class arrives without its class. The bridge script runs in the page's world here, so the host
+  // makes the same proxies and copies, and code that relies on a function's identity or an object's
+  // prototype across the bridge fails here as it would in Electron.
+  const NativeError = Error;
+  const ownKeys = Object.keys;
+  const isView = ArrayBuffer.isView;
+  // Structured-cloned, or passed as a reference (nodes and files), rather than copied member by member.
+  const clonedTypes: (abstract new (...args: never[]) => unknown)[] = [Date, RegExp, Map, Set, ArrayBuffer, Blob, Node];
   type Wrap = (fn: (...args: unknown[]) => unknown) => (...args: unknown[]) => unknown;
   const cross = (value: unknown, wrap: Wrap, path: unknown[] = []): unknown => {
     if (typeof value === 'function') return wrap(value as (...args: unknown[]) => unknown);
     if (value === null || typeof value !== 'object') return value;
-    if (value instanceof NativePromise) return apply(promiseThen, value, [(settled: unknown) => cross(settled, wrap)]);
-    if (path.includes(value)) throw new Error('An object could not be cloned.');
+    if (value instanceof NativePromise) {
+      return apply(promiseThen, value, [
+        (settled: unknown) => cross(settled, wrap),
+        (reason: unknown) => {
+          throw cross(reason, wrap);
+        },
+      ]);
+    }
+    if (path.includes(value)) throw new NativeError('An object could not be cloned.');
     const inner = [...path, value];
     if (Array.isArray(value)) return value.map((entry) => cross(entry, wrap, inner));
-    const prototype = Object.getPrototypeOf(value);
-    // Dates, maps, files, errors and the like cross as they are.
-    if (prototype !== Object.prototype && prototype !== null) return value;
+    // Dates, maps, files and the like cross as they are; an error only with its message.
+    if (isView(value) || clonedTypes.some((type) => value instanceof type)) return value;
+    if (value instanceof NativeError) return new NativeError(value.message);
+    // Any other object, an instance of a class too, arrives as a plain object of its own enumerable
+    // members: its prototype, with the methods and getters on it, stays behind.
     const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
+    for (const key of ownKeys(value)) {
       defineProperty(copy, key, { value: cross((value as Record<string, unknown>)[key], wrap, inner), enumerable: true, writable: true, configurable: true });
     }
     return copy;

@@ -2,6 +2,9 @@
 // keeps the window's state (bounds, visible, minimized, maximized, full screen, focus) as the shell
 // set it, answers from it at once and emits Electron's events from its changes, and then has Chromium
 // follow over the DevTools protocol. Options that Chromium cannot honour are kept as given and readable.
+// What the shell sees is what Electron shows on the shell's OS: a destroyed window throws from every
+// method, an unclosable one refuses to close on macOS and Windows, full screen is left on each OS's
+// schedule, and under Wayland no window learns where it is or stays on top.
 import { EventEmitter } from 'node:events';
 import type { HostCore } from './core';
 import { defer, HostEvent, safeEmit } from './events';
@@ -115,7 +118,13 @@ export class HostWindows {
   private nextId = 1;
   private readonly expectedPopups: { contents: HostWebContents; at: number }[] = [];
 
-  constructor(readonly links: WindowsLinks) {}
+  /** The shell runs under Wayland, as its OS and environment say. */
+  readonly wayland: boolean;
+
+  constructor(readonly links: WindowsLinks) {
+    const { shellPlatform, env } = links.core.options;
+    this.wayland = shellPlatform === 'linux' && (Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland');
+  }
 
   readonly constructorType: BrowserWindowConstructor = ((windows: HostWindows) => {
     const Window = class extends HostBrowserWindow {
@@ -272,9 +281,10 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     };
     this.visible = options.show !== false;
     this.title = options.title ?? core.options.productName;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.alwaysOnTop = !windows.wayland && (options.alwaysOnTop ?? false);
     this.focusable = options.focusable ?? true;
-    this.closable = options.closable ?? true;
+    // Linux has no unclosable windows.
+    this.closable = core.options.shellPlatform === 'linux' || (options.closable ?? true);
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.hasShadow = options.hasShadow ?? true;
     this.menuBarVisible = !(options.autoHideMenuBar ?? false);
@@ -539,6 +549,11 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
 
   close(): void {
     if (this.destroyed) return;
+    // macOS and Windows refuse to close an unclosable window, without a close event.
+    if (!this.closable) {
+      this.windows.links.closeCancelled();
+      return;
+    }
     const event = new HostEvent();
     safeEmit(this, 'BrowserWindow', 'close', event);
     if (event.defaultPrevented) {
@@ -625,7 +640,14 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   setFullScreen(flag: boolean): void {
-    if (this.destroyed || flag === this.fullScreen) return;
+    if (this.destroyed) return;
+    const { shellPlatform } = this.windows.links.core.options;
+    if (shellPlatform === 'win32' && !flag) {
+      this.leaveFullScreenAsWindows();
+      return;
+    }
+    // A hidden window on Linux is left as it is.
+    if (flag === this.fullScreen || (shellPlatform === 'linux' && !this.visible)) return;
     if (flag) {
       this.restoreBounds ??= { ...this.bounds };
       this.fullScreen = true;
@@ -639,6 +661,24 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
         this.restoreBounds = undefined;
       }
       this.emitLater('leave-full-screen');
+    }
+    this.changed();
+  }
+
+  /**
+   * Windows tells of leaving full screen inside the call and before it has left, also when the window
+   * was not in full screen; a window hidden on that word is shown again as it leaves.
+   */
+  private leaveFullScreenAsWindows(): void {
+    const wasFullScreen = this.fullScreen;
+    safeEmit(this, 'BrowserWindow', 'leave-full-screen');
+    if (!wasFullScreen || this.destroyed) return;
+    this.fullScreen = false;
+    this.visible = true;
+    if (this.maximized) this.setBoundsQuietly(this.displayOf().workArea);
+    else if (this.restoreBounds) {
+      this.setBoundsQuietly(this.restoreBounds);
+      this.restoreBounds = undefined;
     }
     this.changed();
   }
@@ -658,8 +698,9 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
     if (previous.width !== this.bounds.width || previous.height !== this.bounds.height) this.emitLater('resize');
   }
 
+  /** Under Wayland the compositor places windows and tells no program where: the origin. */
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    return this.windows.wayland ? { ...this.bounds, x: 0, y: 0 } : { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -669,7 +710,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   getPosition(): number[] {
-    return [this.bounds.x, this.bounds.y];
+    return this.windows.wayland ? [0, 0] : [this.bounds.x, this.bounds.y];
   }
 
   setPosition(x: number, y: number): void {
@@ -704,6 +745,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    // Wayland lets no program keep its windows above others.
+    if (this.windows.wayland) return;
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = flag ? (level ?? 'floating') : undefined;
     if (flag) this.windows.links.core.debugOnce('always-on-top', 'always on top is recorded; Chromium windows cannot stay on top', { level: this.alwaysOnTopLevel });
@@ -730,6 +773,7 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   }
 
   setClosable(closable: boolean): void {
+    if (this.windows.links.core.options.shellPlatform === 'linux') return;
     this.closable = closable;
     this.windows.links.core.changed();
   }
@@ -788,4 +832,24 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       unsupported: { ...this.unsupported },
     };
   }
+}
+
+/** The seam's window methods; on a destroyed window each throws, as Electron's do, but isDestroyed and destroy. */
+const GUARDED_METHODS = [
+  'loadURL', 'loadFile', 'show', 'showInactive', 'hide', 'focus', 'blur', 'close', 'minimize', 'restore', 'maximize', 'unmaximize',
+  'isVisible', 'isFocused', 'isMinimized', 'isMaximized', 'isFullScreen', 'setFullScreen', 'getBounds', 'setBounds', 'getPosition',
+  'setPosition', 'getSize', 'setSize', 'getTitle', 'setTitle', 'setIcon', 'setAlwaysOnTop', 'isAlwaysOnTop', 'setVisibleOnAllWorkspaces',
+  'setFocusable', 'isFocusable', 'setClosable', 'isClosable', 'setSkipTaskbar', 'setHasShadow', 'setMenuBarVisibility', 'isMenuBarVisible', 'moveTop',
+] as const satisfies readonly (keyof BrowserWindow)[];
+
+for (const name of GUARDED_METHODS) {
+  const method = HostBrowserWindow.prototype[name] as (...args: unknown[]) => unknown;
+  Object.defineProperty(HostBrowserWindow.prototype, name, {
+    configurable: true,
+    writable: true,
+    value: function (this: HostBrowserWindow, ...args: unknown[]) {
+      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+      return method.apply(this, args);
+    },
+  });
 }

@@ -77,7 +77,7 @@ export class HostDialogs {
   private messageBox(window: BrowserWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     // On macOS a box given a window is a sheet on it, also on a hidden one, where no one ever sees it:
     // Electron never answers it, and neither does the host.
-    if (window && this.core.options.shellPlatform === 'darwin' && !window.isVisible()) {
+    if (window && !window.isDestroyed() && this.core.options.shellPlatform === 'darwin' && !window.isVisible()) {
       this.core.fault('a message box on a hidden window: on macOS it is a sheet no one can answer', { message: options.message, window: window.id });
       return new Promise(() => undefined);
     }

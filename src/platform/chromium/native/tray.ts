@@ -19,6 +19,11 @@ export interface TraySnapshot {
   titleFont?: 'monospaced' | 'monospacedDigit';
 }
 
+/** A UUID, bare or in braces, as Electron takes a tray's guid. */
+export function isGuid(value: unknown): boolean {
+  return typeof value === 'string' && /^\{?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\}?$/i.test(value);
+}
+
 export class HostTrays {
   private readonly trays: HostTray[] = [];
   private nextId = 1;
@@ -30,8 +35,10 @@ export class HostTrays {
 
   readonly constructorType: TrayConstructor = ((trays: HostTrays) =>
     class extends HostTray {
-      constructor(image: NativeImage | string, guid?: string) {
-        super(trays, trays.nextId++, image, guid);
+      /** As Electron: a second argument, an explicit undefined too, must be a GUID. */
+      constructor(image: NativeImage | string, ...guid: [string?]) {
+        if (guid.length > 0 && !isGuid(guid[0])) throw new Error('Invalid GUID format - GUID must be a string');
+        super(trays, trays.nextId++, image, guid[0]);
       }
     })(this);
 
