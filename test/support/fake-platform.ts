@@ -480,7 +480,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
    * closable refuses, as on macOS and Windows, without a close event: a quit stops there.
    */
   close(): void {
-    if (this.destroyed || !this.closable) return;
+    if (!this.closable) return;
     const event = new FakeEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
@@ -668,7 +668,7 @@ function throwOnceDestroyed(type: { prototype: object }, exempt: readonly string
     };
   }
 }
-throwOnceDestroyed(FakeBrowserWindow, ['isDestroyed', 'close', 'destroy', 'blur', 'emitReadyToShow']);
+throwOnceDestroyed(FakeBrowserWindow, ['isDestroyed', 'destroy', 'blur', 'emitReadyToShow']);
 throwOnceDestroyed(FakeWebContents, ['isDestroyed', 'sentOn', 'navigate']);
 
 // ---------------------------------------------------------------------------------------------------
@@ -878,6 +878,8 @@ export class FakeApp extends EventEmitter implements App {
     this.emit('before-quit', event);
     if (event.defaultPrevented) return false;
     for (const window of FakeBrowserWindow.getAllWindows()) {
+      // One window's close may take others with it.
+      if (window.isDestroyed()) continue;
       window.close();
       if (!window.isDestroyed()) return false;
     }
