@@ -37,6 +37,19 @@ if (isUnpackagedDev) {
   }
 }
 
+// macOS keeps logs in ~/Library/Logs/<name>, named when the folder is first asked for, and every
+// packaged build takes the same display name once ready: each build's folder is pinned here, under
+// the name it runs as now. Elsewhere the logs lie in the data directory, which is each build's own.
+if (platform().process.platform === 'darwin') {
+  const logs = join(app.getPath('home'), 'Library', 'Logs', app.getName());
+  try {
+    mkdirSync(logs, { recursive: true });
+    app.setPath('logs', logs);
+  } catch (error) {
+    platform().log.warn('[identity] could not pin the log directory', { logs, error: (error as Error).message });
+  }
+}
+
 export const channel: BuildChannel = channelFor(launchName, isUnpackagedDev);
 
 /**

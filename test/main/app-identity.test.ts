@@ -199,3 +199,19 @@ describe('applyDevBadge', () => {
     expect(fake.app.dockState).toMatchObject({ icon: undefined, badge: 'staging' });
   });
 });
+
+describe('the log directory', () => {
+  it.each([
+    ['the packaged production build', { name: 'Orvanta', isPackaged: true }, 'Orvanta'],
+    ['the packaged staging build', { name: 'Orvanta (Staging)', isPackaged: true }, 'Orvanta (Staging)'],
+    ['the packaged dev build', { name: 'Orvanta (Dev)', isPackaged: true }, 'Orvanta (Dev)'],
+    ['an unpackaged run', { name: 'Orvanta', isPackaged: false }, 'Orvanta (Dev)'],
+  ])('on macOS is each build’s own for %s, though every packaged build takes one display name once ready', async (_build, options, folder) => {
+    const { fake } = await loadIdentity({ ...options, platform: 'darwin' });
+    // What start-up does once the platform is ready.
+    if (options.isPackaged) fake.app.setName('Orvanta');
+    const logs = join(fake.app.getPath('home'), 'Library', 'Logs', folder);
+    expect(fake.app.getPath('logs')).toBe(logs);
+    expect(statSync(logs).isDirectory()).toBe(true);
+  });
+});

@@ -785,6 +785,8 @@ export interface FakeAppOptions {
   isPackaged: boolean;
   appPath: string;
   appData: string;
+  /** The home directory: a real, empty folder, since macOS keeps logs below it. */
+  home: string;
   /** Whether this process gets the single-instance lock. */
   gotLock: boolean;
   hasDock: boolean;
@@ -828,7 +830,7 @@ export class FakeApp extends EventEmitter implements App {
     this.appPath = options.appPath;
     this.gotLock = options.gotLock;
     this.paths.set('appData', options.appData);
-    this.paths.set('home', '/home/tester');
+    this.paths.set('home', options.home);
     this.paths.set('temp', '/tmp');
     this.paths.set('exe', '/opt/Orvanta/orvanta');
     if (options.hasDock) {
@@ -917,7 +919,12 @@ export class FakeApp extends EventEmitter implements App {
       // Like the platform: the data directory follows the app name on first read, then stays.
       this.paths.set('userData', join(this.paths.get('appData') as string, this.name));
     }
-    if (name === 'logs' && !this.paths.has('logs')) return join(this.getPath('userData'), 'logs');
+    if (name === 'logs' && !this.paths.has('logs')) {
+      // Like the platform: named on first read, then kept. macOS keeps logs in ~/Library/Logs/<name>,
+      // the others beside the data.
+      const home = this.paths.get('home') as string;
+      this.paths.set('logs', FakeBrowserWindow.platformName === 'darwin' ? join(home, 'Library', 'Logs', this.name) : join(this.getPath('userData'), 'logs'));
+    }
     if (name === 'crashDumps' && !this.paths.has('crashDumps')) return join(this.getPath('userData'), 'Crashpad');
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`Failed to get '${name}' path`);
@@ -1437,6 +1444,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     isPackaged: options.isPackaged ?? false,
     appPath: options.appPath ?? '/opt/orvanta/app',
     appData: options.appData ?? defaultAppData(),
+    home: options.home ?? mkdtempSync(join(scratchRoot(), 'home-')),
     gotLock: options.gotLock ?? true,
     hasDock: options.hasDock ?? platformName === 'darwin',
   });

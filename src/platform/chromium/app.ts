@@ -249,8 +249,13 @@ export class HostApp extends EventEmitter implements App {
         return tmpdir();
       case 'exe':
         return process.execPath;
-      case 'logs':
-        return join(userData, 'logs');
+      case 'logs': {
+        if (this.core.options.shellPlatform !== 'darwin') return join(userData, 'logs');
+        // macOS keeps logs in ~/Library/Logs/<name>, named on the first read and kept from then on.
+        const logs = join(homedir(), 'Library', 'Logs', this.getName());
+        this.explicitPaths.set('logs', logs);
+        return logs;
+      }
       case 'crashDumps':
         return join(userData, 'Crashpad');
       case 'downloads':
