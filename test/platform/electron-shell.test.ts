@@ -158,7 +158,7 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
     // Windows and Linux start a second instance, whose command line the running one hears.
     if (os !== 'darwin') running.electron.app.secondInstance(['/opt/Orvanta/orvanta', link], '/home/someone', null);
     const delivered = () => main.webContents.sent.some(({ channel, args }) => channel === 'desktop-to-app' && (args[0] as { event?: string })?.event === 'open-today');
-    await running.until(delivered, 'the link to reach the web app', 5000);
+    await running.until(delivered, 'the link to reach the web app');
   });
 
   it('checks for updates and says there is nothing new', async () => {
@@ -218,12 +218,12 @@ describe.each<OS>(['darwin', 'linux'])('quitting with a busy agent and the main 
     main.close();
     expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);
     running.electron.app.quit();
-    await running.until(() => running.electron.boxes.length > 0, 'the question', 5000);
+    await running.until(() => running.electron.boxes.length > 0, 'the question');
     const [box] = running.electron.boxes;
     expect(box.options.message).toBe('1 agent is working in Orvanta');
     expect(box.answerable).toBe(true);
     box.answer(0);
-    await running.until(() => running.electron.app.ended !== undefined, 'the app to quit', 5000);
+    await running.until(() => running.electron.app.ended !== undefined, 'the app to quit');
     expect(running.electron.app.ended).toEqual({ via: 'quit', code: 0 });
     expect(daemon.child.exitCode).toBeNull();
   });

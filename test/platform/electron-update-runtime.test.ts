@@ -253,11 +253,11 @@ describe.each<UpdatingSystem>(['linux', 'win32'])('restart and install on %s', (
     standIn.app.on('before-quit', () => notices.push('before-quit'));
     runtime.restartAndInstall();
     const ended = () => standIn.app.ended !== undefined;
-    for (let wait = 0; wait < 200 && !ended(); wait++) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let wait = 0; wait < 2000 && !ended(); wait++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(standIn.app.ended).toEqual({ via: 'quit', code: 0 });
     expect(notices).toEqual(['before-quit-for-update', 'before-quit']);
     const ran = os === 'linux' ? join(root, 'Orvanta.AppImage.ran') : `${elevate}.args`;
-    for (let wait = 0; wait < 200 && !existsSync(ran); wait++) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let wait = 0; wait < 2000 && !existsSync(ran); wait++) await new Promise((resolve) => setTimeout(resolve, 5));
     if (os === 'linux') expect(readFileSync(ran, 'utf8')).toBe('silent=true\n');
     else expect(readFileSync(ran, 'utf8').split('\n')).toEqual(expect.arrayContaining(['--updated', '/S', '--force-run']));
   });

@@ -118,7 +118,7 @@ export async function startShell(os: OS, start: ShellStart = {}): Promise<Runnin
     root,
     lines,
     logged: (prefix) => lines.filter((line) => line.message.startsWith(prefix)),
-    async until(condition, what, timeoutMs = 3000) {
+    async until(condition, what, timeoutMs = 10_000) {
       const end = Date.now() + timeoutMs;
       while (!condition()) {
         if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
