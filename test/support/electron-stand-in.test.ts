@@ -77,6 +77,7 @@ describe.each(SYSTEMS)('on %s', (os) => {
     const { webContents, id } = window;
     window.destroy();
     expect([window.isDestroyed(), window.id, webContents.isDestroyed()]).toEqual([true, id, true]);
+    expect(() => window.webContents).toThrow(new TypeError('Object has been destroyed'));
     for (const call of [() => window.show(), () => window.getBounds(), () => window.setAlwaysOnTop(true), () => webContents.send('x'), () => webContents.loadURL('https://x.example/')]) {
       expect(call).toThrow(new TypeError('Object has been destroyed'));
     }

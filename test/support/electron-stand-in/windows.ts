@@ -486,7 +486,7 @@ export function createWindows(context: WindowsContext) {
 
   class StandInBaseWindow extends EventEmitter {
     readonly id: number;
-    readonly webContents: StandInWebContents;
+    private readonly contents: StandInWebContents;
     private destroyed = false;
     private visible = false;
     private minimized = false;
@@ -516,8 +516,8 @@ export function createWindows(context: WindowsContext) {
       const preload = webPreferences.preload as string | undefined;
       if (preload !== undefined && (!isAbsolute(preload) || !existsSync(preload))) faults.add(`a window's preload script is not an absolute path to a file: ${preload}`);
       this.id = nextId++;
-      this.webContents = new StandInWebContents(session.fromPartition((webPreferences.partition as string | undefined) ?? ''), preload);
-      this.webContents.owner = this;
+      this.contents = new StandInWebContents(session.fromPartition((webPreferences.partition as string | undefined) ?? ''), preload);
+      this.contents.owner = this;
       this.bounds = {
         x: (options.x as number | undefined) ?? 100,
         y: (options.y as number | undefined) ?? 100,
@@ -540,6 +540,12 @@ export function createWindows(context: WindowsContext) {
 
     static getAllWindows(): StandInBaseWindow[] {
       return windows.filter((window) => !window.isDestroyed());
+    }
+
+    /** A native property: like the methods, it throws once the window is destroyed (only `id` is kept in JS). */
+    get webContents(): StandInWebContents {
+      if (this.destroyed) throw new TypeError('Object has been destroyed');
+      return this.contents;
     }
 
     static getFocusedWindow(): StandInBaseWindow | null {
@@ -572,7 +578,7 @@ export function createWindows(context: WindowsContext) {
 
     private finishClosing(): void {
       if (this.destroyed) return;
-      this.webContents.destroyContents();
+      this.contents.destroyContents();
       this.destroyed = true;
       if (focused === this) focused = null;
       windows.splice(windows.indexOf(this), 1);
