@@ -5,7 +5,7 @@
 // the same kind) and large (a warm directory whose web app stored a large amount of data). Prints
 // where the shell's time goes: loading the shell, each start-up step of the shell, the browser's own
 // start inside the host, the page's load and the window shown.
-// Aim: at most 1.10 in each profile.
+// Aim: at most 1.10 in each profile, a goal line each.
 // Run: node scripts/build.mjs && node dist/bench/startup.js [samples]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -175,16 +175,12 @@ async function parent(): Promise<void> {
   const ms = (value: number) => value.toFixed(0).padStart(6);
   out(`P5 start-up to a window showing the stand-in web app (ms from process start, median of ${SAMPLES} interleaved samples, headless)`);
   out(`${'profile'.padEnd(8)}${'bare'.padStart(8)}${'shell'.padStart(8)}${'ratio'.padStart(8)}   shell samples`);
-  let worst = 0;
-  let worstProfile: Profile = 'fresh';
+  const ratios: [Profile, number, number, number][] = [];
   for (const profile of PROFILES) {
     const bareMs = median(marks[profile].bare.map((m) => m.shown));
     const shellMs = median(marks[profile].shell.map((m) => m.shown));
     const ratio = shellMs / bareMs;
-    if (ratio > worst) {
-      worst = ratio;
-      worstProfile = profile;
-    }
+    ratios.push([profile, ratio, shellMs, bareMs]);
     out(`${profile.padEnd(8)}${ms(bareMs)}  ${ms(shellMs)}${ratio.toFixed(2).padStart(8)}   ${marks[profile].shell.map((m) => m.shown.toFixed(0)).join(', ')}`);
   }
   // Where the shell's time goes, fresh profile: medians of every mark, in the order they happen.
@@ -198,7 +194,7 @@ async function parent(): Promise<void> {
   }
   const bareAt = (name: string) => ms(median(marks.fresh.bare.map((m) => m[name])));
   out(`  bare: browser launch began ${bareAt('browser launch began')}, browser started ${bareAt('browser started')}, shown ${bareAt('shown')}`);
-  reportGoal('P5', worst, LIMIT, 2, `worst profile: ${worstProfile}`);
+  for (const [profile, ratio, shellMs, bareMs] of ratios) reportGoal(`P5@${profile}`, ratio, LIMIT, 2, `${profile} profile: shell ${shellMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms`);
 }
 
 async function child(kind: string, url: string, dataDir: string, fill: boolean): Promise<void> {
