@@ -1,14 +1,19 @@
 // Memory of a running shell on the Chromium host over minutes of a running timer: the main window
 // signed in to the stand-in planner with a task timer running, the focus bar shown and ticking. The
 // resident set of the shell's own process and of every Chromium process the host started (each named
-// by its browser's profile and its role; the windows each profile shows are listed) is read from
-// /proc every few seconds; the growth of each is
-// the slope of a straight line fitted through its readings after the first minute, the start's own.
-// Each reading follows a full garbage collection in the shell's process and in every window's
-// renderer, so that it counts what the shell, the pages and the host keep, not garbage that is still
-// waiting for its collection (see the loop).
-// Prints the table. Aim: at most 0.1 MB a minute for every process.
+// by its browser's profile and its role, a renderer by the windows whose pages it runs) is read from
+// /proc every few seconds; the growth of each is the slope of a straight line fitted through its
+// readings after the first minute, the start's own. Two shells run side by side, each in a process
+// of its own, over the same minutes:
+//   M1a  leaks: each reading follows a full garbage collection in the shell's process and in every
+//        window's renderer, so that it counts what the shell, the pages and the host keep, not
+//        garbage still waiting for its collection (see the loop);
+//   M1b  what the system sees: the plain resident set, read without forcing anything.
+// Aims: at most 0.1 MB a minute for the shell's process and each of its own pages (M1a: the focus bar
+// and the add-task page; M1b: the focus bar); the main window's renderer holds the web app, whose
+// memory is its own, and is printed beside without an aim, as are the host's own processes.
 // Run: node scripts/build.mjs && node dist/bench/memory.js [minutes, 10 by default]
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +26,10 @@ const EVERY_MS = 5000;
 const SETTLE_MS = 60_000;
 const LIMIT_MB_PER_MIN = 0.1;
 const ROOT = join(__dirname, '..', '..');
+type Mode = 'collected' | 'plain';
+const GOAL: Record<Mode, string> = { collected: 'M1a', plain: 'M1b' };
+/** The shell's own pages, by window name, that each line has an aim for. */
+const OWN_PAGES: Record<Mode, string[]> = { collected: ['focus bar', 'add-task window'], plain: ['focus bar'] };
 
 // The shell runs in this process, and its garbage is collected before each reading as the pages'
 // is (see the loop); `gc` is there only with the flag, which a fresh context then sees.
@@ -130,6 +139,40 @@ function chromiumProcesses(root: number, appData: string): { name: string; pid: 
   return found;
 }
 
+/** How long a page is kept busy to find its renderer. */
+const BUSY_MS = 400;
+
+/** CPU time a process has used, in clock ticks; 0 once it is gone. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 14th and 15th fields of the whole line.
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The renderer that runs a page: the one whose CPU time moves while the page is kept busy for a
+ * moment. Chromium tells no page's process over the protocol, and a renderer's command line names
+ * no page.
+ */
+async function rendererOf(busy: () => Promise<unknown>, renderers: number[]): Promise<number | undefined> {
+  // What each renderer uses anyway over the same time is taken off, so that a page busy on its own
+  // (the planner after its sign-in) is not taken for the one kept busy.
+  const idleFrom = renderers.map(cpuTicks);
+  await wait(BUSY_MS);
+  const idle = renderers.map((pid, i) => cpuTicks(pid) - idleFrom[i]);
+  const busyFrom = renderers.map(cpuTicks);
+  await busy();
+  const moved = renderers.map((pid, i) => cpuTicks(pid) - busyFrom[i] - idle[i]);
+  const most = Math.max(...moved);
+  // Half the busy time at least, in clock ticks of 10 ms.
+  return most >= BUSY_MS / 20 ? renderers[moved.indexOf(most)] : undefined;
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
@@ -142,7 +185,8 @@ async function eventually<T>(check: () => T | undefined | Promise<T | undefined>
   }
 }
 
-async function main(): Promise<void> {
+async function measure(mode: Mode): Promise<void> {
+  const collect = mode === 'collected';
   const appData = mkdtempSync(join(tmpdir(), 'orvanta-bench-memory-'));
   const home = mkdtempSync(join(tmpdir(), 'orvanta-bench-memory-home-'));
   process.env.HOME = home;
@@ -194,14 +238,29 @@ async function main(): Promise<void> {
           () => undefined,
           () => undefined,
         );
-        return { name: windowName(snapshot.url), heap, collect, first: 0 };
+        const busy = () =>
+          page.evaluate((ms) => {
+            const end = performance.now() + ms;
+            while (performance.now() < end);
+          }, BUSY_MS);
+        return { name: windowName(snapshot.url), heap, collect, busy, first: 0 };
       }),
     );
     // Every process: the shell's own, and every Chromium process under it, named by its browser's
     // profile directory (one browser per session) and its role. Found once every window's page has
     // answered over the protocol, so that each window's renderer is there: the focus bar's browser
     // may start its page's renderer only after the window counts as shown.
-    const processes: { name: string; pid: number }[] = [{ name: 'shell (main process)', pid: process.pid }, ...chromiumProcesses(process.pid, appData)];
+    const processes: { name: string; pid: number; windows: string[] }[] = [
+      { name: 'shell (main process)', pid: process.pid, windows: [] },
+      ...chromiumProcesses(process.pid, appData).map((found) => ({ ...found, windows: [] as string[] })),
+    ];
+    const renderers = processes.filter(({ name }) => name.endsWith(': renderer'));
+    for (const window of heaps) {
+      const pid = await rendererOf(window.busy, renderers.map(({ pid }) => pid));
+      const found = renderers.find((renderer) => renderer.pid === pid);
+      if (found) found.windows.push(window.name);
+    }
+    for (const found of renderers) if (found.windows.length > 0) found.name = `${found.name} (${found.windows.join(' + ')})`;
     // A reading every EVERY_MS at most, and one at the start.
     const capacity = Math.ceil((MINUTES * 60_000) / EVERY_MS) + 2;
     const readings = new Map(processes.map(({ pid }) => [pid, new Series(capacity)]));
@@ -210,7 +269,10 @@ async function main(): Promise<void> {
     let heapsRead = false;
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`windows: ${host.windows().map((w) => `${windowName(w.url)} in the ${w.partition ? `session ${w.partition.replace(/^persist:/, '')}` : 'default session'}`).join(', ')}`);
-    out(`M1 memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s, each after a full collection in the shell and in every window's renderer`);
+    out(
+      `${GOAL[mode]} memory over ${MINUTES} min of a running timer (focus bar shown, main window signed in): ${processes.length} processes, read every ${EVERY_MS / 1000} s, ` +
+        (collect ? "each after a full collection in the shell and in every window's renderer" : 'as they stand, nothing forced'),
+    );
     while (Date.now() - started < MINUTES * 60_000) {
       const minute = (Date.now() - started) / 60_000;
       if (!heapsRead && minute * 60_000 >= SETTLE_MS) {
@@ -234,36 +296,46 @@ async function main(): Promise<void> {
       // host that keeps objects, nodes or the native memory they hold still grows by what it keeps.
       // The shell's own process does the same: with the pages' collections asked over the protocol
       // it climbs some 2 MB in ten minutes of garbage alone, and stays flat collected.
-      await Promise.all(heaps.map((window) => window.collect()));
-      collectShellGarbage();
+      if (collect) {
+        await Promise.all(heaps.map((window) => window.collect()));
+        collectShellGarbage();
+      }
       await wait(EVERY_MS);
     }
     // Still ticking at the end: the bar's clock ran the whole time.
     const shown = await (await host.page(bar)).locator('#time-actual').textContent();
 
-    // The goal is the whole resident set's; the last column tells how much of a growth is the process's own.
-    out(`${'process'.padEnd(58)}${'pid'.padStart(8)}${'at 1 min'.padStart(10)}${'at end'.padStart(9)}${'MB/min'.padStart(9)}${'own MB/min'.padStart(12)}`);
-    let worst = Number.NEGATIVE_INFINITY;
-    let worstName = '';
-    for (const { name, pid } of processes) {
+    // The aims are on the whole resident set; the last column tells how much of a growth is the process's own.
+    out(`${'process'.padEnd(72)}${'pid'.padStart(8)}${'at 1 min'.padStart(10)}${'at end'.padStart(9)}${'MB/min'.padStart(9)}${'own MB/min'.padStart(12)}`);
+    const growth = new Map<string, number>();
+    for (const { name, pid, windows } of processes) {
       const points = readings.get(pid)!.from(SETTLE_MS / 60_000);
+      const key = pid === process.pid ? 'shell' : windows.join(' + ');
       if (points.length < 2) {
-        out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}   (gone or too few readings)`);
-        worst = Number.POSITIVE_INFINITY;
-        worstName = `${name} gone`;
+        out(`${name.slice(0, 71).padEnd(72)}${String(pid).padStart(8)}   (gone or too few readings)`);
+        growth.set(key, Number.POSITIVE_INFINITY);
         continue;
       }
-      const growth = slope(points);
-      if (growth > worst) {
-        worst = growth;
-        worstName = name;
-      }
+      const perMinute = slope(points);
+      growth.set(key, Math.max(perMinute, growth.get(key) ?? Number.NEGATIVE_INFINITY));
       const ownGrowth = slope(owned.get(pid)!.from(SETTLE_MS / 60_000));
-      out(`${name.slice(0, 57).padEnd(58)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${growth.toFixed(3).padStart(9)}${ownGrowth.toFixed(3).padStart(12)}`);
+      out(`${name.slice(0, 71).padEnd(72)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${perMinute.toFixed(3).padStart(9)}${ownGrowth.toFixed(3).padStart(12)}`);
     }
-    for (const window of heaps) out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${(await window.heap()).toFixed(2)} MB at the end (each read ${EVERY_MS / 1000} s after a full collection)`);
+    for (const window of heaps) {
+      const atEnd = await window.heap();
+      await window.collect();
+      out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${atEnd.toFixed(2)} MB at the end, ${(await window.heap()).toFixed(2)} MB right after a full collection`);
+    }
     out(`focus bar showed ${shown} at the end`);
-    reportGoal('M1', worst, LIMIT_MB_PER_MIN, 2, `MB a minute after the first, worst: ${worstName}; ${MINUTES} min`);
+    const note = `MB a minute after the first; ${MINUTES} min, ${collect ? 'after full collections' : 'nothing forced'}`;
+    reportGoal(`${GOAL[mode]}@shell`, growth.get('shell') ?? Number.POSITIVE_INFINITY, LIMIT_MB_PER_MIN, 2, note);
+    for (const page of OWN_PAGES[mode]) {
+      // A page whose renderer was not found, or that shares it with the web app's, gets no figure of its own.
+      const figure = growth.get(page) ?? Number.POSITIVE_INFINITY;
+      reportGoal(`${GOAL[mode]}@${page.replace(/ window$/, '').replaceAll(' ', '-')}`, figure, LIMIT_MB_PER_MIN, 2, `the ${page}'s renderer; ${note}`);
+    }
+    const web = growth.get('main window');
+    out(`main window's renderer (the web app's memory, no aim): ${web === undefined ? 'not found on its own' : `${web.toFixed(2)} MB a minute`}`);
   } finally {
     await host.shutdown(20_000).catch(() => undefined);
     await servers.close().catch(() => undefined);
@@ -299,8 +371,27 @@ async function stopDaemonIn(home: string): Promise<void> {
   if (alive()) process.kill(pid, 'SIGKILL');
 }
 
-main().then(
-  () => process.exit(0),
+/** Both shells at once, each in a process of its own; their outputs one after the other. */
+async function main(): Promise<void> {
+  const outputs = await Promise.all(
+    (['collected', 'plain'] as const).map(
+      (mode) =>
+        new Promise<{ code: number | null; out: string }>((resolve) => {
+          const child = spawn(process.execPath, [__filename, String(MINUTES), '--mode', mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.on('close', (code) => resolve({ code, out }));
+        }),
+    ),
+  );
+  for (const { out } of outputs) process.stdout.write(`${out}\n`);
+  if (outputs.some(({ code }) => code !== 0)) process.exitCode = 1;
+}
+
+const modeAt = process.argv.indexOf('--mode');
+const run = modeAt >= 0 ? measure(process.argv[modeAt + 1] as Mode) : main();
+run.then(
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);

@@ -19,7 +19,7 @@ const BENCHES: [file: string, goals: string[]][] = [
   ['mini-view-day', ['P6']],
   ['agent-host-roundtrip', ['P7']],
   ['ipc', ['P8']],
-  ['memory', ['M1']],
+  ['memory', ['M1a', 'M1b']],
 ];
 
 function run(file: string): Promise<{ code: number | null; goals: string[] }> {
