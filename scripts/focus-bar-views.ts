@@ -115,6 +115,28 @@ export function focusBarViews(nowMs: number): FocusBarView[] {
       }),
     },
     { name: 'done', shows: 'done for the day', state: at({ status: 'done', doneForTheDay: true }) },
+    {
+      name: 'timer-overtime',
+      shows: 'a paused task past its plan',
+      state: at({ status: 'timer', activeTask: task({ actualTimeSeconds: 2400, plannedTimeSeconds: 1800, isOvertime: true }) }),
+    },
+    {
+      name: 'timer-completed',
+      shows: 'a task just completed, its title in green',
+      state: at({ status: 'timer', activeTask: task({ completed: true, actualTimeSeconds: 1500, plannedTimeSeconds: 1800 }) }),
+    },
+    {
+      name: 'timer-actions',
+      shows: 'a running task timer, the pointer on play/pause: the action overlay',
+      state: at({ status: 'timer', activeTask: task({ timerRunning: true, actualTimeSeconds: 1510, plannedTimeSeconds: 3600 }), runningTimers: [{ taskId: 'task-1' }] }),
+      hover: '#toggle-timer',
+    },
+    {
+      name: 'break-actions',
+      shows: 'a running break, the pointer on play/pause: the action overlay with "End break"',
+      state: at({ status: 'break-active', currentBreak: pause({ status: 'active', isBreakTimerRunning: true, breakTimeRemainingSeconds: 200, targetBreakDurationSeconds: 300 }) }),
+      hover: '#toggle-timer',
+    },
     { name: 'pomodoro-hovered', shows: 'a pomodoro of two parallel timers, the pointer on the bar: its inline buttons', state: parallelPomodoro, hover: '#title' },
     { name: 'pomodoro-actions', shows: 'the pointer on play/pause: the action overlay open', state: parallelPomodoro, hover: '#toggle-timer' },
     {

@@ -1,6 +1,7 @@
 // What Electron draws natively, on the Chromium host: message boxes, the tray, menus, global
 // shortcuts, power events, screens, the clipboard, the OS opener and the context menu, each driven
 // both from a test and, through the host panel, as a person clicks it.
+import AxeBuilder from '@axe-core/playwright';
 import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -278,6 +279,38 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
     const panel = await run.host.panel.show();
     await eventually(async () => ((await panel.locator('#section-tray').innerText()).includes('25:00') ? true : undefined));
     expect(await panel.locator('#section-tray').innerText()).toContain('Start focus');
+    tray.destroy();
+  });
+
+  test("the host panel's menus are readable, section headers included, and every colour of its page passes axe's contrast rule", async () => {
+    const { Tray, Menu } = run.platform;
+    const tray = new Tray(iconPath);
+    // A section header as the shell's tray menu has them: a label that is not an action.
+    tray.setContextMenu(Menu.buildFromTemplate([{ label: 'Timer controls', enabled: false }, { label: 'Take a break', click: () => undefined }]));
+    await flushDeferred();
+    const panel = await run.host.panel.show();
+    const header = panel.locator('#section-tray .menu [disabled]', { hasText: 'Timer controls' });
+    await header.waitFor();
+    // Contrast of the header's text with what is behind it, as WCAG reckons it: AA for body text.
+    const ratio = await header.evaluate((element) => {
+      const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (colour: string) => {
+        const [r, g, b] = rgb(colour).map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      // The text as drawn: its colour faded towards the background by the opacity on the way up.
+      let behind: Element | null = element;
+      let opacity = 1;
+      for (let up: Element | null = element; up; up = up.parentElement) opacity *= Number(getComputedStyle(up).opacity);
+      while (behind && ['transparent', 'rgba(0, 0, 0, 0)'].includes(getComputedStyle(behind).backgroundColor)) behind = behind.parentElement;
+      const background = getComputedStyle(behind ?? document.body).backgroundColor;
+      const drawn = rgb(getComputedStyle(element).color).map((c, i) => c * opacity + rgb(background)[i] * (1 - opacity));
+      const [fore, back] = [luminance(`rgb(${drawn.join(', ')})`), luminance(background)];
+      return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+    const audit = await new AxeBuilder({ page: panel }).withRules(['color-contrast']).analyze();
+    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     tray.destroy();
   });
 });

@@ -72,6 +72,9 @@ describe('every view', () => {
         await page.screenshot({ path: join(dir, `focus-bar-${view}-${theme}.png`) });
         const audit = await new AxeBuilder({ page }).analyze();
         expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        // One heading for assistive technology in every view, also where the overlay or a reminder
+        // covers the title (the accessibility tree's own view of the page, which hidden text leaves).
+        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
         // The audit must really have read the colours: nothing left over the text that hides them.
         expect(audit.incomplete.filter((result) => result.id === 'color-contrast').flatMap((r) => r.nodes.map((n) => `${n.target.join(' ')}: ${n.any.map((c) => c.message).join('; ')}`))).toEqual([]);
       });
@@ -79,3 +82,15 @@ describe('every view', () => {
   }
 });
 
+describe('the idle bar', () => {
+  it('shows its one line in the middle of the bar, not in its upper half', async () => {
+    bar = await openFocusBar(browser, { now: NOW });
+    const idle = VIEWS.find((view) => view.name === 'idle');
+    await bar.deliver({ ...idle?.state });
+    await bar.page.clock.runFor(100);
+    const [title, box] = await Promise.all([bar.page.locator('#title').boundingBox(), bar.page.locator('#bar').boundingBox()]);
+    expect(title && box).toBeTruthy();
+    if (!title || !box) return;
+    expect(Math.abs(title.y + title.height / 2 - (box.y + box.height / 2))).toBeLessThanOrEqual(1.5);
+  });
+});

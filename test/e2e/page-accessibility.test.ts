@@ -46,6 +46,8 @@ async function undecidedContrast(): Promise<unknown[]> {
 
 describe('the status page', () => {
   const STATES = {
+    // As it is shown, before the shell has said anything of its retries.
+    'at first': async () => undefined,
     'counting down': async () => {
       await deliver(page, 'desktop-to-app', { event: 'status-page-retry-scheduled', payload: { delayMs: 40_000 } });
     },
@@ -69,7 +71,8 @@ describe('the status page', () => {
           await enter();
           const { violations, passed } = await audit();
           expect(violations).toEqual([]);
-          expect(passed('color-contrast')).toEqual(expect.arrayContaining(['#retry-status', '#error-description', '#error-code']));
+          expect(passed('color-contrast')).toEqual(expect.arrayContaining(['#error-description', '#error-code']));
+          if (state !== 'at first') expect(passed('color-contrast')).toContain('#retry-status');
           if (state === 'counting down') expect(passed('color-contrast')).toContain('#retry');
           expect(await undecidedContrast()).toEqual([]);
         });

@@ -256,7 +256,8 @@ const STYLE = `
   ul.menu { list-style: none; margin: 0; padding: 0; } ul.menu ul.menu { margin-left: 18px; border-left: 2px solid #eef1f6; }
   .menu .item { display: flex; width: 100%; align-items: baseline; gap: 6px; text-align: left; background: none; border: 0; border-radius: 0; padding: 3px 12px 3px 6px; }
   .menu button.item:hover { background: var(--accent); color: #fff; } .menu button.item:hover .accelerator, .menu button.item:hover .sublabel { color: #dfe6ff; }
-  .menu .item.disabled, .menu button.item[disabled] { color: #a3a9b6; }
+  /* Disabled items are the menus' section headers too ("Timer controls"): greyed, but readable (AA on the menu). */
+  .menu .item.disabled, .menu button.item[disabled] { color: #5c6372; opacity: 1; }
   .menu .check { width: 14px; text-align: center; flex: none; } .menu .label { flex: 1; white-space: pre; }
   .menu .sublabel { display: block; font-size: 11px; color: var(--muted); }
   .menu .accelerator { color: var(--muted); font-size: 12px; margin-left: 16px; } .menu .arrow { color: var(--muted); }
@@ -278,7 +279,7 @@ const STYLE = `
   table.windows td { border-bottom: 1px solid #eef1f6; padding: 5px 4px; vertical-align: top; } td.num { font-variant-numeric: tabular-nums; white-space: nowrap; }
   .window-title { font-weight: 600; } .url { word-break: break-all; font-size: 12px; } td.operations { white-space: nowrap; } td.operations button { margin: 0 2px 2px 0; }
   .badge { display: inline-block; font-size: 11px; border-radius: 10px; padding: 0 7px; margin: 0 3px 3px 0; background: #e7ebf3; color: #3d4557; }
-  .badge.on { background: #d3f9d8; color: #2b8a3e; } .badge.off { background: #ffe3e3; color: #c92a2a; }
+  .badge.on { background: #d3f9d8; color: #1f6f32; } .badge.off { background: #ffe3e3; color: #c92a2a; }
   .log { font: 12px/1.5 ui-monospace, "DejaVu Sans Mono", monospace; background: #1d2330; color: #d7dce6; border-radius: 6px; padding: 6px 8px; max-height: 220px; overflow: auto; }
   .log-line .level { display: inline-block; width: 44px; color: #8f99ad; } .log-line.warn .level { color: #ffd43b; } .log-line.error .level { color: #ff8787; }
 `;
