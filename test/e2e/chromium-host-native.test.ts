@@ -290,7 +290,8 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
     await flushDeferred();
     const panel = await run.host.panel.show();
     const header = panel.locator('#section-tray .menu [disabled]', { hasText: 'Timer controls' });
-    await header.waitFor();
+    // With the pointer on it too: a header is no action to highlight.
+    await header.hover();
     // Contrast of the header's text with what is behind it, as WCAG reckons it: AA for body text.
     const ratio = await header.evaluate((element) => {
       const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);

@@ -4,8 +4,9 @@
 // tray's menu.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MenuItemSnapshot } from '../../src/platform/chromium';
+import { expectConsoleLines } from '../support/console-lines';
 import { eventually, hasChromium, ROOT, signInPlanner, startShell, useRun } from './harness';
 
 // The macOS shell: the one whose tray has a ticking title.
@@ -58,19 +59,14 @@ describe.skipIf(!hasChromium)('the tray and the quick add-task popup', () => {
 
     // Showing it asks macOS for the front application; this macOS shell runs where osascript is
     // missing, and says so on its console in one line. Anything else it writes there goes through.
-    const consoleError = console.error.bind(console);
-    const frontApplication: string[] = [];
-    const errors = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
-      if (typeof parts[0] === 'string' && parts[0].startsWith('could not get frontmost window name: ')) frontApplication.push(parts.join(' '));
-      else consoleError(...parts);
-    });
+    const frontApplication = expectConsoleLines('error', 'could not get frontmost window name: ');
     try {
       expect(host.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
       await eventually(() => (popup.isVisible() ? true : undefined), 5000, 'the popup to show');
-      await eventually(() => (frontApplication.length ? true : undefined), 5000, 'the question for the front application');
-      expect(frontApplication).toEqual(['could not get frontmost window name: spawn /usr/bin/osascript ENOENT']);
+      await eventually(() => (frontApplication.lines.length ? true : undefined), 5000, 'the question for the front application');
+      expect(frontApplication.lines).toEqual(['could not get frontmost window name: spawn /usr/bin/osascript ENOENT']);
     } finally {
-      errors.mockRestore();
+      frontApplication.restore();
     }
     const page = await host.page(popup);
     await page.fill('input[aria-label="Task name"]', 'Book the dentist');

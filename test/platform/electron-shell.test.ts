@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, startDaemon, type DaemonProcess } from '../support/agent-daemon';
+import { expectConsoleLines } from '../support/console-lines';
 import { startShell, type RunningShell, type ShellStart } from '../support/electron-shell';
 import type { OS, StandInBrowserWindow } from '../support/electron-stand-in';
 
@@ -147,8 +148,16 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
     await running.until(() => add.webContents.getURL() !== '', 'the add-task page to load');
     add.webContents.page.send('addTaskWindowReady', true);
     await main.webContents.page.invoke('registerGlobalShortcut', { id: 'global-add-task', keybind: 'CmdOrCtrl+Shift+A' });
-    expect(running.electron.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
-    await running.until(() => add.isVisible(), 'the add-task window to show');
+    // On macOS showing it asks osascript for the front application, which is missing here: one line.
+    const frontApplication = expectConsoleLines('error', 'could not get frontmost window name: ');
+    try {
+      expect(running.electron.pressShortcut('CmdOrCtrl+Shift+A')).toBe(true);
+      await running.until(() => add.isVisible(), 'the add-task window to show');
+      if (os === 'darwin') await running.until(() => frontApplication.lines.length > 0, 'the question for the front application');
+    } finally {
+      frontApplication.restore();
+    }
+    expect(frontApplication.lines).toEqual(os === 'darwin' ? ['could not get frontmost window name: spawn /usr/bin/osascript ENOENT'] : []);
   });
 
   it('hands a deep link to the web app once its page has loaded', async () => {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectConsoleLines } from './console-lines';
 import { createElectron, type ElectronStandIn, type OS } from './electron-stand-in';
 
 const SYSTEMS: OS[] = ['darwin', 'win32', 'linux'];
@@ -105,7 +106,14 @@ describe.each(SYSTEMS)('on %s', (os) => {
   it('answers a synchronous query nobody listens to with an object, not an exception', () => {
     const { module } = electronOn(os);
     const window = new module.BrowserWindow({ show: false });
-    expect(window.webContents.page.sendSync('nobody-listens')).toEqual({ error: 'reply was never sent' });
+    // Electron warns on the console, as the stand-in does; the test takes the warning in.
+    const warning = expectConsoleLines('warn', 'WebContents #');
+    try {
+      expect(window.webContents.page.sendSync('nobody-listens')).toEqual({ error: 'reply was never sent' });
+    } finally {
+      warning.restore();
+    }
+    expect(warning.lines).toEqual([`WebContents #${window.webContents.id} called ipcRenderer.sendSync() with 'nobody-listens' channel without listeners.`]);
   });
 
   it('leaves an asynchronous message box on a hidden window unanswered on macOS, and records the fault', () => {

@@ -255,7 +255,7 @@ const STYLE = `
   .dropdown { display: inline-block; margin-top: 6px; background: var(--menu); border: 1px solid #cfd5df; border-radius: 6px; box-shadow: 0 4px 14px rgba(20,30,50,.12); padding: 4px 0; min-width: 220px; }
   ul.menu { list-style: none; margin: 0; padding: 0; } ul.menu ul.menu { margin-left: 18px; border-left: 2px solid #eef1f6; }
   .menu .item { display: flex; width: 100%; align-items: baseline; gap: 6px; text-align: left; background: none; border: 0; border-radius: 0; padding: 3px 12px 3px 6px; }
-  .menu button.item:hover { background: var(--accent); color: #fff; } .menu button.item:hover .accelerator, .menu button.item:hover .sublabel { color: #dfe6ff; }
+  .menu button.item:not([disabled]):hover { background: var(--accent); color: #fff; } .menu button.item:not([disabled]):hover .accelerator, .menu button.item:not([disabled]):hover .sublabel { color: #dfe6ff; }
   /* Disabled items are the menus' section headers too ("Timer controls"): greyed, but readable (AA on the menu). */
   .menu .item.disabled, .menu button.item[disabled] { color: #5c6372; opacity: 1; }
   .menu .check { width: 14px; text-align: center; flex: none; } .menu .label { flex: 1; white-space: pre; }
