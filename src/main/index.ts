@@ -170,6 +170,7 @@ function onReady(): void {
   );
   runStep('main window', () => void mainWindow.createMainWindow({ closeOtherWindows }));
   runStep('tray', () => tray.createTray());
+  runStep('global shortcuts on this desktop', () => globalShortcuts.warnIfShortcutsMayBeDropped());
   // Power events may only be subscribed once the platform is ready.
   runStep('power events', () => {
     for (const type of POWER_EVENTS) powerMonitor.on(type, () => forwardPowerEvent(type));

@@ -415,7 +415,7 @@ describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s O
     expect([window.isDestroyed(), closes]).toEqual([true, ['close']]);
   });
 
-  test('under Wayland no window learns where it is or stays on top, and Linux claims no scheme without an installed desktop entry', async () => {
+  test('under Wayland no window learns where it is or stays on top and every shortcut goes to the portal; Linux claims no scheme without an installed desktop entry', async () => {
     const run = await host({ shellPlatform: 'linux', env: { ...process.env, XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: undefined, CHROME_DESKTOP: undefined } });
     const window = new run.platform.BrowserWindow({ show: false, x: 300, y: 200, width: 220, height: 52, alwaysOnTop: true });
     window.setAlwaysOnTop(true, 'screen-saver');
@@ -425,5 +425,10 @@ describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s O
     expect(window.isClosable()).toBe(true);
     window.destroy();
     expect(run.platform.app.setAsDefaultProtocolClient('orvanta-dev')).toBe(false);
+    // Shortcuts go to the desktop portal: each is taken at once, and none is let go.
+    const { globalShortcut } = run.platform;
+    expect([globalShortcut.register('Alt+A', () => undefined), globalShortcut.register('Alt+A', () => undefined)]).toEqual([true, true]);
+    globalShortcut.unregister('Alt+A');
+    expect(globalShortcut.isRegistered('Alt+A')).toBe(true);
   });
 });

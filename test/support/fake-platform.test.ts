@@ -115,6 +115,14 @@ describe('the fake platform, strict as Electron', () => {
     expect([window.getPosition(), window.getBounds(), window.isAlwaysOnTop()]).toEqual([[0, 0], { x: 0, y: 0, width: 220, height: 52 }, false]);
   });
 
+  it('under Wayland hands shortcuts to the portal: every one is taken, none is let go', () => {
+    const fake = createFakePlatform({ platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' } });
+    fake.globalShortcut.heldElsewhere.add('Alt+A');
+    expect(fake.globalShortcut.register('Alt+A', () => undefined)).toBe(true);
+    fake.globalShortcut.unregister('Alt+A');
+    expect(fake.globalShortcut.isRegistered('Alt+A')).toBe(true);
+  });
+
   it.each([
     ['darwin', 'later', 'nothing'],
     ['linux', 'later', 'nothing'],

@@ -1164,9 +1164,18 @@ export class FakeGlobalShortcut implements GlobalShortcut {
   readonly registered = new Map<string, () => void>();
   /** Accelerators another application holds: registering them fails. */
   readonly heldElsewhere = new Set<string>();
+  /**
+   * Linux under Wayland: shortcuts go to the desktop portal, which answers nothing. Electron answers
+   * true at once, whatever the portal and the user make of it, and cannot unregister them.
+   */
+  portal = false;
   register(accelerator: string, callback: () => void): boolean {
     // Electron throws on an accelerator it cannot read, and answers false when the OS refuses one.
     assertReadable(accelerator);
+    if (this.portal) {
+      this.registered.set(accelerator, callback);
+      return true;
+    }
     // Electron also answers false for an accelerator this app already holds.
     if (this.heldElsewhere.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
@@ -1174,6 +1183,7 @@ export class FakeGlobalShortcut implements GlobalShortcut {
   }
   unregister(accelerator: string): void {
     assertReadable(accelerator);
+    if (this.portal) return;
     this.registered.delete(accelerator);
   }
   isRegistered(accelerator: string): boolean {
@@ -1503,7 +1513,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     Menu,
     Tray: FakeTray,
     dialog: new FakeDialog(),
-    globalShortcut: new FakeGlobalShortcut(),
+    globalShortcut: Object.assign(new FakeGlobalShortcut(), { portal: isWaylandSession(platformName, options.env ?? {}) }),
     clipboard: new FakeClipboard(),
     screen: Object.assign(new FakeScreen(), { wayland: isWaylandSession(platformName, options.env ?? {}) }),
     powerMonitor: new FakePowerMonitor(),

@@ -1,11 +1,14 @@
 // The web app's global shortcuts. The web app owns the user's choices and registers them by id and
 // keybind; the shell binds the three ids it knows system-wide, and the tray records every one, known or
 // not, to show it as a keyboard hint. The OS's answer does not change that, nor the page's answer: a
-// keybind another application holds never fires, yet the menu still shows it. A refusal is logged
-// with its keybind, since nothing else tells (a Linux desktop's portal may refuse every binding of an
-// app whose desktop name it cannot resolve).
+// keybind another application holds never fires, yet the menu still shows it. A refusal the OS
+// reports is logged with its keybind, since nothing else tells; under Wayland the desktop's portal
+// reports none, so start-up says once where the desktop may drop them all.
 import { LOG_NAME_LIMIT, logValue } from '../../lib/log-value';
+import { shortcutsMayBeDropped } from '../../lib/shortcut-desktop';
 import { platform } from '../../platform/current';
+import { BUILD_IDENTITIES, channel } from '../app-identity';
+import { runsUnderWayland } from '../windows/compositor-drag';
 import * as addTaskWindow from '../windows/add-task-window';
 import * as hub from '../mini-view/service-hub';
 import * as tray from '../tray/tray';
@@ -61,4 +64,24 @@ export function unregisterGlobalShortcut(keybind: string): void {
     platform().log.warn('[shortcuts] global shortcut not understood', described(undefined, keybind, error));
   }
   tray.unregisterShortcutByKeybind(keybind);
+}
+
+/**
+ * Says once, at start, when the desktop may drop every global shortcut unseen (GNOME under Wayland,
+ * with a desktop name that is not a reverse-DNS id), and what told: nothing else will, since each
+ * registration still reports success there.
+ */
+export function warnIfShortcutsMayBeDropped(): void {
+  const { app, log, process: proc } = platform();
+  const { env } = proc;
+  // The platform names the app's desktop entry in CHROME_DESKTOP; the build's own name stands in where it does not.
+  const desktopName = env.CHROME_DESKTOP || BUILD_IDENTITIES[channel].desktopEntry;
+  if (!shortcutsMayBeDropped({ wayland: runsUnderWayland(), currentDesktop: env.XDG_CURRENT_DESKTOP, desktopName })) return;
+  log.warn('[shortcuts] global shortcuts may not fire: GNOME under Wayland drops those of an app whose desktop name is not a reverse-DNS id', {
+    XDG_SESSION_TYPE: env.XDG_SESSION_TYPE ?? '',
+    WAYLAND_DISPLAY: env.WAYLAND_DISPLAY ?? '',
+    ozonePlatform: app.commandLine.getSwitchValue('ozone-platform') || app.commandLine.getSwitchValue('ozone-platform-hint'),
+    XDG_CURRENT_DESKTOP: env.XDG_CURRENT_DESKTOP ?? '',
+    desktopName,
+  });
 }

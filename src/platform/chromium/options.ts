@@ -131,6 +131,12 @@ function readManifest(appPath: string): { productName: string; version: string }
   }
 }
 
+/** Whether the shell is told it runs under Wayland: Linux, with a Wayland session in its environment. */
+export function shellUnderWayland(options: Pick<ResolvedHostOptions, 'shellPlatform' | 'env'>): boolean {
+  const { shellPlatform, env } = options;
+  return shellPlatform === 'linux' && (Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland');
+}
+
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },

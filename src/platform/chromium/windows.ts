@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { HostCore } from './core';
 import { defer, HostEvent, safeEmit } from './events';
 import type { HostScreen } from './native/screen';
+import { shellUnderWayland } from './options';
 import type { HostSession, HostSessions, PageHandle } from './sessions';
 import { HostWebContents, type WebContentsLinks, type WebContentsOwner } from './web-contents';
 import type {
@@ -122,8 +123,7 @@ export class HostWindows {
   readonly wayland: boolean;
 
   constructor(readonly links: WindowsLinks) {
-    const { shellPlatform, env } = links.core.options;
-    this.wayland = shellPlatform === 'linux' && (Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland');
+    this.wayland = shellUnderWayland(links.core.options);
   }
 
   readonly constructorType: BrowserWindowConstructor = ((windows: HostWindows) => {

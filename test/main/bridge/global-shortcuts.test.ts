@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, FakeBrowserWindow, type FakeMenu, FakeTray, type FakePlatform } from '../../support/fake-platform';
+import { createFakePlatform, FakeBrowserWindow, type FakeMenu, FakeTray, type FakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
 import { lineText, linesWithSecrets } from '../../support/secrets';
 
@@ -122,5 +122,40 @@ describe('global shortcuts', () => {
     shortcuts.unregisterGlobalShortcut('Alt+B');
     expect([...fake.globalShortcut.registered.keys()]).toEqual(['Alt+A']);
     expect([tray.registeredShortcut('global-add-task'), tray.registeredShortcut('custom'), hint('Create new task')]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('a desktop that may drop global shortcuts unseen', () => {
+  async function warningsOn(options: FakePlatformOptions): Promise<FakePlatform> {
+    const platform = createFakePlatform(options);
+    await installFresh(platform);
+    (await import('../../../src/main/bridge/global-shortcuts')).warnIfShortcutsMayBeDropped();
+    return platform;
+  }
+  const WARNING = '[shortcuts] global shortcuts may not fire: GNOME under Wayland drops those of an app whose desktop name is not a reverse-DNS id';
+
+  it('is named once at start, with what told: the session, the desktop and the desktop name', async () => {
+    const platform = await warningsOn({
+      platform: 'linux',
+      isPackaged: true,
+      name: 'Orvanta (Staging)',
+      env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', CHROME_DESKTOP: 'Orvanta (Staging).desktop' },
+    });
+    expect(platform.log.find('[shortcuts]')).toEqual([
+      {
+        level: 'warn',
+        message: WARNING,
+        details: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', ozonePlatform: '', XDG_CURRENT_DESKTOP: 'ubuntu:GNOME', desktopName: 'Orvanta (Staging).desktop' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['GNOME under X11', { XDG_SESSION_TYPE: 'x11', XDG_CURRENT_DESKTOP: 'GNOME' }],
+    ['KDE under Wayland', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'KDE' }],
+    ['GNOME under Wayland with a reverse-DNS desktop name', { XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME', CHROME_DESKTOP: 'com.orvanta.Orvanta.desktop' }],
+  ])('is not named on %s', async (_label, env) => {
+    const platform = await warningsOn({ platform: 'linux', env });
+    expect(platform.log.find('[shortcuts]')).toEqual([]);
   });
 });

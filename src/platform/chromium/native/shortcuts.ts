@@ -1,8 +1,11 @@
 // Global shortcuts. There is no desktop-wide key grab here: a registered shortcut fires when it is
-// pressed in one of the host's windows, from its button in the host panel, or from a test.
+// pressed in one of the host's windows, from its button in the host panel, or from a test. A shell
+// told it runs under Wayland gets what Electron gives there: the desktop portal takes every shortcut
+// without an answer, so each registration reports success and none is let go.
 import type { HostCore } from '../core';
 import type { GlobalShortcut, InputEvent } from '../../types';
 import { matchesAccelerator, normalizeAccelerator, parseAccelerator } from './accelerator';
+import { shellUnderWayland } from '../options';
 
 /** Electron's own error for an argument it cannot convert to an accelerator. */
 export function malformedAccelerator(accelerator: unknown): TypeError {
@@ -18,19 +21,24 @@ function readable(accelerator: unknown): string {
 export class HostShortcuts {
   private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
 
-  constructor(private readonly core: HostCore) {}
+  private readonly portal: boolean;
+
+  constructor(private readonly core: HostCore) {
+    this.portal = shellUnderWayland(core.options);
+  }
 
   readonly module: GlobalShortcut = {
     register: (accelerator, callback) => {
       // Electron throws on an accelerator it cannot read, and answers false when the OS refuses one.
       const key = readable(accelerator);
-      if (this.registered.has(key)) return false;
+      if (this.registered.has(key) && !this.portal) return false;
       this.registered.set(key, { accelerator, callback });
       this.core.changed();
       return true;
     },
     unregister: (accelerator) => {
-      if (this.registered.delete(readable(accelerator))) this.core.changed();
+      const key = readable(accelerator);
+      if (!this.portal && this.registered.delete(key)) this.core.changed();
     },
     isRegistered: (accelerator) => this.registered.has(readable(accelerator)),
     unregisterAll: () => {
