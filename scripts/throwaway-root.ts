@@ -3,9 +3,30 @@
 // Chromium and its GPU process, daemons). Whatever they leave behind (Chromium's singleton folder in
 // the temporary folder, Mesa's shader cache in ~/.cache) goes with the root when the program ends.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/**
+ * The longest temporary folder a root is made in. A socket path may be at most 104 bytes on macOS
+ * and 108 on Linux, and the deepest socket made below a root lies some 80 bytes below the folder
+ * (the root, a folder of its own, a home, an agent host's state directory and its socket).
+ */
+const BASE_MAX_BYTES = 20;
+
+/**
+ * Where a root goes: the system's temporary folder when it is short enough, else /tmp. A long TMPDIR
+ * (macOS gives every user one of some 50 bytes under /var/folders) is passed over.
+ */
+export function temporaryBase(given = tmpdir()): string {
+  if (Buffer.byteLength(given) <= BASE_MAX_BYTES) return given;
+  try {
+    accessSync('/tmp', constants.W_OK | constants.X_OK);
+    return '/tmp';
+  } catch {
+    return given;
+  }
+}
 
 /** Set in the program's environment to its root, so that it knows it runs in one. */
 export const THROWAWAY_ROOT_VARIABLE = 'ORVANTA_THROWAWAY_ROOT';
@@ -25,12 +46,12 @@ export function throwawayEnvironment(root: string): Record<string, string> {
 }
 
 /**
- * Runs `command` with `args` in a new throw-away root, its output on this process's, and removes the
+ * Runs `command` with `args` in a new throw-away root in `base`, its output on this process's, and removes the
  * root once it has ended. Resolves with its exit code (1 when a signal ended it). Ctrl-C reaches the
  * program, which ends as it wants to, and the root goes after it.
  */
-export function runInThrowawayRoot(prefix: string, command: string, args: readonly string[]): Promise<number> {
-  const root = mkdtempSync(join(tmpdir(), prefix));
+export function runInThrowawayRoot(prefix: string, command: string, args: readonly string[], base = temporaryBase()): Promise<number> {
+  const root = mkdtempSync(join(base, prefix));
   const env = throwawayEnvironment(root);
   for (const dir of [env.HOME, env.TMPDIR]) mkdirSync(dir, { mode: 0o700 });
   const ignore = () => undefined;

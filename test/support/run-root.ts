@@ -3,13 +3,11 @@
 // nothing reaches the real home or the system's temporary folder. At the end the run checks that the
 // temporary root is empty and that no process of the run is left, and fails with what it finds.
 //
-// The root is kept short whatever TMPDIR is: the tests make Unix sockets (daemons' state
-// directories, Chromium's and the host's single-instance sockets) a few folders below it, and a
-// socket path may be at most 104 bytes on macOS and 108 on Linux. A long TMPDIR (macOS gives every
-// user one of some 50 bytes under /var/folders) is passed over for /tmp.
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The root is kept short whatever TMPDIR is (temporaryBase): the tests make Unix sockets (daemons'
+// state directories, Chromium's and the host's single-instance sockets) a few folders below it.
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { temporaryBase } from '../../scripts/throwaway-root';
 import { processesWithEnvironment } from './processes';
 
 function describeEntry(root: string, name: string): string {
@@ -18,23 +16,6 @@ function describeEntry(root: string, name: string): string {
     return `${path} -> ${readlinkSync(path)}`;
   } catch {
     return path;
-  }
-}
-
-/**
- * The longest temporary folder the run's root is made in. The deepest socket a test makes lies some
- * 80 bytes below it (the root, a file's folder, a test's home, a state directory and its socket).
- */
-const BASE_MAX_BYTES = 20;
-
-/** Where the run's root goes: the system's temporary folder when it is short enough, else /tmp. */
-export function temporaryBase(given = tmpdir()): string {
-  if (Buffer.byteLength(given) <= BASE_MAX_BYTES) return given;
-  try {
-    accessSync('/tmp', constants.W_OK | constants.X_OK);
-    return '/tmp';
-  } catch {
-    return given;
   }
 }
 
