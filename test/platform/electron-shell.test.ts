@@ -133,7 +133,8 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
     const bar = windowLoading(running, 'file://');
     expect(bar.webContents.loads[0]).toMatch(/\/resources\/mini-focus-bar\/index\.html$/);
     expect(bar.isAlwaysOnTop()).toBe(true);
-    expect(bar.isClosable()).toBe(false);
+    // Linux has no unclosable windows.
+    expect(bar.isClosable()).toBe(os === 'linux');
     expect(bar.options.type === 'panel').toBe(os === 'darwin');
     expect(bar.options.focusable).toBe(os === 'win32');
     await main.webContents.page.invoke('showMiniFocusBar');

@@ -124,7 +124,7 @@ describe.each(SYSTEMS)('on %s', (os) => {
     expect(electron.faults.take()).toEqual(os === 'darwin' ? ['macOS: a message box on a hidden window, never answered: "Quit?"'] : []);
   });
 
-  it('quits as Electron does: a cancelled before-quit or a window that may not close stops it, and window-all-closed stays silent', () => {
+  it('quits as Electron does: a cancelled before-quit or a window that may not close (not on Linux) stops it, and window-all-closed stays silent', () => {
     const { module, app } = electronOn(os);
     const heard: string[] = [];
     for (const name of ['window-all-closed', 'will-quit', 'quit'] as const) app.on(name, () => heard.push(name));
@@ -135,11 +135,14 @@ describe.each(SYSTEMS)('on %s', (os) => {
     app.on('before-quit', stopOnce);
     const panel = new module.BrowserWindow({ closable: false });
     app.quit();
+    expect(app.ended).toBeUndefined();
     app.quit();
-    expect([app.ended, panel.isDestroyed()]).toEqual([undefined, false]);
-    panel.setClosable(true);
-    app.quit();
-    expect([app.ended, heard]).toEqual([{ via: 'quit', code: 0 }, ['will-quit', 'quit']]);
+    if (os !== 'linux') {
+      expect([app.ended, panel.isDestroyed()]).toEqual([undefined, false]);
+      panel.setClosable(true);
+      app.quit();
+    }
+    expect([app.ended, panel.isDestroyed(), heard]).toEqual([{ via: 'quit', code: 0 }, true, ['will-quit', 'quit']]);
   });
 
   it('leaves full screen as this system does', () => {

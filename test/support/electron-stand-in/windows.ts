@@ -527,7 +527,8 @@ export function createWindows(context: WindowsContext) {
       this.title = (options.title as string | undefined) ?? app.getName();
       this.alwaysOnTop = { flag: options.alwaysOnTop === true, level: 'floating' };
       this.focusable = options.focusable !== false;
-      this.closable = options.closable !== false;
+      // Linux has no unclosable windows: the views window there answers closable whatever it was told.
+      this.closable = os === 'linux' || options.closable !== false;
       this.fullscreenable = options.fullscreenable !== false;
       this.fullScreen = options.fullscreen === true;
       this.menuBarVisible = options.autoHideMenuBar !== true;
@@ -780,7 +781,7 @@ export function createWindows(context: WindowsContext) {
 
     setClosable(closable: unknown): void {
       checkBoolean(closable, 0);
-      this.closable = closable;
+      if (os !== 'linux') this.closable = closable;
     }
 
     isClosable(): boolean {
