@@ -141,6 +141,18 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
     await running.until(() => bar.isVisible(), 'the focus bar to show');
   });
 
+  it('keeps the focus bar when something asks it to close (the taskbar on Linux), only hidden', async () => {
+    const { running, main } = await started(os);
+    await main.webContents.page.invoke('createMiniFocusBar');
+    await main.webContents.page.invoke('showMiniFocusBar');
+    const bar = windowLoading(running, 'file://');
+    await running.until(() => bar.isVisible(), 'the focus bar to show');
+    bar.close();
+    expect(bar.isDestroyed()).toBe(false);
+    // macOS and Windows refuse the close themselves; on Linux the shell hides the bar instead.
+    expect(bar.isVisible()).toBe(os !== 'linux');
+  });
+
   it('shows the quick add-task window on its global shortcut', async () => {
     const { running, main } = await started(os);
     await main.webContents.page.invoke('createDesktopAddTaskWindow', { groupPath: 'inbox' });

@@ -317,6 +317,12 @@ export function createMiniFocusBarWindow(): void {
     if (!window.isDestroyed()) window.setFullScreen(false);
   });
   keepOnScreenAfterMoves(window, state);
+  // The user cannot close the bar, only hide it. Linux has no unclosable windows, so a close from its
+  // taskbar comes here: it hides the bar. The shell's own teardown destroys the bar, which asks nothing.
+  window.on('close', (event) => {
+    event.preventDefault();
+    hideMiniFocusBarWindow();
+  });
   window.on('closed', () => forget(window));
 
   window
