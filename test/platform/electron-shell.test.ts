@@ -224,6 +224,17 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
   });
 });
 
+describe('the end of a Windows session', () => {
+  it('lets the session end and quits, the main window closing rather than hiding', async () => {
+    const { running, main } = await started('win32');
+    expect(running.electron.endSession(['logoff'])).toBe(true);
+    await running.until(() => running.electron.app.ended !== undefined, 'the app to quit');
+    expect(running.electron.app.ended).toEqual({ via: 'quit', code: 0 });
+    expect(main.isDestroyed()).toBe(true);
+    expect(running.logged('[shutdown] session-end').map((line) => line.details)).toEqual([{ reasons: ['logoff'] }]);
+  });
+});
+
 // The agent host is off on Windows.
 describe.each<OS>(['darwin', 'linux'])('quitting with a busy agent and the main window hidden, on %s', (os) => {
   it('asks in a box the user can answer, and keeping the agent running quits', async () => {

@@ -11,7 +11,7 @@
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { StandInApp } from './app';
-import { Faults, type OS } from './native';
+import { Faults, nativeEvent, type OS } from './native';
 import { createSurfaces } from './surfaces';
 import { createWindows } from './windows';
 
@@ -100,6 +100,22 @@ export function createElectron(options: StandInOptions) {
     ...surfaces.control,
     /** Every window not destroyed, of any class. */
     windows: () => windows.all(),
+    /**
+     * Windows ends the session (log off, shut down): every window is asked (query-session-end, whose
+     * preventDefault blocks the end), then told (session-end). Answers whether the session ended.
+     */
+    endSession(reasons: string[] = ['shutdown']): boolean {
+      if (os !== 'win32') throw new Error('Only Windows reports the end of the session to windows');
+      const live = windows.all();
+      const asked = live.map((window) => {
+        const event = nativeEvent({ reasons });
+        window.emit('query-session-end', event);
+        return event.defaultPrevented;
+      });
+      if (asked.some(Boolean)) return false;
+      for (const window of live) if (!window.isDestroyed()) window.emit('session-end', nativeEvent({ reasons }));
+      return true;
+    },
     /** Loads of URLs starting with `prefix` fail with this network error. */
     failLoads(prefix: string, errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED'): void {
       failingLoads.set(prefix, { errorCode, errorDescription });
