@@ -1,6 +1,7 @@
 // The shell as users' machines run it: its Electron entry, the Electron binding and the real libraries
 // under it, on the stand-in `electron` as each of macOS, Windows and Linux. Pages are not rendered; the
 // test speaks for them through the stand-in's page messages, as their bridge scripts would.
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,13 +27,25 @@ afterEach(async () => {
   expect(faults, 'what Electron would have left hanging or failed on').toEqual([]);
 });
 
-/** The release feed on the loopback address: it always has the version running, so a check finds nothing new. */
+/** The release feed on the loopback address: the version running, unless a test publishes the next (a macOS zip). */
+const release = { version: '3.5.10' };
+const NEXT_ZIP = Buffer.from('the next release, zipped for Squirrel.Mac');
+const macZip = (version: string) => `Orvanta-${version}-mac.zip`;
 let feed: Server;
 let feedUrl: string;
+afterEach(() => {
+  release.version = '3.5.10';
+});
 beforeAll(async () => {
   feed = createServer((request, response) => {
+    const sha512 = createHash('sha512').update(NEXT_ZIP).digest('base64');
     if (/^\/latest(-mac|-linux)?\.yml/.test(request.url ?? '')) {
-      response.writeHead(200, { 'content-type': 'text/yaml' }).end("version: 3.5.10\nfiles: []\npath: none\nsha512: none\nreleaseDate: '2026-12-30T10:00:00.000Z'\n");
+      const file = macZip(release.version);
+      response
+        .writeHead(200, { 'content-type': 'text/yaml' })
+        .end(`version: ${release.version}\nfiles:\n  - url: ${file}\n    sha512: ${sha512}\n    size: ${NEXT_ZIP.length}\npath: ${file}\nsha512: ${sha512}\nreleaseDate: '2026-12-30T10:00:00.000Z'\n`);
+    } else if (request.url === `/${macZip(release.version)}`) {
+      response.writeHead(200, { 'content-length': NEXT_ZIP.length }).end(NEXT_ZIP);
     } else response.writeHead(404).end();
   });
   feed.listen(0, '127.0.0.1');
@@ -221,6 +234,19 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
     expect(running.electron.app.ended).toEqual({ via: 'quit', code: 0 });
     expect(running.electron.windows()).toEqual([]);
     expect(tray.isDestroyed()).toBe(true);
+  });
+});
+
+describe('an update on macOS', () => {
+  it('installs on the web app’s request through Squirrel.Mac with the focus bar up, once every window has closed', async () => {
+    release.version = '3.6.0';
+    const { running, main } = await started('darwin', { updateFeed: `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: orvanta-updater\n` });
+    await main.webContents.page.invoke('createMiniFocusBar');
+    await main.webContents.page.invoke('updateToLatestVersion');
+    await running.until(() => running.electron.app.ended !== undefined, 'the app to quit for the update');
+    expect(running.electron.updaterCalls).toEqual(expect.arrayContaining(['quitAndInstall', 'install']));
+    expect(running.electron.app.ended).toEqual({ via: 'quit', code: 0 });
+    expect(running.electron.windows()).toEqual([]);
   });
 });
 

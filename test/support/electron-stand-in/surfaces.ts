@@ -633,16 +633,64 @@ export function createSurfaces(context: SurfacesContext) {
     },
   };
 
+  // Electron's own updater. On macOS it is Squirrel.Mac: it reads the feed it was given (a JSON with the
+  // update's URL), downloads the update, and on quitAndInstall announces the quit, closes every window
+  // and, once all are closed, installs and quits. Windows' and Linux's do nothing the shell relies on.
   const autoUpdater = new EventEmitter() as EventEmitter & Record<string, unknown>;
   const updaterCalls: string[] = [];
+  const squirrel: { feed?: { url: string; headers: Record<string, string> }; downloaded: boolean } = { downloaded: false };
+  const fetchFeed = async (feed: { url: string; headers: Record<string, string> }): Promise<void> => {
+    const answer = await fetch(feed.url, { headers: feed.headers });
+    if (answer.status === 204) {
+      autoUpdater.emit('update-not-available');
+      return;
+    }
+    if (!answer.ok) throw new Error(`Update check failed: ${answer.status}`);
+    const { url } = (await answer.json()) as { url: string };
+    autoUpdater.emit('update-available');
+    const update = await fetch(url, { headers: feed.headers });
+    if (!update.ok) throw new Error(`Update download failed: ${update.status}`);
+    await update.arrayBuffer();
+    squirrel.downloaded = true;
+    autoUpdater.emit('update-downloaded', nativeEvent(), '', '', new Date(), url);
+  };
   Object.assign(autoUpdater, {
-    setFeedURL: (options: unknown) => void updaterCalls.push(`setFeedURL ${JSON.stringify(options)}`),
-    getFeedURL: () => '',
-    checkForUpdates: () => void updaterCalls.push('checkForUpdates'),
+    setFeedURL: (options: unknown) => {
+      if (typeof options !== 'object' || options === null || typeof (options as { url?: unknown }).url !== 'string') throw conversionError(0, options, 'FeedURLOptions');
+      const { url, headers = {} } = options as { url: string; headers?: Record<string, string> };
+      squirrel.feed = { url, headers };
+      updaterCalls.push(`setFeedURL ${url}`);
+    },
+    getFeedURL: () => squirrel.feed?.url ?? '',
+    checkForUpdates: () => {
+      updaterCalls.push('checkForUpdates');
+      if (os !== 'darwin') return;
+      const { feed } = squirrel;
+      if (!feed) {
+        autoUpdater.emit('error', new Error('Update URL is not set'));
+        return;
+      }
+      autoUpdater.emit('checking-for-update');
+      fetchFeed(feed).catch((error: unknown) => autoUpdater.emit('error', error));
+    },
     quitAndInstall: () => {
       updaterCalls.push('quitAndInstall');
-      // macOS's native updater announces the install before it closes the windows.
-      if (os === 'darwin') autoUpdater.emit('before-quit-for-update');
+      if (os !== 'darwin') return;
+      autoUpdater.emit('before-quit-for-update');
+      const install = () => {
+        if (windows.BaseWindow.getAllWindows().length > 0 || updaterCalls.includes('install')) return;
+        if (!squirrel.downloaded) {
+          autoUpdater.emit('error', new Error("No update available, can't quit and install"));
+          return;
+        }
+        updaterCalls.push('install');
+        app.quit();
+      };
+      // A window that turns its close down leaves the install waiting until it closes some other way.
+      for (const window of windows.all()) if (!window.isDestroyed()) window.requestClose();
+      const left = windows.all();
+      if (left.length === 0) install();
+      else for (const window of left) window.once('closed', () => laterTask(install));
     },
   });
 
