@@ -6,11 +6,13 @@ import { bridgeWire } from './bridge-wire';
 import type { Boundary } from './harness';
 import { downloadCode } from './download-code';
 import { externalLinks } from './external-links';
+import { hostPageChannel } from './host-page-channel';
 import { logCut } from './log-cut';
 import { loopback } from './loopback';
 import { permissions } from './permissions';
 import { redeemCallback } from './redeem-callback';
 import { trustedSender } from './trusted-sender';
+import { windowGuards } from './window-guards';
 
 export const BOUNDARIES: readonly Boundary[] = [
   trustedSender,
@@ -25,4 +27,6 @@ export const BOUNDARIES: readonly Boundary[] = [
   redeemCallback,
   permissions,
   logCut,
+  windowGuards,
+  hostPageChannel,
 ];
