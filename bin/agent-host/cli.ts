@@ -188,6 +188,8 @@ let outputFailed = false;
  */
 function watchOutput(): void {
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    // Said once: every write after the first that failed fails too.
+    if (outputFailed) return;
     outputFailed = true;
     process.exitCode = 1;
     if (error.code !== 'EPIPE') process.stderr.write(`orvanta: could not write the output: ${error.message}\n`);
