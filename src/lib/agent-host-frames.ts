@@ -21,13 +21,17 @@ export interface FrameHandlers {
   onBadLine(line: string): void;
   /**
    * A line grew past the cap: what came of it is dropped, and so is the rest of it up to its end,
-   * so that a peer sending without end cannot grow the buffer without end. Once per such line.
+   * so that a peer sending without end cannot grow the buffer without end. Once per such line, with
+   * its first bytes (at most `OVERSIZED_HEAD_BYTES`, decoded), which may say what it was.
    */
-  onOversizedLine?(bytes: number): void;
+  onOversizedLine?(bytes: number, head: string): void;
 }
 
 /** The longest line kept: far above the largest real frame, which runs to a few megabytes. */
 export const MAX_LINE_BYTES = 32 * 1024 * 1024;
+
+/** How much of a line too long to keep is handed on as its head. */
+export const OVERSIZED_HEAD_BYTES = 256;
 
 /** What one read from the socket takes at most, on either side; a longer frame arrives over several reads. */
 export const READ_BUFFER_BYTES = 64 * 1024;
@@ -81,10 +85,18 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
     if (pending.length > KEPT_CAPACITY) pending = Buffer.allocUnsafe(0);
   }
 
-  function drop(bytes: number): void {
+  /** The first bytes of the line being dropped: those waiting, then the chunk's from `from`. */
+  function headOf(chunk: Buffer, from: number): string {
+    const waiting = Math.min(pendingLength, OVERSIZED_HEAD_BYTES);
+    const taken = Math.min(OVERSIZED_HEAD_BYTES - waiting, chunk.length - from);
+    return Buffer.concat([pending.subarray(0, waiting), chunk.subarray(from, from + taken)]).toString('utf8');
+  }
+
+  function drop(bytes: number, chunk: Buffer, from: number): void {
+    const head = handlers.onOversizedLine ? headOf(chunk, from) : '';
     release();
     dropping = true;
-    handlers.onOversizedLine?.(bytes);
+    handlers.onOversizedLine?.(bytes, head);
   }
 
   function keep(chunk: Buffer, from: number, to: number): void {
@@ -136,7 +148,7 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
         if (newline === -1) break;
         const length = newline - start;
         if (dropping || pendingLength + length > maxLineBytes) {
-          if (!dropping) drop(pendingLength + length);
+          if (!dropping) drop(pendingLength + length, chunk, start);
           dropping = false;
         } else if (pendingLength > 0) {
           keep(chunk, start, newline);
@@ -150,7 +162,7 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
       }
       if (dropping) return;
       if (pendingLength + chunk.length - start > maxLineBytes) {
-        drop(pendingLength + chunk.length - start);
+        drop(pendingLength + chunk.length - start, chunk, start);
         return;
       }
       if (start < chunk.length) keep(chunk, start, chunk.length);

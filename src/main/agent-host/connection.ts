@@ -6,7 +6,7 @@
 //
 // The daemon is reached over a socket, not run as a child, so the agents are not the shell's
 // children: quitting drops a client, never the agents, and they are still there when it comes back.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { platform } from '../../platform/current';
@@ -14,7 +14,7 @@ import type { BrowserWindow, MessageBoxOptions, OpenDialogOptions, PlatformEvent
 import type { AgentHostResult } from '../../shared/ipc-channels';
 import { headlessCommand } from './command';
 import { createFrameReader, frame, READ_BUFFER_BYTES } from '../../lib/agent-host-frames';
-import { socketPath, stateDir } from './paths';
+import { lockPath, socketPath, stateDir } from './paths';
 import { socketPathProblem } from '../../lib/agent-host-names';
 import { agentsEnabled, readPrefs, writePrefs, type AgentPrefs } from './prefs';
 import { privateDirSync, writeFileAtomicSync } from '../atomic-write';
@@ -152,17 +152,54 @@ function onEnvelope(socket: Socket, envelope: unknown): void {
   }
 }
 
+/** The pid that the lock file names, or none. */
+function lockedPid(): string {
+  try {
+    return /^\s*(\d+)/.exec(readFileSync(lockPath(), 'utf8'))?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /**
- * Which daemon serves the socket: every daemon that starts binds a socket file of its own, so the
- * file's identity (and its birth, should the file system hand the same inode out again) tells a
- * restarted daemon from the one before. None when the file cannot be read.
+ * Which daemon serves the socket: every daemon that starts binds a socket file of its own, and
+ * names itself in the lock file while it serves. The file's identity (and its birth, should the
+ * file system hand the same inode out again) with that pid tells a restarted daemon from the one
+ * before. Nothing that a touch, a copy of its times or a change of mode alters counts, since
+ * that would make the shell ask for every event again. None when the socket file cannot be read.
  */
 function daemonIdentity(): string | undefined {
   try {
     const file = statSync(socketPath(), { bigint: true });
-    return `${file.dev}:${file.ino}:${file.birthtimeNs}:${file.mtimeNs}`;
+    return `${file.dev}:${file.ino}:${file.birthtimeNs}:${lockedPid()}`;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * How an envelope too long to read begins, when it begins as the daemon writes them: its kind and
+ * its `seq` or `id` first. Only the leading fields are read, never something further in that may
+ * lie inside the payload.
+ */
+const OVERSIZED_EVENT = /^\s*\{\s*"kind"\s*:\s*"event"\s*,\s*"seq"\s*:\s*(\d+)\s*[,}]/;
+const OVERSIZED_RESPONSE = /^\s*\{\s*"kind"\s*:\s*"response"\s*,\s*"id"\s*:\s*"([^"\\]*)"/;
+
+/**
+ * A line longer than any frame costs only itself: it is dropped and the connection goes on. An
+ * event is counted as received, so that no reconnect asks for it again only to drop it again; the
+ * request whose answer it was is told at once, not at its time-out.
+ */
+function onOversizedLine(socket: Socket, bytes: number, head: string): void {
+  const seqText = OVERSIZED_EVENT.exec(head)?.[1];
+  const seq = seqText === undefined ? undefined : Number(seqText);
+  const id = OVERSIZED_RESPONSE.exec(head)?.[1];
+  platform().log.warn('[agent-host] dropped a line longer than any frame', { bytes, ...(seq === undefined ? {} : { seq }), ...(id === undefined ? {} : { id }) });
+  if (seq !== undefined && Number.isSafeInteger(seq) && socket === connection) lastSeq = seq;
+  const entry = id === undefined ? undefined : pending.get(id);
+  if (id !== undefined && entry?.socket === socket) {
+    pending.delete(id);
+    entry.reject(new Error(`The agent host's answer on ${entry.channel} was too long to read`));
   }
 }
 
@@ -267,12 +304,7 @@ function dial(timeoutMs?: number): Promise<Socket> {
     const reader = createFrameReader({
       onValue: (envelope) => onEnvelope(socket, envelope),
       onBadLine: () => platform().log.warn('[agent-host] dropped a line that is not JSON'),
-      // A daemon sending without end is not one to go on with: its callers are answered at once, and
-      // the next command dials afresh.
-      onOversizedLine: (bytes) => {
-        platform().log.warn('[agent-host] dropped a line longer than any frame; resetting the connection', { bytes });
-        socket.destroy();
-      },
+      onOversizedLine: (bytes, head) => onOversizedLine(socket, bytes, head),
     });
     const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
     const socket = createConnection({

@@ -2,7 +2,7 @@
 // (or a small scripted daemon where the test needs a daemon that misbehaves) on real sockets in a
 // temporary state directory. Installation, retirement and the headless command line are replaced:
 // the daemon is the stand-in's, started the way the shell starts it.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -573,19 +573,70 @@ describe('connecting', () => {
     expect(events()).toEqual(['seven', 'no number', 'text seq']);
   });
 
-  it('drops a line that never ends, with one warning, answers the callers and reconnects at the next command', async () => {
-    await scriptedDaemon((request, socket) => {
-      if (request.channel !== 'flood') return respond(socket, request.id, 'after');
-      // 40 MiB and no newline, far past any frame.
-      const chunk = Buffer.alloc(1024 * 1024, 0x78);
-      for (let i = 0; i < 40 && !socket.destroyed; i++) socket.write(chunk);
+  it('drops a line longer than any frame and goes on: an event is counted, the request it answered is told', async () => {
+    // 33 MiB, past the 32 MiB cap.
+    const huge = 'x'.repeat(33 * 1024 * 1024);
+    const script = await scriptedDaemon((request, socket) => {
+      if (request.channel === 'big-event') socket.write(frame({ kind: 'event', seq: 5, event: huge }));
+      if (request.channel === 'big-answer') return respond(socket, request.id, huge);
+      if (request.channel === 'small-event') socket.write(frame({ kind: 'event', seq: 6, event: 'small' }));
+      respond(socket, request.id, 'fine');
     });
     await start();
-    await expect(ask('flood')).rejects.toThrow('The agent host stopped');
-    expect(fake.log.find('[agent-host] dropped a line longer than any frame; resetting the connection')).toEqual([
-      expect.objectContaining({ level: 'warn', details: { bytes: expect.any(Number) } }),
+    expect(await ask('big-event')).toEqual({ ok: true, result: 'fine' });
+    await expect(ask('big-answer')).rejects.toThrow("The agent host's answer on big-answer was too long to read");
+    expect(await ask('small-event')).toEqual({ ok: true, result: 'fine' });
+    await waitFor(() => events().length === 1, 'the small event');
+    expect(events()).toEqual(['small']);
+    expect(fake.log.find('[agent-host] dropped a line longer than any frame').map((line) => [line.level, line.details])).toEqual([
+      ['warn', { bytes: expect.any(Number), seq: 5 }],
+      ['warn', { bytes: expect.any(Number), id: '2' }],
     ]);
-    expect(await ask('again')).toEqual({ ok: true, result: 'after' });
+    // One connection all along; and one made afresh asks after the event it dropped, not for it again.
+    expect(script.connections).toBe(1);
+    agentHost.shutdown();
+    await ask('again');
+    expect(script.received.filter((e) => e.kind === 'hello')).toEqual([
+      { kind: 'hello', sinceSeq: 0 },
+      { kind: 'hello', sinceSeq: 6 },
+    ]);
+  });
+
+  it('forwards nothing and counts nothing that arrives on a connection it has let go', async () => {
+    const sockets: Socket[] = [];
+    const script = await scriptedDaemon((request, socket) => {
+      sockets.push(socket);
+      respond(socket, request.id, null);
+    });
+    await start();
+    await ask('first');
+    agentHost.shutdown();
+    // The daemon has not heard of the drop yet and sends on the old connection.
+    sockets[0].write(frame({ kind: 'event', seq: 9, event: 'late' }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await ask('second');
+    expect(events()).toEqual([]);
+    expect(script.received.filter((e) => e.kind === 'hello')).toEqual([
+      { kind: 'hello', sinceSeq: 0 },
+      { kind: 'hello', sinceSeq: 0 },
+    ]);
+  });
+
+  it('asks the same daemon only for what it missed after its socket file was touched', async () => {
+    await daemon();
+    await start();
+    await ask('debug.emit', { event: { n: 1 } });
+    await ask('debug.emit', { event: { n: 2 } });
+    await waitFor(() => events().length === 2, 'two events');
+    // Its times and mode changed by hand, or by a backup or a sweep of old files.
+    utimesSync(socketPath, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
+    chmodSync(socketPath, 0o600);
+    agentHost.shutdown();
+    await ask('debug.emit', { event: { n: 3 } });
+    await waitFor(() => events().length >= 3, 'the third event');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(fake.log.find('[agent-host] reached another daemon than before')).toEqual([]);
   });
 
   it('reads a 4 MB event that arrives in many pieces', async () => {
