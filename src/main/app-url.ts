@@ -12,7 +12,8 @@ function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-function checkedOverride(value: string): string {
+/** Why the override cannot be loaded, if it cannot. */
+function overrideProblem(value: string): StartupConfigurationError | undefined {
   // The sender check compares every page message's origin with this URL's, so it must parse.
   let parsed: URL | undefined;
   try {
@@ -20,25 +21,25 @@ function checkedOverride(value: string): string {
   } catch {
     parsed = undefined;
   }
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-    throw new StartupConfigurationError(
-      `${APP_URL_VARIABLE} must be an absolute http(s) URL, but it is "${value}". Unset it to load ${DEV_SERVER_URL}.`,
-    );
-  }
-  return value;
+  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return undefined;
+  return new StartupConfigurationError(`${APP_URL_VARIABLE} must be an absolute http(s) URL, but it is "${value}". Unset it to load ${DEV_SERVER_URL}.`);
 }
 
 const { app, isDev, process: proc } = platform();
 
 export const isDevBuild: boolean = isDev || app.getName() === DEV_APP_NAME;
 
-function configuredUrl(): string {
-  if (!isDevBuild) return PRODUCTION_APP_URL;
-  const override = proc.env[APP_URL_VARIABLE];
-  return override ? checkedOverride(override) : DEV_SERVER_URL;
-}
+const override = isDevBuild ? proc.env[APP_URL_VARIABLE] : undefined;
 
-export const appUrl: string = withTrailingSlash(configuredUrl());
+/**
+ * Why this run cannot load its web app: a dev build's override that is no absolute http(s) URL.
+ * Not thrown while the modules load: a headless start loads them too and never loads the web app,
+ * so the start-up throws it only once it knows the launch is the app's.
+ */
+export const appUrlProblem: StartupConfigurationError | undefined = override ? overrideProblem(override) : undefined;
+
+/** The web app's address; the dev server's while `appUrlProblem` keeps the app from starting. */
+export const appUrl: string = withTrailingSlash(override && !appUrlProblem ? override : isDevBuild ? DEV_SERVER_URL : PRODUCTION_APP_URL);
 
 /**
  * Whether a page at this URL is the web app itself (its origin is the app URL's). Narrower than the

@@ -25,7 +25,7 @@ import * as scheduler from './mini-view/scheduler';
 import * as hub from './mini-view/service-hub';
 import * as tray from './tray/tray';
 import * as updater from './updates/updater';
-import './app-url';
+import { appUrlProblem } from './app-url';
 
 const PACKAGED_APP_NAME = 'Orvanta';
 const POWER_EVENTS: readonly PowerEventType[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];
@@ -198,8 +198,10 @@ function onBeforeQuit(event: { defaultPrevented: boolean }): void {
 function start(): void {
   const { app, crashReporter, log } = platform();
 
-  // Headless modes take over here: no lock, no window, no crash reporter, no update checks.
+  // Headless modes take over here: no lock, no window, no crash reporter, no update checks. They
+  // load no web app, so a web app address the app cannot run with is no matter of theirs.
   if (runIfRequested()) return;
+  if (appUrlProblem) throw appUrlProblem;
 
   // Native crash dumps stay on the machine; support asks for them. Before ready, after the identity
   // (it reads the crash-dump path).

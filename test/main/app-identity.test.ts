@@ -138,9 +138,10 @@ describe('build identity and app URL', () => {
     async (value) => {
       const fake = createFakePlatform({ env: { ORVANTA_DESKTOP_APP_URL: value } });
       await installFresh(fake);
-      await expect(import('../../src/main/app-url')).rejects.toThrow(
-        `ORVANTA_DESKTOP_APP_URL must be an absolute http(s) URL, but it is "${value}"`,
-      );
+      // Known once the modules are loaded, and thrown by the start-up of the app alone.
+      const url = await import('../../src/main/app-url');
+      expect(url.appUrlProblem?.name).toBe('StartupConfigurationError');
+      expect(url.appUrlProblem?.message).toContain(`ORVANTA_DESKTOP_APP_URL must be an absolute http(s) URL, but it is "${value}"`);
     },
   );
 

@@ -249,6 +249,17 @@ describe('start-up', () => {
     expect(shell.trace.filter((entry) => entry.startsWith('switch'))).toEqual(switches);
   });
 
+  it('hands a headless launch off also with a malformed web app address, which stops only the app', async () => {
+    shell.headless = true;
+    await start({ env: { ORVANTA_DESKTOP_APP_URL: 'localhost:3000' } });
+    expect(shell.trace.at(-1)).toBe('headless.runIfRequested');
+    shell.headless = false;
+    await expect(start({ env: { ORVANTA_DESKTOP_APP_URL: 'localhost:3000' } })).rejects.toThrow(
+      'ORVANTA_DESKTOP_APP_URL must be an absolute http(s) URL, but it is "localhost:3000"',
+    );
+    expect(shell.trace).not.toContain('crashReporter.start');
+  });
+
   it('hands a headless launch off and opens nothing', async () => {
     shell.headless = true;
     await start();
