@@ -13,9 +13,11 @@ import { eventually, hasChromium, ROOT, startShell, type ShellRun } from './harn
 
 const SHOTS = join(ROOT, 'screenshots');
 // The AppImage this run claims to be (APPIMAGE): no download link on it until a test puts one there.
+// The agent host's headless starts run it, so it runs the program as an AppImage does: without that
+// no daemon ever came up, and every sign-in and sign-out waited out the shell's 80 dials.
 const scratch = mkdtempSync(join(tmpdir(), 'orvanta-appimage-'));
 const appImage = join(scratch, 'Orvanta-x86_64.AppImage');
-writeFileSync(appImage, '');
+writeFileSync(appImage, `#!/bin/sh\nexec '${process.execPath}' "$@"\n`, { mode: 0o755 });
 // Linux as Electron leaves a run whose desktop entry is installed: CHROME_DESKTOP names it, and it is
 // there, so the scheme can be claimed.
 mkdirSync(join(scratch, 'applications'));
