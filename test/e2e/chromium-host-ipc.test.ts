@@ -372,7 +372,7 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
 });
 
 describe.skipIf(!hasChromium)('a synchronous query nobody answers', () => {
-  test('is a fault of the host run, which fails the test run', async () => {
+  test('is a fault of the host run, which fails the test run, and the page gets what Electron gives', async () => {
     const app = await pageServer({ '/': PAGE('App') });
     const run = await startHost();
     try {
@@ -381,7 +381,8 @@ describe.skipIf(!hasChromium)('a synchronous query nobody answers', () => {
       const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
       await window.loadURL(app.url);
       const answer = await (await run.host.page(window)).evaluate(() => (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('nobody-listens'));
-      expect(answer).toBeUndefined();
+      // What an Electron page gets once the blocked query is collected: an object, not an exception.
+      expect(answer).toEqual({ error: 'reply was never sent' });
       expect(run.host.faults()).toEqual([expect.stringContaining("sendSync on 'nobody-listens' without listeners")]);
     } finally {
       await expect(run.close()).rejects.toThrow(/nobody-listens/);

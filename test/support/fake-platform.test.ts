@@ -17,11 +17,11 @@ async function appWindow() {
 }
 
 describe('the fake platform, strict as Electron', () => {
-  it('records a synchronous query that no listener answers as a fault; an answer, undefined too, is none', async () => {
+  it('records a synchronous query that no listener answers as a fault, answered as Electron does; an answer, undefined too, is none', async () => {
     const { fake, page } = await appWindow();
-    expect(fake.ipcMain.sendSync(page, 'getAppVersion')).toBeUndefined();
+    expect(fake.ipcMain.sendSync(page, 'getAppVersion')).toEqual({ error: 'reply was never sent' });
     fake.ipcMain.on('getPlatform', () => undefined);
-    expect(fake.ipcMain.sendSync(page, 'getPlatform')).toBeUndefined();
+    expect(fake.ipcMain.sendSync(page, 'getPlatform')).toEqual({ error: 'reply was never sent' });
     expect(takeFaults()).toEqual([
       "no listener answered sendSync on 'getAppVersion': an Electron page would block for ever",
       "no listener answered sendSync on 'getPlatform': an Electron page would block for ever",
@@ -30,6 +30,14 @@ describe('the fake platform, strict as Electron', () => {
     fake.ipcMain.on('getVersion', (event) => (event.returnValue = '3.5.10'));
     expect(fake.ipcMain.sendSync(page, 'isDev')).toBeUndefined();
     expect(fake.ipcMain.sendSync(page, 'getVersion')).toBe('3.5.10');
+    // Only the first answer counts, and reading it back gives nothing.
+    const readBack: unknown[] = [];
+    fake.ipcMain.on('getTwice', (event) => {
+      event.returnValue = 'first';
+      event.returnValue = 'second';
+      readBack.push(event.returnValue);
+    });
+    expect([fake.ipcMain.sendSync(page, 'getTwice'), readBack]).toEqual(['first', [undefined]]);
     expect(takeFaults()).toEqual([]);
   });
 

@@ -751,9 +751,10 @@ export class FakeIpcMain implements IpcMain {
   }
 
   /**
-   * A page's synchronous query: the value the listeners set as the reply. When no listener sets one,
-   * an Electron page blocks for ever: the fake answers undefined and records a fault, which fails the
-   * test (test/support/fake-faults.ts).
+   * A page's synchronous query: the first value a listener sets as the reply (reading it back gives
+   * nothing, as on Electron). When no listener sets one, an Electron page blocks until the query is
+   * collected and then gets `{ error: "reply was never sent" }`: the fake answers that at once and
+   * records a fault, which fails the test (test/support/fake-faults.ts).
    */
   sendSync(sender: FakeSender, channel: string, ...args: unknown[]): unknown {
     this.assertLive(sender, channel);
@@ -763,16 +764,18 @@ export class FakeIpcMain implements IpcMain {
       sender: sender.webContents,
       senderFrame: this.frameOf(sender),
       get returnValue() {
-        return value;
+        return undefined;
       },
       set returnValue(next: unknown) {
+        if (answered) return;
         answered = true;
         value = next;
       },
     } as IpcMainEvent;
     this.emitter.emit(channel, event, ...args);
-    if (!answered) recordFault(`no listener answered sendSync on '${channel}': an Electron page would block for ever`);
-    return value;
+    if (answered) return value;
+    recordFault(`no listener answered sendSync on '${channel}': an Electron page would block for ever`);
+    return { error: 'reply was never sent' };
   }
 }
 

@@ -14,6 +14,9 @@ type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
  */
 export const SYNC_ANSWER_LIMIT_MS = 30_000;
 
+/** What an Electron page gets from a synchronous query nobody answered, once the query's event is collected. */
+export const NEVER_ANSWERED = Object.freeze({ error: 'reply was never sent' });
+
 export class HostIpcMainEvent implements IpcMainEvent {
   private value: unknown = undefined;
   private answered = false;
@@ -27,13 +30,13 @@ export class HostIpcMainEvent implements IpcMainEvent {
   readonly processId = process.pid;
   readonly frameId = 0;
 
+  /** As Electron's: a setter that answers at once; reading it gives nothing back. */
   get returnValue(): unknown {
-    return this.value;
+    return undefined;
   }
 
   /** Setting it answers a synchronous query; the first answer is the one the page gets. */
   set returnValue(value: unknown) {
-    this.value = value;
     if (this.answered) return;
     this.answered = true;
     this.onAnswer?.(value);
@@ -139,14 +142,14 @@ export class HostIpcMain implements IpcMain {
         // Electron warns and leaves the page blocked for ever; a test would hang with it, so the host
         // lets go at once and records the fault, which fails the test run.
         this.core.fault(`sendSync on '${channel}' without listeners: an Electron page would block for ever`, { webContents: sender.id });
-        event.returnValue = undefined;
+        event.returnValue = NEVER_ANSWERED;
         return;
       }
       this.emit(event, channel, args);
       if (!event.hasAnswer) {
         timer = setTimeout(() => {
           this.core.fault(`no listener answered sendSync on '${channel}': an Electron page would block for ever`, { webContents: sender.id });
-          event.returnValue = undefined;
+          event.returnValue = NEVER_ANSWERED;
         }, SYNC_ANSWER_LIMIT_MS);
       }
     });
