@@ -557,8 +557,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
       this.visible = true;
       return;
     }
-    // A hidden window on Linux is left as it is.
-    if (name === 'linux' && !this.visible) return;
+    // Linux leaves a hidden window in full screen as it is.
+    if (name === 'linux' && !flag && !this.visible) return;
     // macOS animates the change and a Linux window manager makes it when it gets to it: the window is
     // in its old state until the change ends, and only the enter- and leave-full-screen events tell when.
     if ((this.fullScreenTransition ?? this.fullScreen) !== flag) this.fullScreenTransition = flag;

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { platform } from '../../platform/current';
 import type { BrowserWindow, Rectangle } from '../../platform/types';
 import { writeFileAtomicSync } from '../atomic-write';
+import { runsUnderWayland } from './compositor-drag';
 
 export interface WindowStateOptions {
   defaultWidth: number;
@@ -96,12 +97,16 @@ export function windowStateKeeper(options: WindowStateOptions): WindowState {
     height = Math.min(height, area.height);
   }
 
-  let current: Rectangle | undefined = x !== undefined && y !== undefined ? { x, y, width, height } : undefined;
+  let current: Partial<Rectangle> | undefined = x !== undefined && y !== undefined ? { x, y, width, height } : undefined;
+  // Under Wayland no program learns where its windows are (the origin stands in): there only the
+  // size is the window's, and the position saved before, in a session that had one, stays.
+  const positionUnknown = runsUnderWayland();
 
   /** The window's normal bounds: maximized, minimized and full-screen bounds are not kept. */
   function capture(window: BrowserWindow): void {
     if (window.isDestroyed() || window.isMaximized() || window.isMinimized() || window.isFullScreen()) return;
-    current = window.getBounds();
+    const bounds = window.getBounds();
+    current = positionUnknown ? { x: stored.x, y: stored.y, width: bounds.width, height: bounds.height } : bounds;
   }
 
   function write(): void {

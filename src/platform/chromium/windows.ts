@@ -646,8 +646,8 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
       this.leaveFullScreenAsWindows();
       return;
     }
-    // A hidden window on Linux is left as it is.
-    if (flag === this.fullScreen || (shellPlatform === 'linux' && !this.visible)) return;
+    // Linux leaves a hidden window in full screen as it is.
+    if (flag === this.fullScreen || (shellPlatform === 'linux' && !flag && !this.visible)) return;
     if (flag) {
       this.restoreBounds ??= { ...this.bounds };
       this.fullScreen = true;

@@ -12,8 +12,8 @@ let dataDir: string;
 let fake: FakePlatform;
 let keeper: Keeper;
 
-async function load(stored?: string): Promise<void> {
-  fake = createFakePlatform({ isPackaged: true, appData: dataDir });
+async function load(stored?: string, env: Record<string, string> = {}): Promise<void> {
+  fake = createFakePlatform({ isPackaged: true, appData: dataDir, env });
   await installFresh(fake);
   const userData = fake.app.getPath('userData');
   if (stored !== undefined) {
@@ -70,6 +70,19 @@ describe('saving', () => {
     window.setBounds({ x: 0, y: 25, width: 1920, height: 1055 });
     window.close();
     expect(JSON.parse(readFileSync(join(fake.app.getPath('userData'), FILE), 'utf8'))).toEqual({ x: 10, y: 30, width: 900, height: 650 });
+  });
+
+  it.each([
+    ['keeps the position saved in another session', '{"x":40,"y":60,"width":1000,"height":700}', { x: 40, y: 60, width: 900, height: 650 }],
+    ['saves only the size without one', undefined, { width: 900, height: 650 }],
+  ])('under Wayland, where every window answers the origin, %s', async (_label, stored, expected) => {
+    await load(stored, { XDG_SESSION_TYPE: 'wayland' });
+    const state = keep();
+    const window = new fake.BrowserWindow({ width: 800, height: 600 });
+    state.manage(window);
+    window.setBounds({ x: 10, y: 30, width: 900, height: 650 });
+    window.close();
+    expect(JSON.parse(readFileSync(join(fake.app.getPath('userData'), FILE), 'utf8'))).toEqual(expected);
   });
 
   it('logs a failed write and goes on', async () => {
