@@ -370,11 +370,13 @@ describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s O
     return run;
   }
 
-  test('a destroyed window throws from every method but isDestroyed and destroy; a tray takes only a GUID as its second argument', async () => {
+  test('a destroyed window and its page throw from every method but isDestroyed and destroy; a tray takes only a GUID as its second argument', async () => {
     const run = await host({});
     const window = new run.platform.BrowserWindow({ show: false });
     window.destroy();
-    for (const call of [() => window.show(), () => window.close(), () => window.getBounds(), () => window.isVisible(), () => window.setAlwaysOnTop(true), () => window.loadURL('about:blank')]) {
+    const calls = [() => window.show(), () => window.close(), () => window.getBounds(), () => window.isVisible(), () => window.setAlwaysOnTop(true), () => window.loadURL('about:blank')];
+    calls.push(() => window.webContents.send('desktop-to-app', {}), () => window.webContents.getURL(), () => window.webContents.setZoomFactor(2));
+    for (const call of calls) {
       expect(call).toThrow(new TypeError('Object has been destroyed'));
     }
     expect(() => window.destroy()).not.toThrow();

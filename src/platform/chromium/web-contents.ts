@@ -1205,3 +1205,23 @@ function toWireSafe(value: unknown): unknown {
     return toWire(undefined);
   }
 }
+
+/**
+ * The seam's page methods that answer at once; on destroyed contents each throws, as Electron's do
+ * (loads and scripts reject instead, above).
+ */
+const GUARDED_METHODS = [
+  'focus', 'getURL', 'getZoomFactor', 'isLoading', 'openDevTools', 'reload', 'send', 'setBackgroundThrottling', 'setWindowOpenHandler', 'setZoomFactor',
+] as const satisfies readonly (keyof WebContents)[];
+
+for (const name of GUARDED_METHODS) {
+  const method = HostWebContents.prototype[name] as (...args: unknown[]) => unknown;
+  Object.defineProperty(HostWebContents.prototype, name, {
+    configurable: true,
+    writable: true,
+    value: function (this: HostWebContents, ...args: unknown[]) {
+      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+      return method.apply(this, args);
+    },
+  });
+}
