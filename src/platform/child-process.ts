@@ -68,7 +68,9 @@ export function runProgramSync(file: string, args: readonly string[], options: R
   try {
     const result = spawnSync(file, [...args], nodeOptions(options));
     const ended = { status: result.status, signal: result.signal, stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
-    if (result.error) return { ...ended, error: result.error };
+    // A program past its cap may have ended by itself before Node stopped it, and Node then gives its
+    // exit code beside the error: a run that failed has no status, as in the asynchronous form.
+    if (result.error) return { ...ended, status: null, error: result.error };
     // Node misses the cap now and then when the program has written everything and ended before
     // its output is read; the output itself tells.
     const cap = options.maxOutputBytes;
