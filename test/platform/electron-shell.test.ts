@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, startDaemon, type DaemonProcess } from '../support/agent-daemon';
 import { expectConsoleLines } from '../support/console-lines';
@@ -238,6 +240,20 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
 });
 
 describe('an update on macOS', () => {
+  // electron-updater asks macOS's sysctl whether the app runs under Rosetta before it downloads; here
+  // macOS's answer for an app running natively on Apple silicon, where Linux's sysctl knows no such key.
+  const savedPath = process.env.PATH;
+  let bin: string;
+  beforeAll(() => {
+    bin = mkdtempSync(join(tmpdir(), 'orvanta-macos-tools-'));
+    writeFileSync(join(bin, 'sysctl'), '#!/bin/sh\n[ "$1" = sysctl.proc_translated ] && echo "sysctl.proc_translated: 0"\n', { mode: 0o755 });
+    process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+    rmSync(bin, { recursive: true, force: true });
+  });
+
   it('installs on the web app’s request through Squirrel.Mac with the focus bar up, once every window has closed', async () => {
     release.version = '3.6.0';
     const { running, main } = await started('darwin', { updateFeed: `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: orvanta-updater\n` });
