@@ -156,6 +156,16 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
     await running.until(() => bar.isVisible(), 'the focus bar to show');
   });
 
+  it("writes the focus bar page's console into the log at the page's level", async () => {
+    const { running, main } = await started(os);
+    await main.webContents.page.invoke('createMiniFocusBar');
+    const bar = windowLoading(running, 'file://');
+    bar.webContents.pageConsole('error', 'the clock stopped', 42, 'mini-focus-bar.js');
+    expect(running.logged('[MiniView:renderer]').map(({ level, message, details }) => ({ level, message, details }))).toEqual([
+      { level: 'error', message: '[MiniView:renderer] the clock stopped', details: { line: 42, sourceId: 'mini-focus-bar.js' } },
+    ]);
+  });
+
   it('keeps the focus bar when something asks it to close (the taskbar on Linux), only hidden', async () => {
     const { running, main } = await started(os);
     await main.webContents.page.invoke('createMiniFocusBar');
@@ -186,6 +196,18 @@ describe.each(SYSTEMS)('what the web app and the user do, on %s', (os) => {
       frontApplication.restore();
     }
     expect(frontApplication.lines).toEqual(os === 'darwin' ? ['could not get frontmost window name: spawn /usr/bin/osascript ENOENT'] : []);
+  });
+
+  it('hides the quick add-task window when its page crashes, and loads the page again', async () => {
+    const { running, main } = await started(os);
+    await main.webContents.page.invoke('createDesktopAddTaskWindow', { groupPath: 'inbox' });
+    const add = windowLoading(running, `${APP_URL}desktop/addtask/`);
+    await running.until(() => add.webContents.getURL() !== '', 'the add-task page to load');
+    add.show();
+    add.webContents.renderProcessGone('crashed');
+    await running.until(() => add.webContents.loads.length === 2, 'the page to load again');
+    expect(add.isVisible()).toBe(false);
+    expect(add.webContents.loads).toEqual([`${APP_URL}desktop/addtask/inbox`, `${APP_URL}desktop/addtask/inbox`]);
   });
 
   it('hands a deep link to the web app once its page has loaded', async () => {

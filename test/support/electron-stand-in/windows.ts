@@ -414,6 +414,23 @@ export function createWindows(context: WindowsContext) {
       return emitCancellable(this, 'before-input-event', { type: 'keyDown', code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false, ...input });
     }
 
+    /** The page's renderer process ends; Electron reports it on a later task. */
+    renderProcessGone(reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' = 'crashed', exitCode = 1): void {
+      laterTask(() => !this.destroyed && this.emit('render-process-gone', nativeEvent(), { reason, exitCode }));
+    }
+
+    /**
+     * The page writes to its console: listeners get one event object with the level's name, unless one
+     * of them takes more than one parameter, which gets the deprecated positional form and a warning.
+     */
+    pageConsole(level: 'debug' | 'info' | 'warning' | 'error', message: string, lineNumber = 1, sourceId = ''): void {
+      const event = nativeEvent({ level, message, lineNumber, sourceId, frame: this.mainFrame });
+      if (this.listeners('console-message').some((listener) => listener.length > 1)) {
+        console.warn("(electron) 'console-message' arguments are deprecated and will be removed. Please use Event<WebContentsConsoleMessageEventParams> object instead.");
+        this.emit('console-message', event, ['debug', 'info', 'warning', 'error'].indexOf(level), message, lineNumber, sourceId);
+      } else this.emit('console-message', event);
+    }
+
     isDestroyed(): boolean {
       return this.destroyed;
     }
@@ -455,7 +472,7 @@ export function createWindows(context: WindowsContext) {
       this.emit('destroyed', nativeEvent());
     }
   }
-  guardDestroyed(StandInWebContents.prototype, 'Object has been destroyed', TypeError, ['destroyContents', 'page', 'getOwnerBrowserWindow']);
+  guardDestroyed(StandInWebContents.prototype, 'Object has been destroyed', TypeError, ['destroyContents', 'page', 'getOwnerBrowserWindow', 'pageConsole', 'renderProcessGone']);
 
   // ---- windows -----------------------------------------------------------------------------------
 
