@@ -88,8 +88,8 @@ const pending = new Map<string, Pending>();
 let deadlineTimer: NodeJS.Timeout | null = null;
 let armedFor = Infinity;
 let lastSeq = 0;
-/** The daemon whose numbering `lastSeq` counts in, as its socket file identifies it. */
-let numberedBy: string | undefined;
+/** The daemon whose numbering `lastSeq` counts in, as its socket file and lock identify it. */
+let numberedBy: DaemonIdentity | undefined;
 let syncCredentials: SyncCredentials | null = null;
 let daemonStart: Promise<boolean> | null = null;
 let mainWindowOf: () => BrowserWindow | null = () => null;
@@ -161,20 +161,32 @@ function lockedPid(): string {
   }
 }
 
+interface DaemonIdentity {
+  /** The socket file: its device, inode and birth (should the file system hand the inode out again). */
+  file: string;
+  /** The pid its lock file names; empty while there is none to read. */
+  pid: string;
+}
+
 /**
  * Which daemon serves the socket: every daemon that starts binds a socket file of its own, and
- * names itself in the lock file while it serves. The file's identity (and its birth, should the
- * file system hand the same inode out again) with that pid tells a restarted daemon from the one
- * before. Nothing that a touch, a copy of its times or a change of mode alters counts, since
- * that would make the shell ask for every event again. None when the socket file cannot be read.
+ * names itself in the lock file while it serves. Nothing that a touch, a copy of its times or a
+ * change of mode alters counts, since that would make the shell ask for every event again. None
+ * when the socket file cannot be read.
  */
-function daemonIdentity(): string | undefined {
+function daemonIdentity(): DaemonIdentity | undefined {
   try {
     const file = statSync(socketPath(), { bigint: true });
-    return `${file.dev}:${file.ino}:${file.birthtimeNs}:${lockedPid()}`;
+    return { file: `${file.dev}:${file.ino}:${file.birthtimeNs}`, pid: lockedPid() };
   } catch {
     return undefined;
   }
+}
+
+/** Whether two readings name the same daemon: the same socket file, and no two pids that differ. */
+function sameDaemon(a: DaemonIdentity | undefined, b: DaemonIdentity | undefined): boolean {
+  if (!a || !b || a.file !== b.file) return false;
+  return a.pid === '' || b.pid === '' || a.pid === b.pid;
 }
 
 /**
@@ -269,7 +281,7 @@ function attach(socket: Socket): void {
   // A daemon other than the one whose numbers were kept numbers its own events from the start: ask
   // for all of them, or the ones it made before this connection would never arrive.
   const reached = daemonIdentity();
-  if (lastSeq > 0 && (reached === undefined || reached !== numberedBy)) {
+  if (lastSeq > 0 && !sameDaemon(reached, numberedBy)) {
     platform().log.info('[agent-host] reached another daemon than before; asking for its events from the start', { lastSeq });
     lastSeq = 0;
   }

@@ -2,7 +2,7 @@
 // (or a small scripted daemon where the test needs a daemon that misbehaves) on real sockets in a
 // temporary state directory. Installation, retirement and the headless command line are replaced:
 // the daemon is the stand-in's, started the way the shell starts it.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -620,6 +620,21 @@ describe('connecting', () => {
       { kind: 'hello', sinceSeq: 0 },
       { kind: 'hello', sinceSeq: 0 },
     ]);
+  });
+
+  it('takes a lock file that the daemon had not written yet at the first connection for the same daemon', async () => {
+    await daemon();
+    const lock = join(stateDir, 'orvantad.lock');
+    renameSync(lock, `${lock}.aside`);
+    await start();
+    await ask('debug.emit', { event: { n: 1 } });
+    await waitFor(() => events().length === 1, 'the event');
+    renameSync(`${lock}.aside`, lock);
+    agentHost.shutdown();
+    await ask('debug.emit', { event: { n: 2 } });
+    await waitFor(() => events().length >= 2, 'the second event');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events()).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it('asks the same daemon only for what it missed after its socket file was touched', async () => {
