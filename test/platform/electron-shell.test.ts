@@ -129,6 +129,19 @@ describe.each(SYSTEMS)('a second launch on %s', (os) => {
   });
 });
 
+describe.each(SYSTEMS)('an unpackaged development run on %s', (os) => {
+  it('takes the dev name and its own data directory before anything reads a path, and loads the dev server', async () => {
+    const running = await start(os, { packaged: false });
+    const { app } = running.electron;
+    await running.until(() => running.electron.windows().some((window) => window.isVisible()), 'the main window to show');
+    expect(app.getName()).toBe('Orvanta (Dev)');
+    expect(app.getPath('userData')).toBe(join(app.getPath('appData'), 'Orvanta (Dev)'));
+    expect(windowLoading(running, 'http://localhost:3000/').webContents.loads).toEqual(['http://localhost:3000/']);
+    // macOS marks the run in the dock, with the app's own icon rather than the runtime's.
+    if (os === 'darwin') expect([app.dock?.badge, (app.dock?.icon as { isEmpty(): boolean } | undefined)?.isEmpty()]).toEqual(['dev', false]);
+  });
+});
+
 describe.each(SYSTEMS)('a staging build on %s', (os) => {
   it("keeps its own name for the cookie store's key and its own data directory, and shows the product's name", async () => {
     const { running } = await started(os, { productName: 'Orvanta (Staging)' });
