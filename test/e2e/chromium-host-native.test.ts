@@ -282,9 +282,13 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
     tray.destroy();
   });
 
-  test("the host panel's menus are readable, section headers included, and every colour of its page passes axe's contrast rule", async () => {
-    const { Tray, Menu } = run.platform;
+  test("the host panel's menus are readable, section headers included, and the panel with every kind of thing open passes axe's default rules, best practices included", async () => {
+    const { Tray, Menu, dialog } = run.platform;
+    // A tray with no title and no tooltip: its button must still have a name.
     const tray = new Tray(iconPath);
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ role: 'quit' }] }]));
+    const question = dialog.showMessageBox({ message: 'Quit with agents running?', buttons: ['Cancel', 'Quit'], checkboxLabel: 'Remember my choice' });
+    const picking = dialog.showOpenDialog({ title: 'Choose a folder', properties: ['openDirectory'] });
     // A section header as the shell's tray menu has them: a label that is not an action.
     tray.setContextMenu(Menu.buildFromTemplate([{ label: 'Timer controls', enabled: false }, { label: 'Take a break', click: () => undefined }]));
     await flushDeferred();
@@ -310,8 +314,15 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
       return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
     });
     expect(ratio).toBeGreaterThanOrEqual(4.5);
-    const audit = await new AxeBuilder({ page: panel }).withRules(['color-contrast']).analyze();
+    await eventually(async () => ((await panel.locator('#section-dialogs').innerText()).includes('Choose a folder') ? true : undefined));
+    const audit = await new AxeBuilder({ page: panel }).analyze();
     expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    const box = await run.host.waitForMessageBox((candidate) => candidate.options.message === 'Quit with agents running?');
+    run.host.answerMessageBox(box.id, { button: 'Cancel' });
+    await question;
+    run.host.answerOpenDialog((await run.host.waitForOpenDialog((candidate) => candidate.options.title === 'Choose a folder')).id, null);
+    await picking;
+    Menu.setApplicationMenu(null);
     tray.destroy();
   });
 });

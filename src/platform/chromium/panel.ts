@@ -91,7 +91,7 @@ function renderTrayIcon(tray: TraySnapshot): string {
 function renderTray(tray: TraySnapshot): string {
   return `<div class="tray">
     <div class="bar">
-      <button class="tray-icon" ${action({ type: 'tray', tray: tray.id, kind: 'click' })} title="${escape(tray.toolTip)}">
+      <button class="tray-icon" ${action({ type: 'tray', tray: tray.id, kind: 'click' })} title="${escape(tray.toolTip)}" aria-label="tray item${tray.title ? ` ${escape(tray.title)}` : ''}">
         ${renderTrayIcon(tray)}
         <span class="tray-title${tray.titleFont ? ` ${escape(tray.titleFont)}` : ''}">${escape(tray.title)}</span>
       </button>
@@ -192,7 +192,7 @@ function renderWindows(windows: WindowSnapshot[]): string {
       <td class="operations">${operations}</td>
     </tr>`;
   });
-  return `<table class="windows"><thead><tr><th>#</th><th>window</th><th>state</th><th>bounds</th><th></th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  return `<table class="windows"><thead><tr><th>#</th><th>window</th><th>state</th><th>bounds</th><th>operations</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 export function renderPanel(state: PanelState): string {
@@ -214,7 +214,7 @@ export function renderPanel(state: PanelState): string {
     .map((line) => `<div class="log-line ${escape(line.level)}"><span class="level">${escape(line.level)}</span> ${escape(line.message)}</div>`)
     .join('');
   return `
-    <header><div><strong>${escape(state.appName)}</strong> <span class="muted">${escape(state.version)} · Chromium host (${escape(state.chromium)}${state.headless ? ', headless' : ''})</span></div>
+    <header><div><h1>${escape(state.appName)}</h1> <span class="muted">${escape(state.version)} · Chromium host (${escape(state.chromium)}${state.headless ? ', headless' : ''})</span></div>
       <div class="muted">${state.logFile ? `log: ${escape(state.logFile)}` : ''}</div></header>
     ${section('tray', 'Tray', state.trays.length ? state.trays.map(renderTray).join('') : '<p class="empty">no tray item</p>')}
     ${section('menu', 'Application menu', state.applicationMenu ? renderApplicationMenu(state.applicationMenu) : '<p class="empty">no application menu</p>')}
@@ -226,7 +226,7 @@ export function renderPanel(state: PanelState): string {
     </div>
     ${section('windows', 'Windows', renderWindows(state.windows))}
     ${section('screens', 'Screens', `<ul class="plain">${displays}</ul>`)}
-    ${section('log', 'Log', `<div class="log">${log || '<span class="muted">empty</span>'}</div>`)}
+    ${section('log', 'Log', `<div class="log" role="log" tabindex="0">${log || '<span class="muted">empty</span>'}</div>`)}
   `;
 }
 
@@ -236,6 +236,7 @@ const STYLE = `
   body { margin: 0; font: 13px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "DejaVu Sans", sans-serif; color: var(--fg); background: #f3f5f9; }
   header { display: flex; justify-content: space-between; align-items: baseline; gap: 12px; padding: 10px 16px; background: #1d2330; color: #fff; }
   header .muted { color: #aab3c5; }
+  header h1 { display: inline; margin: 0; font-size: inherit; font-weight: 700; }
   main { padding: 10px 16px 24px; }
   section { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 10px 12px 12px; margin: 10px 0; }
   h2 { margin: 0 0 8px; font-size: 12px; text-transform: uppercase; letter-spacing: .06em; color: var(--muted); }
@@ -365,7 +366,7 @@ export class HostPanel {
       }
     });
     await page.setContent(
-      `<!doctype html><html><head><meta charset="utf-8"><title>Orvanta host panel</title><style>${STYLE}</style></head><body><main id="root"></main><script>${CLIENT}</script></body></html>`,
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Orvanta host panel</title><style>${STYLE}</style></head><body><main id="root"></main><script>${CLIENT}</script></body></html>`,
     );
     this.page = page;
     this.unsubscribe = this.core.onChange(() => this.schedule());
