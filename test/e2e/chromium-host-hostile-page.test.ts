@@ -14,10 +14,17 @@ import { eventually, hasChromium, pageServer, startHost, type HostRun } from './
 const BRIDGE = `(() => {
   const host = globalThis.__orvantaRendererHost;
   delete globalThis.__orvantaRendererHost;
+  const own = { own: 'bridge-own-value', list: ['bridge-own-item'], map: new Map([['bridge-own-key', new Date(0)]]), error: new Error('bridge-own-error') };
+  // A shell message the bridge keeps to itself.
+  let kept = 0;
+  host.on('bridge-private', () => (kept += 1));
   host.expose('testBridge', {
+    keptMessages: () => kept,
     invoke: (channel, ...args) => host.invoke(channel, ...args),
     send: (channel, ...args) => host.send(channel, ...args),
     sendSync: (channel, ...args) => host.sendSync(channel, ...args),
+    // A value of the bridge's own, made before the page's scripts ran, which the page never handles.
+    publishOwn: () => host.send('publishMiniViewState', own),
   });
 })();`;
 
@@ -64,6 +71,12 @@ const TRAPS = `<script>
   for (const name of ['push', 'join', 'map', 'concat', 'includes']) spy(Array.prototype, name);
   for (const name of ['slice', 'charCodeAt', 'concat', 'replace', 'split']) spy(String.prototype, name);
   spy(Number.prototype, 'toString');
+  spy(Object.prototype, 'toString');
+  Object.defineProperty(Object.prototype, Symbol.toStringTag, { configurable: true, get() { note(this); return undefined; } });
+  for (const type of [Map, Set, Error, Date, Array, Node]) Object.defineProperty(type, Symbol.hasInstance, { configurable: true, value: (value) => { note(value); return false; } });
+  for (const name of ['entries', 'forEach', Symbol.iterator]) spy(Map.prototype, name);
+  spy(Date.prototype, 'getTime');
+  Object.defineProperty(Array.prototype, '0', { configurable: true, get() { note(this); return undefined; }, set(value) { note(this); note(value); } });
   spy(Object, 'keys');
   spy(Object, 'defineProperty');
   spy(EventTarget.prototype, 'addEventListener');
@@ -78,7 +91,7 @@ const TRAPS = `<script>
 
 const PAGE = (title: string, extra = '') => `<!doctype html><title>${title}</title>${extra}<h1>${title}</h1><input id="field">`;
 
-type TestBridge = { invoke(c: string, ...a: unknown[]): Promise<unknown>; send(c: string, ...a: unknown[]): void; sendSync(c: string, ...a: unknown[]): unknown };
+type TestBridge = { invoke(c: string, ...a: unknown[]): Promise<unknown>; send(c: string, ...a: unknown[]): void; sendSync(c: string, ...a: unknown[]): unknown; publishOwn(): void; keptMessages(): number };
 type HostilePage = { testBridge: TestBridge; __seen: string[] };
 type Keys = { syncKey: string; inputKey: string };
 
@@ -143,8 +156,11 @@ describe.skipIf(!hasChromium)('a hostile page on the Chromium host', () => {
       const bridge = (globalThis as unknown as HostilePage).testBridge;
       bridge.sendSync('getAppVersion');
       bridge.send('publishMiniViewState', { from: 'hostile' });
+      bridge.publishOwn();
       await bridge.invoke('no-such-channel').catch(() => undefined);
     });
+    window.webContents.send('bridge-private', { own: 'shell-own-value', list: ['shell-own-item'], map: new Map([['shell-own-key', new Set(['shell-own-entry'])]]), error: new Error('shell-own-error') });
+    await eventually(async () => ((await p.evaluate(() => (globalThis as unknown as HostilePage).testBridge.keptMessages())) === 1 ? true : undefined), 10_000, 'the shell message');
     await p.locator('#field').press('x');
     await eventually(() => (keys.includes('x') ? true : undefined), 10_000, 'the real key press');
     const seen = await p.evaluate(() => (globalThis as unknown as HostilePage).__seen.join('\n'));
@@ -153,25 +169,30 @@ describe.skipIf(!hasChromium)('a hostile page on the Chromium host', () => {
     const { syncKey, inputKey } = hostKeys();
     expect(seen.includes(syncKey)).toBe(false);
     expect(seen.includes(inputKey)).toBe(false);
+    // Nor what the bridge wrote of its own, nor what the shell sent it.
+    expect(seen.split('\n').filter((line) => line.includes('bridge-own') || line.includes('shell-own')).map((line) => line.slice(0, 300))).toEqual([]);
     // The real key press was reported as the browser saw it, not as the page's getters said.
     expect(keys).toEqual(['x']);
 
     // With every token the page did see, it tries the host's input address and its binding.
     const tokens = [...new Set(seen.match(/[0-9a-f]{32}/g) ?? [])];
-    const statuses = await p.evaluate((candidates) => {
-      const results: number[] = [];
+    // The page's own text, its answer as text: its traps on Array.prototype would confuse the reading
+    // of an argument or a result given as a list.
+    const statuses = (await p.evaluate(`(() => {
+      const candidates = ${JSON.stringify(tokens)};
+      let results = '';
       const input = { type: 'keyDown', key: 'F12', code: 'F12', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false };
       for (const x of ['', ...candidates]) {
         for (const t of ['', ...candidates]) {
           const request = new XMLHttpRequest();
-          request.open('POST', `${location.origin}/__orvanta-host__/input`, false);
-          request.send(JSON.stringify({ d: `forged-${x}-${t}`, s: 1, k: 'input', p: input, x, t }));
-          results.push(request.status);
+          request.open('POST', location.origin + '/__orvanta-host__/input', false);
+          request.send(JSON.stringify({ d: 'forged-' + x + '-' + t, s: 1, k: 'input', p: input, x, t }));
+          results += (results ? ',' : '') + request.status;
         }
       }
       return results;
-    }, tokens);
-    expect(statuses.every((status) => status === 403)).toBe(true);
+    })()`)) as string;
+    expect(statuses.split(',').every((status) => status === '403')).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(keys).toEqual(['x']);
     expect(run.host.faults()).toEqual([]);

@@ -5,7 +5,7 @@
 // page-side code below runs in the page: it is injected as source, so it uses nothing from this
 // module's scope.
 import type { InputEvent } from '../types';
-import { fromWire, toWire } from './wire';
+import { wireReader, wireWriter } from './wire';
 
 /** Where synchronous requests go; the host intercepts this path on every origin, and nothing else. */
 export const SYNC_PATH = '/__orvanta-host__/';
@@ -256,8 +256,8 @@ export function pageChannel(config: ChannelConfig, binding: (payload: string) =>
 /** The page side. Runs in the page, in the main world, before any of the page's scripts. */
 export function pageHost(
   config: PageHostConfig,
-  encode: (value: unknown) => unknown,
-  decode: (tree: unknown) => unknown,
+  makeEncoder: typeof wireWriter,
+  makeDecoder: typeof wireReader,
   makeChannel: typeof pageChannel,
   bridge: (() => void) | null,
 ): void {
@@ -273,6 +273,8 @@ export function pageHost(
 
   // The page's scripts run after this and may replace any of these; keep the originals.
   const { post, ask, request } = makeChannel(config, binding);
+  const encode = makeEncoder();
+  const decode = makeDecoder();
   const parse = JSON.parse;
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
@@ -293,6 +295,9 @@ export function pageHost(
   const waiterOf = (id: number): Waiter | undefined => apply(mapGet, pending, [id]) as Waiter | undefined;
   const wait = (id: number, waiter: Waiter): void => void apply(mapSet, pending, [id, waiter]);
   const settled = (id: number): void => void apply(mapDelete, pending, [id]);
+  // Into lists of the host's own by definition, never by assignment: a setter a page put on
+  // Array.prototype never runs, nor sees what is written.
+  const append = <T>(entries: T[], entry: T): void => void defineProperty(entries, entries.length, { value: entry, enumerable: true, writable: true, configurable: true });
   const listenersOf = (channel: string): ((...args: unknown[]) => void)[] | undefined => apply(mapGet, listeners, [channel]) as ((...args: unknown[]) => void)[] | undefined;
 
   defineProperty(scope, config.dispatcher, {
@@ -310,11 +315,12 @@ export function pageHost(
         return;
       }
       for (let m = 0; m < message.m.length; m++) {
-        const [channel, wireArgs] = [message.m[m][0], message.m[m][1]];
+        const channel = message.m[m][0];
+        const wireArgs = message.m[m][1];
         const args = decode(wireArgs) as unknown[];
         const list = listenersOf(channel) ?? [];
         const now: ((...args: unknown[]) => void)[] = [];
-        for (let l = 0; l < list.length; l++) now[l] = list[l];
+        for (let l = 0; l < list.length; l++) append(now, list[l]);
         for (let l = 0; l < now.length; l++) {
           try {
             apply(now[l], undefined, args);
@@ -405,7 +411,7 @@ export function pageHost(
     },
     on(channel: string, listener: (...args: unknown[]) => void): void {
       const list = listenersOf(channel) ?? [];
-      list[list.length] = listener;
+      append(list, listener);
       apply(mapSet, listeners, [channel, list]);
     },
     expose(name: string, api: object): void {
@@ -701,7 +707,7 @@ function channelConfig<T extends ChannelConfig>(config: ScriptConfig<T>): T {
 export function pageScript(config: ScriptConfig<PageHostConfig>, bridgeSource: string | null): string {
   const full: PageHostConfig = { ...channelConfig<PageHostConfig>(config), hostGlobal: RENDERER_HOST_GLOBAL };
   const bridge = bridgeSource === null ? 'null' : `function () {\n${bridgeSource}\n}`;
-  return `(${pageHost.toString()})(${JSON.stringify(full)}, ${toWire.toString()}, ${fromWire.toString()}, ${pageChannel.toString()}, ${bridge});\n`;
+  return `(${pageHost.toString()})(${JSON.stringify(full)}, ${wireWriter.toString()}, ${wireReader.toString()}, ${pageChannel.toString()}, ${bridge});\n`;
 }
 
 /** The init script of one window's key world: the key hook. */
