@@ -193,6 +193,7 @@ describe('the fake platform, strict as Electron', () => {
   it.each([
     ['show', (w: FakeBrowserWindow) => w.show()],
     ['close', (w: FakeBrowserWindow) => w.close()],
+    ['blur', (w: FakeBrowserWindow) => w.blur()],
     ['getBounds', (w: FakeBrowserWindow) => w.getBounds()],
     ['setAlwaysOnTop', (w: FakeBrowserWindow) => w.setAlwaysOnTop(true, 'floating')],
     ['webContents.send', (w: FakeBrowserWindow) => w.webContents.send('desktop-to-app', { event: 'open-today' })],

@@ -668,7 +668,7 @@ function throwOnceDestroyed(type: { prototype: object }, exempt: readonly string
     };
   }
 }
-throwOnceDestroyed(FakeBrowserWindow, ['isDestroyed', 'destroy', 'blur', 'emitReadyToShow']);
+throwOnceDestroyed(FakeBrowserWindow, ['isDestroyed', 'destroy', 'emitReadyToShow']);
 throwOnceDestroyed(FakeWebContents, ['isDestroyed', 'sentOn', 'navigate']);
 
 // ---------------------------------------------------------------------------------------------------
