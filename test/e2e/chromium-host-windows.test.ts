@@ -370,7 +370,7 @@ describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s O
     return run;
   }
 
-  test('a destroyed window and its page throw from every method but isDestroyed and destroy; a tray takes only a GUID as its second argument', async () => {
+  test('a destroyed window, its page and a destroyed tray throw from every method but isDestroyed and destroy; a tray takes only a GUID as its second argument', async () => {
     const run = await host({});
     const window = new run.platform.BrowserWindow({ show: false });
     window.destroy();
@@ -386,7 +386,10 @@ describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s O
     expect(() => new Tray(image, undefined)).toThrow('Invalid GUID format - GUID must be a string');
     expect(() => new Tray(image, 'orvanta')).toThrow('Invalid GUID format - GUID must be a string');
     new Tray(image, '9f3c2a1d-6b7e-4f58-8c2a-1e3d4b5c6a7f').destroy();
-    new Tray(image).destroy();
+    const tray = new run.platform.Tray(image);
+    tray.destroy();
+    expect(() => tray.setToolTip('Orvanta')).toThrow('Tray is destroyed');
+    expect(() => tray.destroy()).not.toThrow();
   });
 
   test('Windows tells of leaving full screen inside the call, before it has left, also for a window not in it, and shows again a window hidden then', async () => {

@@ -90,6 +90,16 @@ describe('the fake platform, strict as Electron', () => {
     else expect(make).not.toThrow();
   });
 
+  it('throws from a destroyed tray but for destroy and isDestroyed', () => {
+    const fake = createFakePlatform();
+    const tray = new fake.Tray(fake.nativeImage.createEmpty());
+    tray.destroy();
+    expect(() => tray.setTitle('12:00')).toThrow('Tray is destroyed');
+    expect(() => tray.setContextMenu(null)).toThrow('Tray is destroyed');
+    expect(() => tray.destroy()).not.toThrow();
+    expect(tray.isDestroyed()).toBe(true);
+  });
+
   it.each([
     ['darwin', false],
     ['win32', false],

@@ -669,6 +669,7 @@ function throwOnceDestroyed(type: { prototype: object }, exempt: readonly string
   }
 }
 throwOnceDestroyed(FakeBrowserWindow, ['isDestroyed', 'destroy', 'emitReadyToShow']);
+
 throwOnceDestroyed(FakeWebContents, ['isDestroyed', 'sentOn', 'navigate']);
 
 // ---------------------------------------------------------------------------------------------------
@@ -1110,6 +1111,21 @@ export class FakeTray implements Tray {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+}
+
+// As Electron: a destroyed tray throws "Tray is destroyed" from every method but destroy and isDestroyed
+// and its event listeners (and the fake's own click driver, which a person cannot use on an icon that is gone).
+for (const name of Object.getOwnPropertyNames(FakeTray.prototype)) {
+  const method = FakeTray.prototype[name as keyof FakeTray] as unknown;
+  if (name === 'constructor' || ['destroy', 'isDestroyed', 'on', 'emit'].includes(name) || typeof method !== 'function') continue;
+  Object.defineProperty(FakeTray.prototype, name, {
+    configurable: true,
+    writable: true,
+    value: function (this: FakeTray, ...args: unknown[]) {
+      if (this.destroyed) throw new Error('Tray is destroyed');
+      return (method as (...args: unknown[]) => unknown).apply(this, args);
+    },
+  });
 }
 
 export interface AskedMessageBox {

@@ -145,3 +145,18 @@ export class HostTray extends EventEmitter implements Tray {
     };
   }
 }
+
+/** The seam's tray methods; a destroyed tray throws from each, as Electron's does. */
+const GUARDED_METHODS = ['setImage', 'setTitle', 'getTitle', 'setToolTip', 'setContextMenu', 'popUpContextMenu'] as const satisfies readonly (keyof Tray)[];
+
+for (const name of GUARDED_METHODS) {
+  const method = HostTray.prototype[name] as (...args: unknown[]) => unknown;
+  Object.defineProperty(HostTray.prototype, name, {
+    configurable: true,
+    writable: true,
+    value: function (this: HostTray, ...args: unknown[]) {
+      if (this.isDestroyed()) throw new Error('Tray is destroyed');
+      return method.apply(this, args);
+    },
+  });
+}
