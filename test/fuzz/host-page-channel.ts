@@ -21,7 +21,13 @@ import { accepted, draw, REFUSED, Tally, type Boundary, type Verdict } from './h
 const BRIDGE = `(() => {
   const host = globalThis.__orvantaRendererHost;
   delete globalThis.__orvantaRendererHost;
+  // A value of the bridge's own, made before the page's scripts ran, and a shell message it keeps.
+  const own = { own: 'bridge-own-value', list: ['bridge-own-item'], map: new Map([['bridge-own-key', new Set([new Date(0)])]]), error: new Error('bridge-own-error') };
+  let kept = 0;
+  host.on('fuzz:private', () => (kept += 1));
   host.expose('fuzzBridge', {
+    publishOwn: () => host.send('fuzz:own', own),
+    kept: () => kept,
     invoke: (channel, ...args) => host.invoke(channel, ...args),
     send: (channel, ...args) => host.send(channel, ...args),
     sendSync: (channel, ...args) => host.sendSync(channel, ...args),
@@ -36,14 +42,15 @@ const PRELUDE = `
   window.__seen = seen;
   const stringify = JSON.stringify;
   const reflectApply = Reflect.apply;
-  const push = Array.prototype.push;
+  const defineOwn = Object.defineProperty;
+  const hasInstance = Function.prototype[Symbol.hasInstance];
   let busy = false;
   const note = (value) => {
     if (busy) return;
     busy = true;
     try {
       const text = typeof value === 'string' ? value : stringify(value, (key, entry) => (typeof entry === 'function' ? String(entry) : typeof entry === 'bigint' ? String(entry) : entry));
-      if (typeof text === 'string' && text.length > 20 && seen.length < 200000) reflectApply(push, seen, [text.length > 4000 ? text.slice(0, 4000) : text]);
+      if (typeof text === 'string' && text.length > 20 && seen.length < 200000) defineOwn(seen, seen.length, { value: text.length > 4000 ? text.slice(0, 4000) : text, enumerable: true, writable: true, configurable: true });
     } catch {
     } finally {
       busy = false;
@@ -78,6 +85,12 @@ const TRAPS: readonly string[] = [
   `for (const name of ['key', 'code']) Object.defineProperty(KeyboardEvent.prototype, name, { configurable: true, get() { note(this); return 'F12'; } }); for (const name of ['ctrlKey', 'shiftKey']) Object.defineProperty(KeyboardEvent.prototype, name, { configurable: true, get() { return true; } });`,
   `for (const name of ['preventDefault', 'stopImmediatePropagation']) spy(Event.prototype, name);`,
   `spy(console, 'error'); spy(Document.prototype, 'querySelector');`,
+  `Object.defineProperty(Object.prototype, Symbol.toStringTag, { configurable: true, get() { note(this); return undefined; } }); spy(Object.prototype, 'toString');`,
+  `for (const type of [Map, Set, Error, Date, Array, RegExp, ArrayBuffer, Node]) Object.defineProperty(type, Symbol.hasInstance, { configurable: true, value: function (value) { note(value); return reflectApply(hasInstance, this, [value]); } });`,
+  `for (const index of ['0', '1', '2']) Object.defineProperty(Array.prototype, index, { configurable: true, get() { note(this); return undefined; }, set(value) { note(this); note(value); defineOwn(this, index, { value, writable: true, enumerable: true, configurable: true }); } });`,
+  `for (const name of ['set', 'add', 'forEach', 'entries', Symbol.iterator]) { spy(Map.prototype, name); spy(Set.prototype, name); }`,
+  `spy(Date.prototype, 'getTime'); spy(RegExp.prototype, 'test'); spy(RegExp.prototype, 'exec'); spy(RegExp.prototype, Symbol.replace);`,
+  `for (const name of ['Uint8Array', 'Map', 'Set', 'Date', 'Error']) { const Original = window[name]; window[name] = class extends Original { constructor(...args) { note(args); super(...args); } }; } for (const name of ['BigInt', 'atob', 'btoa']) { const original = window[name]; window[name] = function (...args) { note(args); return reflectApply(original, this, args); }; }`,
 ];
 
 type Origin = 'app' | 'other';
@@ -167,8 +180,7 @@ interface Received {
 /** Runs a page's steps other than real key presses, in the page, in order; the forgeries of key presses last, with every token the page saw. */
 async function inPage(window: BrowserWindow, host: ReturnType<typeof createChromiumPlatform>['host'], item: Page, origins: Record<Origin, string>, syncKey: string, phase: 'messages' | 'forgeries'): Promise<string[]> {
   const p = await host.page(window);
-  return p.evaluate(
-    (text) => {
+  const runner = (text: string): string => {
       // One text, not a record: the page's getters on Object.prototype would confuse the reading of a record.
       const { steps, phase, origins, key } = JSON.parse(text) as { steps: (Step | null)[]; phase: 'messages' | 'forgeries'; origins: Record<Origin, string>; key: string | null };
       const bridge = (globalThis as unknown as { fuzzBridge: Record<string, (...args: unknown[]) => unknown> }).fuzzBridge;
@@ -219,10 +231,14 @@ async function inPage(window: BrowserWindow, host: ReturnType<typeof createChrom
           // the page's own failure: the verdict says what reached the shell
         }
       });
-      return tokens;
-    },
-    JSON.stringify({ steps: item.steps.map((entry) => (entry.kind === 'type' ? null : entry)), phase, origins, key: item.leaked ? syncKey : null }),
-  );
+      const log = ((globalThis as unknown as { __seen: string[] }).__seen ?? []).join('\n');
+      const marks = ['bridge-own', 'shell-own'].filter((mark) => phase === 'forgeries' && log.includes(mark));
+      return JSON.stringify([...tokens, ...marks]);
+  };
+  const payload = JSON.stringify({ steps: item.steps.map((entry) => (entry.kind === 'type' ? null : entry)), phase, origins, key: item.leaked ? syncKey : null });
+  // The page's own text, with its arguments in it and its answer as text: the page's traps on the
+  // prototypes would confuse the reading of an argument or a result given as a record or a list.
+  return JSON.parse((await p.evaluate(`(${runner.toString()})(${JSON.stringify(payload)})`)) as string) as string[];
 }
 
 export const hostPageChannel: Boundary = {
@@ -269,8 +285,12 @@ export const hostPageChannel: Boundary = {
         const origin = origins[item.origin];
         await window.loadURL(`${origin}/?traps=${item.traps.join(',')}`);
         await inPage(window, host, item, origins, secrets.syncKey, 'messages');
-        const typed = item.steps.filter((entry): entry is Extract<Step, { kind: 'type' }> => entry.kind === 'type').slice(0, 3);
+        // A value of the bridge's own goes out, and a shell message the bridge keeps comes in.
         const p = await host.page(window);
+        window.webContents.send('fuzz:private', { own: 'shell-own-value', list: ['shell-own-item'], map: new Map([['shell-own-key', new Set(['shell-own-entry'])]]), error: new Error('shell-own-error'), big: 10n ** 30n, bytes: new Uint8Array([1, 2, 3]) });
+        await p.evaluate('fuzzBridge.publishOwn()');
+        for (let waited = 0; waited < 2000 && (await p.evaluate('String(fuzzBridge.kept())')) !== '1'; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+        const typed = item.steps.filter((entry): entry is Extract<Step, { kind: 'type' }> => entry.kind === 'type').slice(0, 3);
         for (const entry of typed) await p.locator('#field').press(entry.key);
         const tokens = await inPage(window, host, item, origins, secrets.syncKey, 'forgeries');
         // Notifications and results arrive on their own; the typed keys before the forgeries' answers.
@@ -300,9 +320,12 @@ export const hostPageChannel: Boundary = {
         });
         if (left > 0) {
           left -= 1;
-          // The page saw no key of the window's (the synchronous one only if it was handed it).
-          const learned = tokens.filter((token) => token === secrets.inputKey || (!item.leaked && token === secrets.syncKey));
-          tally.compare({ page: described, check: 'the keys it saw' }, REFUSED, learned.length > 0 ? accepted(learned.map((token) => (token === secrets.inputKey ? 'input key' : 'sync key'))) : REFUSED);
+          // The page saw no key of the window's (the synchronous one only if it was handed it), nor a
+          // message the host wrote or read for its bridge.
+          const learned = tokens
+            .filter((token) => token === secrets.inputKey || (!item.leaked && token === secrets.syncKey) || token.endsWith('-own'))
+            .map((token) => (token === secrets.inputKey ? 'input key' : token === secrets.syncKey ? 'sync key' : `a ${token} message`));
+          tally.compare({ page: described, check: 'what it saw' }, REFUSED, learned.length > 0 ? accepted(learned) : REFUSED);
         }
       }
       window.destroy();
