@@ -53,4 +53,25 @@ describe('isTrustedSenderUrl', () => {
     expect(isTrustedSenderUrl('file:///C:/Windows/evil.html', APP_URL, winApp, 'win32')).toBe(false);
     expect(isTrustedSenderUrl('file:///C:/Program%20Files/Orvanta/resources/app.asar.bak/x.html', APP_URL, winApp, 'win32')).toBe(false);
   });
+
+  it('answers each ask from what it is given, whatever was asked before and however many pages asked', () => {
+    const winApp = 'C:\\Program Files\\Orvanta\\resources\\app.asar';
+    const page = 'https://app.orvanta.io/g/acme/today';
+    const bar = `file://${APP_PATH}/resources/mini-focus-bar/index.html`;
+    const winPage = 'file:///C:/Program%20Files/Orvanta/resources/app.asar/status-pages/failed-to-load.html';
+    const asks: [string, string, string, 'posix' | 'win32', boolean][] = [
+      [page, APP_URL, APP_PATH, 'posix', true],
+      [page, 'http://localhost:3000/', APP_PATH, 'posix', false],
+      [page, APP_URL, APP_PATH, 'posix', true],
+      [bar, APP_URL, APP_PATH, 'posix', true],
+      [bar, APP_URL, '/opt/Other/app.asar', 'posix', false],
+      [winPage, APP_URL, winApp, 'win32', true],
+      [winPage, APP_URL, winApp, 'posix', false],
+      [winPage, APP_URL, winApp, 'win32', true],
+    ];
+    for (const [url, appUrl, appPath, flavor, trusted] of [...asks, ...asks]) expect(isTrustedSenderUrl(url, appUrl, appPath, flavor)).toBe(trusted);
+    // More distinct pages than are remembered, each asked twice.
+    const urls = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? `https://app.orvanta.io/t/${i}` : `https://evil.example/t/${i}`));
+    for (const url of [...urls, ...urls]) expect(isTrustedSenderUrl(url, APP_URL, APP_PATH)).toBe(url.startsWith(APP_URL));
+  });
 });
