@@ -189,8 +189,9 @@ interface Figures {
 /** Every size and kind warmed first, then rounds of the publish and of the copy alone, alternating. */
 function measure(): Figures[] {
   const instantsAtMs = Date.now();
-  const runs = KINDS.flatMap((kind) =>
-    SIZES.map((tasks) => {
+  // Size by size, both kinds of publish of a size side by side.
+  const runs = SIZES.flatMap((tasks) =>
+    KINDS.map((kind) => {
       const states = Array.from({ length: POOL }, (_, i) => structuredClone(fullState(kind, tasks, i, instantsAtMs)));
       return {
         kind,
