@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import type { HostCore } from './core';
 import { HostEvent, safeEmit } from './events';
 import type { HostIpcMain } from './ipc';
+import { logValue } from '../../lib/log-value';
 import { netError, type NetError } from './net-errors';
 import { keyScript, pageScript, SYNC_PATH, SYNC_REQUEST_LOCAL, type PageInput, type PageMessage, type PageOpenRequest, type PagePermissionRequest, type PagePointer } from './page-script';
 import type { HostSession, PageHandle } from './sessions';
@@ -562,7 +563,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
       try {
         run();
       } catch (error) {
-        this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: String(error) });
+        this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: logValue(String(error)) });
       }
     });
     if (!taken) this.links.core.debugOnce('sequence-window', 'refused page messages past the window of waiting ones', { webContents: this.id });
@@ -861,7 +862,7 @@ export class HostWebContents extends EventEmitter implements WebContents {
           return {};
       }
     } catch (error) {
-      this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: String(error) });
+      this.links.core.log.host('error', 'a page message could not be handled', { webContents: this.id, kind: message.k, error: logValue(String(error)) });
       return {};
     }
   }
