@@ -81,7 +81,7 @@ export const externalLinks: Boundary = {
   name: 'external link policy',
   async run(count, seed) {
     const tally = new Tally(this.name);
-    const fake = createFakePlatform({ platform: 'darwin', isPackaged: true });
+    const fake = createFakePlatform({ ready: true, platform: 'darwin', isPackaged: true });
     installPlatform(fake);
     // The user answers each question at once: "Open" or "Cancel", as the input says.
     const questions: MessageBoxOptions[] = [];

@@ -197,7 +197,7 @@ export async function runLoopback(
   onPort: (port: number) => void = () => undefined,
 ): Promise<Figures> {
   const tally = new Tally(NAME);
-  const fake = createFakePlatform();
+  const fake = createFakePlatform({ ready: true });
   installPlatform(fake);
   const login = await import('../../src/main/links/desktop-login');
   const session = fake.session.fromPartition('persist:main-window') as FakeSession;

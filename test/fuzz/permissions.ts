@@ -132,7 +132,7 @@ export const permissions: Boundary = {
   name: 'permission policy',
   async run(count, seed) {
     const tally = new Tally(this.name);
-    const fake = createFakePlatform();
+    const fake = createFakePlatform({ ready: true });
     installPlatform(fake);
     const { guardPermissions } = await import('../../src/main/permissions');
     const { appUrl } = await import('../../src/main/app-url');

@@ -77,7 +77,7 @@ export const redeemCallback: Boundary = {
   name: 'redemption callback URL',
   async run(count, seed) {
     const tally = new Tally(this.name);
-    const fake = createFakePlatform();
+    const fake = createFakePlatform({ ready: true });
     installPlatform(fake);
     const login = await import('../../src/main/links/desktop-login');
     const session = fake.session.fromPartition('persist:main-window') as FakeSession;

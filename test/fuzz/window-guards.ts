@@ -139,7 +139,7 @@ export const windowGuards: Boundary = {
   name: 'window guards',
   async run(count, seed) {
     const tally = new Tally(this.name);
-    const fake = createFakePlatform({ env: { ORVANTA_DESKTOP_API_URL: API_SETTING } });
+    const fake = createFakePlatform({ ready: true, env: { ORVANTA_DESKTOP_API_URL: API_SETTING } });
     installPlatform(fake);
     const addTask = await import('../../src/main/windows/add-task-window');
     const { appUrl } = await import('../../src/main/app-url');

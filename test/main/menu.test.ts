@@ -11,7 +11,7 @@ let fake: FakePlatform;
 let menu: MenuModule;
 
 async function start(options: FakePlatformOptions = {}): Promise<void> {
-  fake = createFakePlatform({ platform: 'darwin', ...options });
+  fake = createFakePlatform({ ready: true, platform: 'darwin', ...options });
   await installFresh(fake);
   menu = await import('../../src/main/menu');
 }

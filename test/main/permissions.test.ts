@@ -5,7 +5,7 @@ import { installFresh } from '../support/fresh';
 const APP = 'http://localhost:3000/';
 
 async function guarded() {
-  const fake = createFakePlatform({ env: { ORVANTA_DESKTOP_APP_URL: APP } });
+  const fake = createFakePlatform({ ready: true, env: { ORVANTA_DESKTOP_APP_URL: APP } });
   await installFresh(fake);
   const { guardPermissions } = await import('../../src/main/permissions');
   const session = fake.session.fromPartition('persist:main-window') as ReturnType<typeof fake.session.fromPartition> & {

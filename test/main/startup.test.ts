@@ -478,6 +478,7 @@ describe('context menu', () => {
     { platform: 'linux' as const, item: { 'text/plain': 'https://example.com/a' } },
   ])('offers one "Copy Link" on a link that writes one clipboard item on $platform', async ({ platform, item }) => {
     await start({ platform });
+    await ready();
     const window = new FakeBrowserWindow();
     const items = fake.contextMenuOptions[0].append(link, window);
     expect(items.map((entry) => entry.label)).toEqual(['Copy Link']);
@@ -488,6 +489,7 @@ describe('context menu', () => {
 
   it('logs a refused clipboard write instead of leaving it unhandled', async () => {
     await start();
+    await ready();
     fake.clipboard.writeFailure = new Error('Clipboard is busy');
     const window = new FakeBrowserWindow();
     const [copyLink] = fake.contextMenuOptions[0].append(link, window);
@@ -502,6 +504,7 @@ describe('context menu', () => {
     { name: 'plain text', params: { ...link, linkURL: '' } },
   ])('offers no "Copy Link" on $name', async ({ params }) => {
     await start();
+    await ready();
     expect(fake.contextMenuOptions[0].append(params, new FakeBrowserWindow())).toEqual([]);
   });
 });

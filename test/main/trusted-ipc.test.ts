@@ -12,7 +12,7 @@ let ipc: Registry;
 let page: FakeBrowserWindow;
 
 beforeEach(async () => {
-  fake = createFakePlatform({ env: { ORVANTA_DESKTOP_APP_URL: APP } });
+  fake = createFakePlatform({ ready: true, env: { ORVANTA_DESKTOP_APP_URL: APP } });
   await installFresh(fake);
   ipc = await import('../../src/main/trusted-ipc');
   page = new fake.BrowserWindow({ webPreferences: { partition: 'persist:main-window' } });

@@ -10,13 +10,43 @@ import { testFolder } from './scratch';
 const ROOT = new URL('../..', import.meta.url).pathname;
 
 async function appWindow() {
-  const fake = createFakePlatform();
+  const fake = createFakePlatform({ ready: true });
   const window = new fake.BrowserWindow() as FakeBrowserWindow;
   await window.loadURL('http://localhost:3000/');
   return { fake, window, page: { webContents: window.webContents } };
 }
 
 describe('the fake platform, strict as Electron', () => {
+  it('refuses before ready what Electron refuses, with its message, and allows it once ready', async () => {
+    const fake = createFakePlatform();
+    const image = fake.nativeImage.createEmpty();
+    const beforeReady: [string, () => unknown, string][] = [
+      ['a window', () => new fake.BrowserWindow(), 'Cannot create BrowserWindow before app is ready'],
+      ['a tray', () => new fake.Tray(image), 'Cannot create Tray before app is ready'],
+      ['a session', () => fake.session.fromPartition('persist:main-window'), 'Session can only be received when app is ready'],
+      ['the default session', () => fake.session.defaultSession, 'Session can only be received when app is ready'],
+      ['a message box', () => fake.dialog.showMessageBox({ message: 'Quit?' }), 'dialog module can only be used after app is ready'],
+      ['an open dialog', () => fake.dialog.showOpenDialog({}), 'dialog module can only be used after app is ready'],
+      ['a shortcut', () => fake.globalShortcut.register('Alt+A', () => undefined), 'globalShortcut cannot be used before the app is ready'],
+      ['a shortcut let go', () => fake.globalShortcut.unregister('Alt+A'), 'globalShortcut cannot be used before the app is ready'],
+      ['all shortcuts let go', () => fake.globalShortcut.unregisterAll(), 'globalShortcut cannot be used before the app is ready'],
+      ['the displays', () => fake.screen.getAllDisplays(), "The 'screen' module can't be used before the app 'ready' event"],
+      ['the pointer', () => fake.screen.getCursorScreenPoint(), "The 'screen' module can't be used before the app 'ready' event"],
+      ['display events', () => fake.screen.on('display-added', () => undefined), "The 'screen' module can't be used before the app 'ready' event"],
+    ];
+    expect(beforeReady.map(([what, use]) => [what, errorOf(use)])).toEqual(beforeReady.map(([what, , message]) => [what, message]));
+    // What Electron allows before ready stays allowed: an error box, asking after a shortcut.
+    fake.dialog.showErrorBox('Orvanta cannot start', 'No data folder');
+    expect(fake.globalShortcut.isRegistered('Alt+A')).toBe(false);
+    expect(fake.BrowserWindow.getAllWindows()).toEqual([]);
+    expect(fake.Tray.all).toEqual([]);
+
+    fake.app.emitReady();
+    expect(beforeReady.map(([what, use]) => [what, errorOf(use)])).toEqual(beforeReady.map(([what]) => [what, undefined]));
+    expect(() => fake.app.emitReady()).toThrow('The platform is ready already: ready comes once');
+    expect(createFakePlatform({ ready: true }).app.isReady()).toBe(true);
+  });
+
   it('records a synchronous query that no listener answers as a fault, answered as Electron does; an answer, undefined too, is none', async () => {
     const { fake, page } = await appWindow();
     expect(fake.ipcMain.sendSync(page, 'getAppVersion')).toEqual({ error: 'reply was never sent' });
@@ -68,7 +98,7 @@ describe('the fake platform, strict as Electron', () => {
     ['win32', 'hidden', []],
     ['linux', 'hidden', []],
   ] as const)('on %s, with the parent %s, answers a message box or records that none can', async (platform, state, expected) => {
-    const fake = createFakePlatform({ platform });
+    const fake = createFakePlatform({ ready: true, platform });
     const window = new fake.BrowserWindow() as FakeBrowserWindow;
     if (state === 'hidden') window.hide();
     else window.minimize();
@@ -84,14 +114,14 @@ describe('the fake platform, strict as Electron', () => {
     [['9f3c2a1d-6b7e-4f58-8c2a-1e3d4b5c6a7f'], undefined],
     [[], undefined],
   ])('a tray given %j as its guid: %s', (guid, error) => {
-    const fake = createFakePlatform();
+    const fake = createFakePlatform({ ready: true });
     const make = () => new (fake.Tray as unknown as new (...args: unknown[]) => unknown)(fake.nativeImage.createEmpty(), ...guid);
     if (error) expect(make).toThrow(error);
     else expect(make).not.toThrow();
   });
 
   it('throws from a destroyed tray but for destroy and isDestroyed', () => {
-    const fake = createFakePlatform();
+    const fake = createFakePlatform({ ready: true });
     const tray = new fake.Tray(fake.nativeImage.createEmpty());
     tray.destroy();
     expect(() => tray.setTitle('12:00')).toThrow('Tray is destroyed');
@@ -105,7 +135,7 @@ describe('the fake platform, strict as Electron', () => {
     ['win32', false],
     ['linux', true],
   ] as const)('on %s a window made unclosable closes: %s; a quit stops at one that does not', (platform, closes) => {
-    const fake = createFakePlatform({ platform });
+    const fake = createFakePlatform({ ready: true, platform });
     const window = new fake.BrowserWindow({ closable: false }) as FakeBrowserWindow;
     const closeEvents: unknown[] = [];
     window.on('close', (event) => closeEvents.push(event));
@@ -117,7 +147,7 @@ describe('the fake platform, strict as Electron', () => {
   });
 
   it('gives no focus to a window created unfocusable, until it is made focusable', () => {
-    const fake = createFakePlatform();
+    const fake = createFakePlatform({ ready: true });
     const window = new fake.BrowserWindow({ focusable: false }) as FakeBrowserWindow;
     window.focus();
     expect([window.isVisible(), window.isFocused(), fake.BrowserWindow.getFocusedWindow()]).toEqual([true, false, null]);
@@ -127,14 +157,14 @@ describe('the fake platform, strict as Electron', () => {
   });
 
   it('under Wayland tells no window where it is and keeps none on top', () => {
-    const fake = createFakePlatform({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland' } });
+    const fake = createFakePlatform({ ready: true, platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland' } });
     const window = new fake.BrowserWindow({ x: 300, y: 200, width: 220, height: 52, alwaysOnTop: true }) as FakeBrowserWindow;
     window.setAlwaysOnTop(true, 'screen-saver');
     expect([window.getPosition(), window.getBounds(), window.isAlwaysOnTop()]).toEqual([[0, 0], { x: 0, y: 0, width: 220, height: 52 }, false]);
   });
 
   it('under Wayland hands shortcuts to the portal: every one is taken, none is let go', () => {
-    const fake = createFakePlatform({ platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' } });
+    const fake = createFakePlatform({ ready: true, platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' } });
     fake.globalShortcut.heldElsewhere.add('Alt+A');
     expect(fake.globalShortcut.register('Alt+A', () => undefined)).toBe(true);
     fake.globalShortcut.unregister('Alt+A');
@@ -146,7 +176,7 @@ describe('the fake platform, strict as Electron', () => {
     ['linux', 'later', 'nothing'],
     ['win32', 'inside the call', 'leave-full-screen'],
   ] as const)('on %s leaves full screen %s, and for a window not in it sends %s', (platform, when, notInIt) => {
-    const fake = createFakePlatform({ platform });
+    const fake = createFakePlatform({ ready: true, platform });
     const window = new fake.BrowserWindow() as FakeBrowserWindow;
     const events: string[] = [];
     window.on('leave-full-screen', () => events.push(`leave-full-screen (full screen ${window.isFullScreen()})`));
@@ -168,7 +198,7 @@ describe('the fake platform, strict as Electron', () => {
   });
 
   it('on Windows shows again a window hidden on the word that it leaves full screen', () => {
-    const fake = createFakePlatform({ platform: 'win32' });
+    const fake = createFakePlatform({ ready: true, platform: 'win32' });
     const window = new fake.BrowserWindow() as FakeBrowserWindow;
     window.setFullScreen(true);
     window.once('leave-full-screen', () => window.hide());
@@ -190,12 +220,12 @@ describe('the fake platform, strict as Electron', () => {
       writeFileSync(join(dataHome, 'applications', 'Orvanta.desktop'), '[Desktop Entry]\n');
       environment = { CHROME_DESKTOP: 'Orvanta.desktop', XDG_DATA_HOME: dataHome };
     }
-    const fake = createFakePlatform({ platform, env: environment });
+    const fake = createFakePlatform({ ready: true, platform, env: environment });
     expect(fake.app.setAsDefaultProtocolClient(scheme)).toBe(answer);
   });
 
   it('refuses a second handler for a channel', () => {
-    const fake = createFakePlatform();
+    const fake = createFakePlatform({ ready: true });
     fake.ipcMain.handle('showMainWindow', () => undefined);
     expect(() => fake.ipcMain.handle('showMainWindow', () => undefined)).toThrow("Attempted to register a second handler for 'showMainWindow'");
   });
@@ -217,3 +247,15 @@ describe('the fake platform, strict as Electron', () => {
     expect(window.webContents.isDestroyed()).toBe(true);
   });
 });
+
+/** The message a call throws with, or undefined when it does not throw. */
+function errorOf(use: () => unknown): string | undefined {
+  try {
+    const result = use();
+    // A promise that was asked for and is still pending counts as allowed.
+    if (result instanceof Promise) result.catch(() => undefined);
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

@@ -364,6 +364,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   static wayland = false;
   /** macOS: how often the app's process type was transformed, each a blink of its windows and Dock icon. */
   static processTypeTransforms = 0;
+  /** Whether the app is ready: no window can be made before. */
+  static appReady: () => boolean = () => false;
 
   readonly id = nextId++;
   readonly webContents: FakeWebContents;
@@ -393,6 +395,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindow {
   readonly boundsCalls: { bounds: Partial<Rectangle>; animate: boolean | undefined }[] = [];
 
   constructor(options: BrowserWindowOptions = {}) {
+    if (!FakeBrowserWindow.appReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     super();
     this.options = options;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
@@ -869,6 +872,7 @@ export class FakeApp extends EventEmitter implements App {
   }
   /** The platform becomes ready: 'ready' listeners run, then whenReady() callers. */
   emitReady(): void {
+    if (this.ready) throw new Error('The platform is ready already: ready comes once');
     this.ready = true;
     this.emit('ready');
     for (const resolve of this.readyWaiters.splice(0)) resolve();
@@ -1062,6 +1066,8 @@ export class FakeMenu implements Menu {
 
 export class FakeTray implements Tray {
   static all: FakeTray[] = [];
+  /** Whether the app is ready: no tray can be made before. */
+  static appReady: () => boolean = () => false;
   image: NativeImage | string;
   title = '';
   titleOptions: { fontType?: string } | undefined;
@@ -1075,6 +1081,7 @@ export class FakeTray implements Tray {
 
   /** As Electron: a second argument, an explicit undefined too, must be a GUID. */
   constructor(image: NativeImage | string, ...guid: [string?]) {
+    if (!FakeTray.appReady()) throw new Error('Cannot create Tray before app is ready');
     if (guid.length > 0 && !isGuid(guid[0])) throw new Error('Invalid GUID format - GUID must be a string');
     this.image = image;
     this.guid = guid[0];
@@ -1135,6 +1142,7 @@ export interface AskedMessageBox {
 }
 
 export class FakeDialog implements Dialog {
+  constructor(private readonly isReady: () => boolean) {}
   /** Message boxes waiting for the test's answer, oldest first. */
   readonly pending: AskedMessageBox[] = [];
   readonly asked: AskedMessageBox[] = [];
@@ -1147,6 +1155,7 @@ export class FakeDialog implements Dialog {
    * hidden window is never seen: as on Electron, the box is never answered, and the fault fails the test.
    */
   showMessageBox(windowOrOptions: BrowserWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.assertReady();
     const window = maybeOptions ? (windowOrOptions as BrowserWindow) : undefined;
     const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
     if (window && FakeBrowserWindow.platformName === 'darwin' && !(window as FakeBrowserWindow).visible) {
@@ -1168,10 +1177,16 @@ export class FakeDialog implements Dialog {
     });
   }
   showOpenDialog(windowOrOptions: BrowserWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.assertReady();
     return Promise.resolve(this.openDialogAnswer(maybeOptions ?? (windowOrOptions as OpenDialogOptions)));
   }
+  /** As Electron's, which needs no ready app for it. */
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
+  }
+  /** Electron throws, not rejects, when a box or dialog is asked for before the app is ready. */
+  private assertReady(): void {
+    if (!this.isReady()) throw new Error('dialog module can only be used after app is ready');
   }
 }
 
@@ -1180,6 +1195,7 @@ function assertReadable(accelerator: unknown): void {
 }
 
 export class FakeGlobalShortcut implements GlobalShortcut {
+  constructor(private readonly isReady: () => boolean) {}
   readonly registered = new Map<string, () => void>();
   /** Accelerators another application holds: registering them fails. */
   readonly heldElsewhere = new Set<string>();
@@ -1189,6 +1205,7 @@ export class FakeGlobalShortcut implements GlobalShortcut {
    */
   portal = false;
   register(accelerator: string, callback: () => void): boolean {
+    this.assertReady();
     // Electron throws on an accelerator it cannot read, and answers false when the OS refuses one.
     assertReadable(accelerator);
     if (this.portal) {
@@ -1201,6 +1218,7 @@ export class FakeGlobalShortcut implements GlobalShortcut {
     return true;
   }
   unregister(accelerator: string): void {
+    this.assertReady();
     assertReadable(accelerator);
     if (this.portal) return;
     this.registered.delete(accelerator);
@@ -1210,7 +1228,12 @@ export class FakeGlobalShortcut implements GlobalShortcut {
     return this.registered.has(accelerator);
   }
   unregisterAll(): void {
+    this.assertReady();
     this.registered.clear();
+  }
+  /** Electron's isRegistered alone has no such check. */
+  private assertReady(): void {
+    if (!this.isReady()) throw new Error('globalShortcut cannot be used before the app is ready');
   }
   /** The user presses the shortcut. */
   press(accelerator: string): void {
@@ -1250,13 +1273,19 @@ export class FakeScreen extends EventEmitter implements Screen {
    * relative to its own window under the pointer, if any. The fake answers the origin.
    */
   wayland = false;
+  constructor(private readonly isReady: () => boolean) {
+    super();
+  }
   getPrimaryDisplay(): Display {
+    this.assertReady();
     return this.displays[0];
   }
   getAllDisplays(): Display[] {
+    this.assertReady();
     return this.displays;
   }
   getDisplayMatching(rect: Rectangle): Display {
+    this.assertReady();
     const overlap = (d: Display) =>
       Math.max(0, Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x)) *
       Math.max(0, Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y));
@@ -1266,7 +1295,16 @@ export class FakeScreen extends EventEmitter implements Screen {
     return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
   }
   getCursorScreenPoint() {
+    this.assertReady();
     return this.wayland ? { x: 0, y: 0 } : { ...this.cursor };
+  }
+  override on(...args: Parameters<EventEmitter['on']>): this {
+    this.assertReady();
+    return super.on(...args);
+  }
+  /** Electron's screen is made on first use, and making it needs a ready app. */
+  private assertReady(): void {
+    if (!this.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
   }
 }
 
@@ -1407,6 +1445,11 @@ export interface FakePlatformOptions extends Partial<FakeAppOptions> {
   resourcesPath?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
+  /**
+   * Whether the platform starts ready, as it is for everything a running app does after start-up.
+   * Default false: the app starts before ready and the test emits it, as start-up tests do.
+   */
+  ready?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -1478,6 +1521,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     hasDock: options.hasDock ?? platformName === 'darwin',
   });
   app.env = options.env ?? {};
+  app.ready = options.ready ?? false;
+  FakeBrowserWindow.appReady = () => app.isReady();
+  FakeTray.appReady = () => app.isReady();
 
   let applicationMenu: FakeMenu | null = null;
   const Menu = {
@@ -1506,10 +1552,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   const contextMenuOptions: ContextMenuOptions[] = [];
+  // Electron hands out no session before the app is ready; a window's own session is made with it.
+  const readySession = (partition: string) => {
+    if (!app.isReady()) throw new TypeError('Session can only be received when app is ready');
+    return sessionFor(partition);
+  };
   const sessionModule: SessionModule = {
-    fromPartition: (partition) => sessionFor(partition),
+    fromPartition: (partition) => readySession(partition),
     get defaultSession() {
-      return sessionFor('');
+      return readySession('');
     },
   };
 
@@ -1531,10 +1582,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     sessions,
     Menu,
     Tray: FakeTray,
-    dialog: new FakeDialog(),
-    globalShortcut: Object.assign(new FakeGlobalShortcut(), { portal: isWaylandSession(platformName, options.env ?? {}) }),
+    dialog: new FakeDialog(() => app.isReady()),
+    globalShortcut: Object.assign(new FakeGlobalShortcut(() => app.isReady()), { portal: isWaylandSession(platformName, options.env ?? {}) }),
     clipboard: new FakeClipboard(),
-    screen: Object.assign(new FakeScreen(), { wayland: isWaylandSession(platformName, options.env ?? {}) }),
+    screen: Object.assign(new FakeScreen(() => app.isReady()), { wayland: isWaylandSession(platformName, options.env ?? {}) }),
     powerMonitor: new FakePowerMonitor(),
     updateRuntime: new FakeUpdateRuntime(),
     shell: new FakeShell(),

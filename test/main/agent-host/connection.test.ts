@@ -109,7 +109,8 @@ async function start(options: FakePlatformOptions = {}, prefs?: object): Promise
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(stateDir, 'desktop.json'), JSON.stringify(prefs));
   }
-  fake = createFakePlatform({ env: { ...daemonEnv(home), ORVANTA_DESKTOP_APP_URL: APP }, ...options });
+  // As the app runs: the agent host is set up, the app is ready and the main window is open.
+  fake = createFakePlatform({ ready: true, env: { ...daemonEnv(home), ORVANTA_DESKTOP_APP_URL: APP }, ...options });
   await installFresh(fake);
   agentHost = await import('../../../src/main/agent-host/connection');
   window = new fake.BrowserWindow() as FakeBrowserWindow;
@@ -276,7 +277,6 @@ describe('requests', () => {
       if (request.channel === 'warm-up') respond(socket, request.id, null);
     });
     await start();
-    fake.app.emitReady();
     let quits = 0;
     fake.app.on('quit', () => quits++);
     await ask('warm-up');
@@ -441,7 +441,6 @@ describe('connecting', () => {
     let installed: (() => void) | undefined;
     control.install = () => new Promise((resolve) => (installed = () => resolve(true)));
     await start();
-    fake.app.emitReady();
     // The window stays to receive events: the quit is decided, and then held by someone else.
     fake.app.on('before-quit', (event: { preventDefault(): void }) => event.preventDefault());
     const echo = ask('debug.echo', { value: 'first' });
@@ -884,7 +883,6 @@ describe('quitting', () => {
     await start(options, prefs);
     quits = 0;
     fake.app.on('quit', () => quits++);
-    fake.app.emitReady();
   }
   const question = () => waitFor(() => fake.dialog.pending[0], 'the quit question');
   const quitted = () => waitFor(() => quits > 0, 'the app to quit');

@@ -18,7 +18,7 @@ let tray: typeof import('../../../src/main/tray/tray');
 let main: FakeBrowserWindow;
 
 beforeEach(async () => {
-  fake = createFakePlatform({ env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
+  fake = createFakePlatform({ ready: true, env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
   await installFresh(fake);
   const hub = await import('../../../src/main/mini-view/service-hub');
   tray = await import('../../../src/main/tray/tray');

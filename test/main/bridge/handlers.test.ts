@@ -31,7 +31,7 @@ let window: FakeBrowserWindow;
 let dataDir: string;
 
 async function start(options: FakePlatformOptions = {}): Promise<void> {
-  fake = createFakePlatform({ appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
+  fake = createFakePlatform({ ready: true, appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
   await installFresh(fake);
   const mainWindow = await import('../../../src/main/windows/main-window');
   const { registerBridgeHandlers } = await import('../../../src/main/bridge/handlers');

@@ -16,7 +16,7 @@ let mainWindow: FakeBrowserWindow | null;
 let appUrl: string;
 
 async function start(options: FakePlatformOptions = {}): Promise<void> {
-  fake = createFakePlatform({ argv: ['/usr/lib/electron/electron', '.'], ...options });
+  fake = createFakePlatform({ ready: true, argv: ['/usr/lib/electron/electron', '.'], ...options });
   await installFresh(fake);
   deepLink = await import('../../../src/main/links/deep-link');
   ({ appUrl } = await import('../../../src/main/app-url'));
@@ -78,7 +78,7 @@ describe('registration', () => {
       throw new Error('no desktop entry');
     }],
   ])('logs registered false when the OS %s, and links still work', async (_how, answer) => {
-    fake = createFakePlatform({ isPackaged: true, argv: ['/opt/Orvanta/orvanta', `orvanta://task/${ID}`] });
+    fake = createFakePlatform({ ready: true, isPackaged: true, argv: ['/opt/Orvanta/orvanta', `orvanta://task/${ID}`] });
     fake.app.protocolClientAnswer = answer;
     await installFresh(fake);
     deepLink = await import('../../../src/main/links/deep-link');

@@ -18,7 +18,7 @@ let session: FakeSession;
 let api: ApiServer;
 
 async function load(options: FakePlatformOptions = {}): Promise<void> {
-  fake = createFakePlatform(options);
+  fake = createFakePlatform({ ready: true, ...options });
   await installFresh(fake);
   login = await import('../../../src/main/links/desktop-login');
   session = fake.session.fromPartition('persist:main-window') as FakeSession;

@@ -9,7 +9,7 @@ let openExternalSafely: OpenExternal['openExternalSafely'];
 let escapeInvisible: OpenExternal['escapeInvisible'];
 
 beforeEach(async () => {
-  fake = createFakePlatform({ platform: 'darwin', isPackaged: true });
+  fake = createFakePlatform({ ready: true, platform: 'darwin', isPackaged: true });
   await installFresh(fake);
   ({ openExternalSafely, escapeInvisible } = await import('../../../src/main/links/open-external'));
 });

@@ -16,7 +16,7 @@ let window: FakeBrowserWindow | null;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: START });
-  fake = createFakePlatform();
+  fake = createFakePlatform({ ready: true });
   await installFresh(fake);
   scheduler = await import('../../../src/main/mini-view/scheduler');
   window = new fake.BrowserWindow({}) as FakeBrowserWindow;

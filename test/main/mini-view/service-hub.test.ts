@@ -9,7 +9,7 @@ let fake: FakePlatform;
 let hub: Hub;
 
 beforeEach(async () => {
-  fake = createFakePlatform();
+  fake = createFakePlatform({ ready: true });
   await installFresh(fake);
   hub = await import('../../../src/main/mini-view/service-hub');
 });

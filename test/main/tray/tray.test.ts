@@ -19,7 +19,7 @@ let hub: Hub;
 let main: FakeBrowserWindow;
 
 async function start(platformName: PlatformName = 'darwin'): Promise<void> {
-  fake = createFakePlatform({ platform: platformName, env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
+  fake = createFakePlatform({ ready: true, platform: platformName, env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
   await installFresh(fake);
   hub = await import('../../../src/main/mini-view/service-hub');
   tray = await import('../../../src/main/tray/tray');

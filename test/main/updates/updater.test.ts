@@ -27,7 +27,7 @@ let mainWindow: typeof import('../../../src/main/windows/main-window');
 const RUNTIME_FAILURE = 'App version is not a valid semver version';
 
 async function start(options: FakePlatformOptions & { managed?: boolean; runtimeFails?: boolean } = {}): Promise<void> {
-  fake = createFakePlatform({ platform: 'darwin', isPackaged: true, ...options });
+  fake = createFakePlatform({ ready: true, platform: 'darwin', isPackaged: true, ...options });
   if (options.managed) fake.systemPreferences.defaults.set('DisableAutoUpdate', true);
   if (options.runtimeFails) {
     fake.updateRuntime.start = () => {

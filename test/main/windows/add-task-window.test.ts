@@ -18,7 +18,7 @@ let main: FakeBrowserWindow;
 let frontApplication: { stdout: string; stderr: string } | Error;
 
 async function start(name: PlatformName = 'linux', options: { isPackaged?: boolean; env?: Record<string, string> } = {}): Promise<void> {
-  fake = createFakePlatform({ platform: name, isPackaged: options.isPackaged, env: { ORVANTA_DESKTOP_APP_URL: APP, ...options.env } });
+  fake = createFakePlatform({ ready: true, platform: name, isPackaged: options.isPackaged, env: { ORVANTA_DESKTOP_APP_URL: APP, ...options.env } });
   await installFresh(fake);
   fake.childProcess.answer = async (call: ExecFileCall) => {
     if (call.args[1] === FRONT_APP[1]) {

@@ -53,7 +53,7 @@ let appLoads: number[];
 let startedAt: number;
 
 async function start(options: FakePlatformOptions = {}): Promise<FakeBrowserWindow> {
-  fake = createFakePlatform({ appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
+  fake = createFakePlatform({ ready: true, appPath: APP_PATH, appData: dataDir, env: { ORVANTA_DESKTOP_APP_URL: APP }, ...options });
   FakeWebContents.defaultLoadBehaviour = (url) => {
     if (!url.startsWith(APP)) return 'ok';
     appLoads.push(Date.now() - startedAt);

@@ -65,7 +65,7 @@ interface StartOptions extends FakePlatformOptions {
 }
 
 async function start({ displays = [FULL_HD], saved, ...options }: StartOptions = {}): Promise<void> {
-  fake = createFakePlatform({ appPath: APP_PATH, appData: dataDir, ...options });
+  fake = createFakePlatform({ ready: true, appPath: APP_PATH, appData: dataDir, ...options });
   fake.screen.displays = displays;
   await installFresh(fake);
   focusBar = await import('../../../src/main/windows/mini-focus-bar-window');

@@ -13,7 +13,7 @@ let fake: FakePlatform;
 let keeper: Keeper;
 
 async function load(stored?: string, env: Record<string, string> = {}): Promise<void> {
-  fake = createFakePlatform({ isPackaged: true, appData: dataDir, env });
+  fake = createFakePlatform({ ready: true, isPackaged: true, appData: dataDir, env });
   await installFresh(fake);
   const userData = fake.app.getPath('userData');
   if (stored !== undefined) {
