@@ -59,6 +59,37 @@ await Promise.all(
   ),
 );
 
+// The stand-in `electron` as a program of its own (its executable starts a headless mode in the tests),
+// with the shell's Electron entry and libraries bundled in and every import of `electron` resolved to
+// the stand-in, and the preload of the stand-in's utility processes.
+const STAND_IN = 'test/support/electron-stand-in';
+if (existsSync(join(root, STAND_IN, 'program.ts'))) {
+  const toStandIn = {
+    name: 'electron-stand-in',
+    setup(builder) {
+      builder.onResolve({ filter: /^electron$/ }, () => ({ path: join(root, STAND_IN, 'electron-module.ts') }));
+    },
+  };
+  await Promise.all(
+    ['program', 'utility-child'].map((name) =>
+      build({
+        entryPoints: [join(root, STAND_IN, `${name}.ts`)],
+        outfile: join(root, 'dist', STAND_IN, `${name}.js`),
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        logLevel: 'warning',
+        plugins: [toStandIn],
+        // As tsc writes the shell's CommonJS: a dynamic import is a require, which finds a component without its extension.
+        supported: { 'dynamic-import': false },
+        define: { 'import.meta.url': '__standInUrl', 'import.meta.dirname': '__dirname' },
+        banner: { js: 'const __standInUrl = require("node:url").pathToFileURL(__filename).href;' },
+      }),
+    ),
+  );
+}
+
 // The stand-in web app builds its own browser bundle.
 if (existsSync(join(root, 'dev/build.mjs'))) {
   const { buildDev } = await import(join(root, 'dev/build.mjs'));

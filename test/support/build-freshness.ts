@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 /** The stamp the build writes at its end, holding the time it started. */
 export const BUILD_STAMP = 'dist/build-stamp.json';
 /** Every folder the build reads sources from, and the files that steer it. */
-export const BUILT_FOLDERS = ['src', 'bin', 'dev', 'resources', 'status-pages', 'scripts', 'bench'];
+export const BUILT_FOLDERS = ['src', 'bin', 'dev', 'resources', 'status-pages', 'scripts', 'bench', 'test/support/electron-stand-in'];
 const STEERING_FILES = ['package.json', 'tsconfig.json', 'tsconfig.build.json'];
 /** Sources are TypeScript and the build's own scripts; the JavaScript beside them is what the build wrote. */
 const isSource = (name: string) => /\.(ts|mts|mjs|json)$/.test(name) && !name.endsWith('.test.ts');

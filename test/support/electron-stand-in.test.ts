@@ -1,6 +1,7 @@
 // The stand-in `electron` refuses what Electron's own code refuses (electron-facts.md), on each system:
 // were it kinder, the binding's tests would pass where users' machines fail.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -153,5 +154,68 @@ describe.each(SYSTEMS)('on %s', (os) => {
     // Windows reports leaving inside the call, even for a window that was not full screen.
     window.setFullScreen(false);
     expect(left).toBe(os === 'win32' ? 1 : 0);
+  });
+});
+
+describe('utility processes, alike on every system', () => {
+  // A child that answers each message through its parent port, says what it sees of Node's own channel,
+  // and exits with 3 when told to.
+  const CHILD = `const port = process.parentPort;
+port.on('message', ({ data }) => {
+  if (data === 'exit') process.exit(3);
+  process.stdout.write('heard ' + JSON.stringify(data) + '\\n');
+  port.postMessage({ echo: data, send: typeof process.send, argv: process.argv.slice(2), name: process.env.NAME });
+});`;
+  const childModule = (electron: ElectronStandIn) => {
+    const path = join(electron.app.getPath('temp'), 'child.js');
+    mkdirSync(electron.app.getPath('temp'), { recursive: true });
+    writeFileSync(path, CHILD);
+    return path;
+  };
+
+  it('refuses a fork before ready, and the arguments Electron refuses', () => {
+    const early = electronOn('linux', false);
+    expect(() => early.module.utilityProcess.fork(childModule(early))).toThrow(new TypeError('utilityProcess cannot be created before app is ready.'));
+    early.app.finishLaunching();
+    const fork = (...args: unknown[]) => () => (early.module.utilityProcess.fork as (...all: unknown[]) => unknown)(...args);
+    const path = childModule(early);
+    expect(fork('')).toThrow('Missing UtilityProcess entry script.');
+    expect(fork(path, [], { serviceName: 7 })).toThrow(new TypeError('serviceName must be a string.'));
+    expect(fork(path, [], { cwd: 7 })).toThrow(new TypeError('cwd path must be a string.'));
+    expect(fork(path, [], { stdio: 'all' })).toThrow('stdio must be of the following values: inherit, pipe, ignore');
+    expect(fork(path, [], { stdio: ['pipe', 'pipe', 'pipe'] })).toThrow('stdin value other than ignore is not supported.');
+    expect(fork(path, [], { stdio: ['ignore', 'pipe'] })).toThrow('configuration missing for stdin, stdout or stderr.');
+    expect(early.utilityProcesses).toEqual([]);
+  });
+
+  it("runs its module in a Node child with a parent port and no channel of Node's, with a pid only while it runs", async () => {
+    const electron = electronOn('linux');
+    const child = electron.module.utilityProcess.fork(childModule(electron), ['--one'], { stdio: ['ignore', 'pipe', 'ignore'], serviceName: 'Orvanta echo agent', env: { NAME: 'given' } });
+    // Its output stream is there at once; it has no pid, and cannot be killed, before it has spawned.
+    expect([child.pid, child.stdout !== null, child.stderr, child.kill()]).toEqual([undefined, true, null, false]);
+    let heard = '';
+    child.stdout!.on('data', (chunk: Buffer) => (heard += chunk.toString()));
+    child.postMessage('before the spawn');
+    await once(child, 'spawn');
+    expect(child.pid).toEqual(expect.any(Number));
+    const [reply] = await once(child, 'message');
+    expect(reply).toEqual({ echo: 'before the spawn', send: 'undefined', argv: ['--one'], name: 'given' });
+    child.postMessage('exit');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(3);
+    expect(heard).toBe('heard "before the spawn"\n');
+    // Gone: no pid, no streams, and what is sent or killed goes nowhere.
+    expect([child.pid, child.stdout, child.kill()]).toEqual([undefined, null, false]);
+    expect(() => child.postMessage('late')).not.toThrow();
+  });
+
+  it('ends the children still running with the app', async () => {
+    const electron = electronOn('linux');
+    const child = electron.module.utilityProcess.fork(childModule(electron), [], { stdio: 'ignore' });
+    await once(child, 'spawn');
+    electron.app.quit();
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(128 + 15);
+    expect(electron.liveUtilityProcesses.size).toBe(0);
   });
 });

@@ -72,3 +72,23 @@ export async function stopProcesses(find: () => RunProcess[], timeoutMs: number)
   for (const { pid } of left) signal(pid, 'SIGKILL');
   return left;
 }
+
+/** The running children of `parent`, with their command lines. */
+export function childrenOf(parent: number): RunProcess[] {
+  const found: RunProcess[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || parentOf(pid) !== parent) continue;
+    try {
+      found.push({ pid, command: readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Whether `pid` still runs (a zombie waiting for its parent does not). */
+export function isRunning(pid: number): boolean {
+  return parentOf(pid) !== undefined;
+}

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import type { StandInApp } from './app';
 import { checkFunction, checkString, conversionError, emitCancellable, isValidAccelerator, isValidGuid, laterTask, nativeEvent, type Faults, type OS } from './native';
+import { createUtilityProcess } from './utility';
 import type { StandInWindows } from './windows';
 
 export interface SurfacesContext {
@@ -619,19 +620,9 @@ export function createSurfaces(context: SurfacesContext) {
     };
   }
 
-  // ---- utility processes, Electron's own updater --------------------------------------------------
+  // ---- utility processes (utility.ts), Electron's own updater ------------------------------------------
 
-  const utilityProcess = {
-    fork(modulePath: unknown, args?: unknown, options?: Record<string, unknown>): never {
-      if (!app.isReady()) throw new TypeError('utilityProcess cannot be created before app is ready.');
-      if (typeof modulePath !== 'string' || modulePath === '') throw new Error('Missing UtilityProcess entry script.');
-      if (args !== undefined && !Array.isArray(args)) throw conversionError(1, args, 'std::vector<std::string>');
-      if (options?.serviceName !== undefined && typeof options.serviceName !== 'string') throw new TypeError('serviceName must be a string.');
-      if (options?.cwd !== undefined && typeof options.cwd !== 'string') throw new TypeError('cwd path must be a string.');
-      faults.add(`utilityProcess.fork(${modulePath}) is not run by the stand-in`);
-      throw new Error('The stand-in runs no utility process');
-    },
-  };
+  const utility = createUtilityProcess(app);
 
   // Electron's own updater. On macOS it is Squirrel.Mac: it reads the feed it was given (a JSON with the
   // update's URL), downloads the update, and on quitAndInstall announces the quit, closes every window
@@ -709,7 +700,7 @@ export function createSurfaces(context: SurfacesContext) {
     shell,
     crashReporter,
     systemPreferences,
-    utilityProcess,
+    utilityProcess: utility.utilityProcess,
     autoUpdater,
     /** What tests drive and read. */
     control: {
@@ -727,6 +718,9 @@ export function createSurfaces(context: SurfacesContext) {
       opened,
       crashReports,
       updaterCalls,
+      /** Every utility process forked, oldest first, and those not yet exited. */
+      utilityProcesses: utility.forked,
+      liveUtilityProcesses: utility.live,
       applicationMenu: () => applicationMenu,
       /** The menus opened as pop-ups (context menus), oldest first. */
       poppedUpMenus: () => menus.filter((menu) => menu.popups.length > 0),
