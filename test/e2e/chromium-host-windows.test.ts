@@ -361,8 +361,11 @@ describe.skipIf(!hasChromium)('windows on the Chromium host', () => {
 
 describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s OS', () => {
   const runs: HostRun[] = [];
+  // Closed after the hosts: a server waits for the connections their pages keep open.
+  const sites: Awaited<ReturnType<typeof pageServer>>[] = [];
   afterAll(async () => {
     for (const run of runs) await run.close();
+    for (const site of sites) await site.close();
   });
   async function host(options: Parameters<typeof startHost>[0]): Promise<HostRun> {
     const run = await startHost(options);
@@ -408,12 +411,23 @@ describe.skipIf(!hasChromium)('windows as Electron shows them on the shell’s O
     window.destroy();
   });
 
-  test('macOS refuses to close an unclosable window, without a close event, until it is made closable', async () => {
+  test('macOS refuses to close an unclosable window, without a close event, and offers a person no close of it, until it is made closable', async () => {
     const run = await host({ shellPlatform: 'darwin' });
     const window = new run.platform.BrowserWindow({ show: false, closable: false });
     const closes: string[] = [];
     window.on('close', () => closes.push('close'));
     window.close();
+    expect([window.isDestroyed(), closes]).toEqual([false, []]);
+    // The Chromium window closed by a person, as from the window manager: the window keeps its page.
+    const site = await pageServer({ '/': '<!doctype html><title>Kept</title>' });
+    sites.push(site);
+    await window.loadURL(site.url);
+    const firstPage = await run.host.page(window);
+    await firstPage.close();
+    await eventually(async () => {
+      const page = await run.host.page(window);
+      return page !== firstPage && page.url() === site.url ? true : undefined;
+    }, 15_000, 'the window to get a new page');
     expect([window.isDestroyed(), closes]).toEqual([false, []]);
     window.setClosable(true);
     window.close();

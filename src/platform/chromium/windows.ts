@@ -476,19 +476,22 @@ export class HostBrowserWindow extends EventEmitter implements BrowserWindow, We
   /**
    * The page closed under the window: a person closed the Chromium window, or the page closed itself.
    * That is a close request to the shell; if the shell keeps the window, it gets a new page showing
-   * what the old one showed.
+   * what the old one showed. An unclosable window on macOS and Windows offers no close at all, so no
+   * one can have asked: it keeps its window without a close event.
    */
   pageGone(): void {
     const { core } = this.windows.links;
     if (this.destroyed || core.isShuttingDown()) return;
     this.webContents.detach();
-    const event = new HostEvent();
-    safeEmit(this, 'BrowserWindow', 'close', event);
-    if (!event.defaultPrevented) {
-      this.destroy();
-      return;
+    if (this.closable) {
+      const event = new HostEvent();
+      safeEmit(this, 'BrowserWindow', 'close', event);
+      if (!event.defaultPrevented) {
+        this.destroy();
+        return;
+      }
+      this.windows.links.closeCancelled();
     }
-    this.windows.links.closeCancelled();
     void this.session.releaseWindowPage(undefined).then(() => {
       if (this.destroyed) return;
       const url = this.webContents.getURL();
