@@ -247,8 +247,10 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     const { host } = run();
     const { window: main, page } = await mainWindowOnApp();
     const held: import('node:http').ServerResponse[] = [];
+    let downloadsServed = 0;
     const files = await pageServer({
       '/report.csv': (_request, response) => {
+        downloadsServed++;
         response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
         response.end('day,tasks\n');
       },
@@ -264,17 +266,17 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
     const shellLoads: string[] = [];
     const load = main.loadURL.bind(main);
     main.loadURL = (url: string) => (shellLoads.push(url), load(url));
-    // The shell's retry timer is armed as the failure is reported, before this one: equal delays fire in order.
-    const retryDelayAfterAbort = async () => {
-      const aborted = failures.length;
-      await eventually(() => (failures.length > aborted ? true : undefined), 10_000, 'an aborted load');
-      expect(failures.slice(aborted)).toEqual([-3]);
+    // An aborted navigation is reported by no failure, as on Electron: once it is aborted, the
+    // shell's retry delay passes without a failure or a load of the shell's own.
+    const retryDelayAfterAbort = async (aborted: () => boolean, what: string) => {
+      await eventually(() => (aborted() ? true : undefined), 10_000, what);
       await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(failures).toEqual([]);
     };
     try {
       await page.evaluate(() => ((window as unknown as { __typed: string }).__typed = 'half a task title'));
       await page.evaluate((url) => (location.href = url), `${files.url}report.csv`);
-      await retryDelayAfterAbort();
+      await retryDelayAfterAbort(() => downloadsServed > 0, 'the download to be served');
       expect(shellLoads).toEqual([]);
       expect(await page.evaluate(() => (window as unknown as { __typed?: string }).__typed)).toBe('half a task title');
 
@@ -286,7 +288,7 @@ describe.skipIf(!hasChromium)('the main window on the Chromium host', () => {
         },
         [`${files.url}slow`, `${appUrl}?again`],
       );
-      await retryDelayAfterAbort();
+      await retryDelayAfterAbort(() => held.length > 0 && main.webContents.getURL().endsWith('?again'), 'the newer navigation to commit');
       expect(shellLoads).toEqual([]);
       expect(host.log.find('Failed to load app url')).toBeUndefined();
     } finally {

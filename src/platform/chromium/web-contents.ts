@@ -521,7 +521,9 @@ export class HostWebContents extends EventEmitter implements WebContents {
     const failure = { ...netError(cancelled ? 'ERR_FAILED' : errorText), url };
     remember(this.failedLoads, loaderId, failure);
     if (isMainFrame) this.loading = false;
-    if (!cancelled) safeEmit(this, 'webContents', 'did-fail-load', new HostEvent(), failure.code, failure.description, url, isMainFrame);
+    // Electron reports no failure for an aborted navigation (a newer load took over, or it became a
+    // download).
+    if (!cancelled && failure.description !== 'ERR_ABORTED') safeEmit(this, 'webContents', 'did-fail-load', new HostEvent(), failure.code, failure.description, url, isMainFrame);
     if (isMainFrame) {
       this.internal.emit('failed', loaderId, failure);
       this.owner.firstPaint();
