@@ -390,3 +390,30 @@ describe.skipIf(!hasChromium)('a synchronous query nobody answers', () => {
     }
   });
 });
+
+describe.skipIf(!hasChromium)('a page message listener that throws', () => {
+  test('is a fault of the host run, as an uncaught exception of Electron\'s main process, and the listeners after it hear nothing', async () => {
+    const app = await pageServer({ '/': PAGE('App') });
+    const run = await startHost();
+    try {
+      const bridgePath = join(testFolder('orvanta-bridge-'), 'test-bridge.js');
+      writeFileSync(bridgePath, BRIDGE);
+      const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
+      await window.loadURL(app.url);
+      const heard: string[] = [];
+      run.platform.ipcMain.on('note', () => {
+        heard.push('first');
+        throw new Error('the note was not understood');
+      });
+      run.platform.ipcMain.on('note', () => heard.push('second'));
+      await (await run.host.page(window)).evaluate(() => (window as unknown as { testBridge: { send(c: string): void } }).testBridge.send('note'));
+      await eventually(() => (heard.length ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(heard).toEqual(['first']);
+      expect(run.host.faults()).toEqual([expect.stringMatching(/^an ipcMain listener on 'note' threw: an uncaught exception in Electron's main process .*the note was not understood/)]);
+    } finally {
+      await expect(run.close()).rejects.toThrow(/the note was not understood/);
+      await app.close();
+    }
+  });
+});

@@ -155,13 +155,20 @@ export class HostIpcMain implements IpcMain {
     });
   }
 
+  /**
+   * Runs the listeners in order, as Electron's ipcMain (an event emitter) does: one that throws ends
+   * the emit, so the listeners after it never hear the message, and the error is an uncaught
+   * exception of Electron's main process (an error box for the user). The host records it as a fault,
+   * which fails the test run.
+   */
   private emit(event: HostIpcMainEvent, channel: string, args: unknown[]): void {
     for (const listener of this.listeners.listeners(channel) as Listener[]) {
       try {
         listener(event, ...args);
       } catch (error) {
         // The listener's error may repeat what the page sent: only its start is worth a line.
-        this.core.log.host('error', `an ipcMain listener on '${channel}' threw`, { error: messageOf(error).slice(0, 1024) });
+        this.core.fault(`an ipcMain listener on '${channel}' threw: an uncaught exception in Electron's main process`, { error: messageOf(error).slice(0, 1024) });
+        return;
       }
     }
   }
