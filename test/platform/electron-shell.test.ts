@@ -121,6 +121,19 @@ describe.each(SYSTEMS)('the shell on %s', (os) => {
   });
 });
 
+describe.each(SYSTEMS)("the binding's menus on %s", (os) => {
+  it('hands Electron only the keys that are set, so that an item with no label, role or type is refused', async () => {
+    await started(os);
+    const { platform } = await import('../../src/platform/current');
+    const { Menu } = platform();
+    const refused = new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
+    expect(() => Menu.buildFromTemplate([{ enabled: true }])).toThrow(refused);
+    expect(() => Menu.buildFromTemplate([{ label: 'Timer', submenu: [{ label: 'Start' }, { checked: true }] }])).toThrow(refused);
+    const menu = Menu.buildFromTemplate([{ label: 'Timer', submenu: [{ label: 'Start', click: () => undefined }, { type: 'separator' }, { role: 'quit' }] }]);
+    expect(menu.items.map((item) => item.label)).toEqual(['Timer']);
+  });
+});
+
 describe.each(SYSTEMS)('a second launch on %s', (os) => {
   it('quits at once, opening nothing', async () => {
     const running = await start(os, { singleInstanceLock: false });

@@ -66,6 +66,8 @@ describe.each(SYSTEMS)('on %s', (os) => {
     ['a permission handler of undefined', (e: ElectronStandIn) => e.module.session.defaultSession.setPermissionRequestHandler(undefined), 'Must pass null or function'],
     ['a menu template that is no list', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate({} as never), 'Invalid template for Menu: Menu template must be an array'],
     ['a menu item with no label, role or type', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate([{ enabled: true }]), 'Invalid template for MenuItem: must have at least one of label, role or type'],
+    ['a submenu that is no list', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate([{ label: 'Go', submenu: 'later' }]), 'Invalid template for Menu: Menu template must be an array'],
+    ['a submenu item without its submenu', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate([{ label: 'Go', type: 'submenu' }]), 'Invalid submenu'],
     ['a malformed menu accelerator', (e: ElectronStandIn) => e.module.Menu.buildFromTemplate([{ label: 'Go', accelerator: 'Ctrl+Shift+' }]), /conversion failure/],
     ['a malformed global shortcut', (e: ElectronStandIn) => e.module.globalShortcut.register('CmdOrCtrl++A', () => undefined), /conversion failure/],
     ['a tray menu that is no Menu', (e: ElectronStandIn) => new e.module.Tray(e.module.nativeImage.createEmpty()).setContextMenu([] as never), 'Must pass Menu or null'],

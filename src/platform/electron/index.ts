@@ -38,25 +38,36 @@ function ownImage(image: NativeImage | string): electron.NativeImage | string {
   return typeof image === 'string' ? image : own<electron.NativeImage>(image);
 }
 
+/**
+ * Only the keys that hold a value. Electron reads some keys by their presence, not their value: a
+ * menu item with an own `role` key passes its "a label, role or type" check even when the role is
+ * undefined, so a malformed item would be built rather than refused.
+ */
+function setKeysOnly<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
 function electronMenuTemplate(items: MenuItemOptions[]): electron.MenuItemConstructorOptions[] {
-  return items.map(({ click, submenu, icon, role, ...rest }) => ({
-    ...rest,
-    role: role as electron.MenuItemConstructorOptions['role'],
-    icon: icon === undefined ? undefined : ownImage(icon),
-    // Electron hands the window as a BaseWindow; the shell's windows are all BrowserWindows.
-    click: click ? (item, window) => click(item, window instanceof electron.BrowserWindow ? window : undefined) : undefined,
-    submenu: submenu === undefined ? undefined : Array.isArray(submenu) ? electronMenuTemplate(submenu) : own<electron.Menu>(submenu),
-  }));
+  return items.map(({ click, submenu, icon, role, ...rest }) =>
+    setKeysOnly({
+      ...rest,
+      role: role as electron.MenuItemConstructorOptions['role'],
+      icon: icon === undefined ? undefined : ownImage(icon),
+      // Electron hands the window as a BaseWindow; the shell's windows are all BrowserWindows.
+      click: click ? (item: electron.MenuItem, window: electron.BaseWindow | undefined) => click(item, window instanceof electron.BrowserWindow ? window : undefined) : undefined,
+      submenu: submenu === undefined ? undefined : Array.isArray(submenu) ? electronMenuTemplate(submenu) : own<electron.Menu>(submenu),
+    }),
+  );
 }
 
 function electronWindowOptions(options: BrowserWindowOptions = {}): electron.BrowserWindowConstructorOptions {
   const { icon, parent, type, ...rest } = options;
-  return {
+  return setKeysOnly({
     ...rest,
     type,
     icon: icon === undefined ? undefined : ownImage(icon),
     parent: parent === undefined ? undefined : own<electron.BrowserWindow>(parent),
-  };
+  });
 }
 
 // Named as Electron's own class: its window lookups (getAllWindows, getFocusedWindow, fromId) keep only

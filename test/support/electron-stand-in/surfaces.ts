@@ -114,9 +114,12 @@ export function createSurfaces(context: SurfacesContext) {
 
     constructor(options: Record<string, unknown>) {
       if (typeof options !== 'object' || options === null) throw new TypeError('Invalid template for MenuItem');
-      const submenu = options.submenu;
-      const type = (options.type as string | undefined) ?? (submenu !== undefined ? 'submenu' : 'normal');
-      if (type === 'submenu' && !(submenu instanceof Menu) && !Array.isArray(submenu)) throw new Error('Invalid submenu');
+      // As menu-item.ts: a submenu that is no Menu is built from its template (which must be a list),
+      // a Menu as submenu makes the item a submenu whatever its type said, and only then is the type checked.
+      const submenu = options.submenu || undefined;
+      const built = submenu === undefined || submenu instanceof Menu ? submenu : Menu.buildFromTemplate(submenu);
+      const type = built instanceof Menu ? 'submenu' : ((options.type as string | undefined) ?? 'normal');
+      if (type === 'submenu' && !(built instanceof Menu)) throw new Error('Invalid submenu');
       if (!ITEM_TYPES.includes(type)) throw new Error(`Unknown menu item type: ${type}`);
       if (options.accelerator !== undefined && !isValidAccelerator(options.accelerator)) throw conversionError(0, options.accelerator, 'ui::Accelerator');
       this.type = type;
@@ -130,7 +133,7 @@ export function createSurfaces(context: SurfacesContext) {
       this.toolTip = (options.toolTip as string | undefined) ?? '';
       this.sublabel = (options.sublabel as string | undefined) ?? '';
       this.icon = options.icon === undefined || options.icon === null ? undefined : imageArgument(options.icon);
-      this.submenu = submenu instanceof Menu ? submenu : Array.isArray(submenu) ? Menu.buildFromTemplate(submenu) : null;
+      this.submenu = built ?? null;
       const click = options.click;
       if (click !== undefined) checkFunction(click, 0);
       this.click = (event, focusedWindow, focusedWebContents) => {
