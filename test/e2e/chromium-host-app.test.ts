@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { HostCommandLine } from '../../src/platform/chromium/app';
+import { createChromiumPlatform } from '../../src/platform/chromium';
 import { LOCK_FILE } from '../../src/platform/chromium/single-instance';
 import type { PlatformEvent } from '../../src/platform/types';
 import { hasChromium, refusedPort, ROOT, startHost } from './harness';
@@ -38,6 +39,44 @@ function secondProcess(userData: string, cwd: string, args: string[]): Promise<{
 }
 
 describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
+  test('refuses before ready what Electron refuses, with its message, and allows it once ready', async () => {
+    const { platform, host } = createChromiumPlatform({ headless: true, logToConsole: false, showPanel: false, exitProcess: false, appData: testFolder('orvanta-before-ready-') });
+    try {
+      const { BrowserWindow, Tray, session, dialog, globalShortcut, screen, nativeImage } = platform;
+      const image = nativeImage.createEmpty();
+      let window: InstanceType<typeof BrowserWindow> | undefined;
+      let tray: InstanceType<typeof Tray> | undefined;
+      const uses: [string, () => unknown, string][] = [
+        ['a window', () => (window = new BrowserWindow({ show: false })), 'Cannot create BrowserWindow before app is ready'],
+        ['a tray', () => (tray = new Tray(image)), 'Cannot create Tray before app is ready'],
+        ['a session', () => session.fromPartition('persist:main-window'), 'Session can only be received when app is ready'],
+        ['the default session', () => session.defaultSession, 'Session can only be received when app is ready'],
+        ['a shortcut', () => globalShortcut.register('Alt+A', () => undefined), 'globalShortcut cannot be used before the app is ready'],
+        ['a shortcut let go', () => globalShortcut.unregister('Alt+A'), 'globalShortcut cannot be used before the app is ready'],
+        ['all shortcuts let go', () => globalShortcut.unregisterAll(), 'globalShortcut cannot be used before the app is ready'],
+        ['the displays', () => screen.getAllDisplays(), "The 'screen' module can't be used before the app 'ready' event"],
+        ['display events', () => screen.on('display-added', () => undefined), "The 'screen' module can't be used before the app 'ready' event"],
+      ];
+      const boxes: [string, () => unknown][] = [
+        ['a message box', () => dialog.showMessageBox({ message: 'Quit?' })],
+        ['an open dialog', () => dialog.showOpenDialog({})],
+      ];
+      expect([...uses, ...boxes].map(([what, use]) => [what, errorOf(use)])).toEqual([
+        ...uses.map(([what, , message]) => [what, message]),
+        ...boxes.map(([what]) => [what, 'dialog module can only be used after app is ready']),
+      ]);
+      // Asking after a shortcut needs no ready app.
+      expect(globalShortcut.isRegistered('Alt+A')).toBe(false);
+
+      await platform.app.whenReady();
+      expect(uses.map(([what, use]) => [what, errorOf(use)])).toEqual(uses.map(([what]) => [what, undefined]));
+      window?.destroy();
+      tray?.destroy();
+    } finally {
+      await host.shutdown(15_000);
+    }
+  });
+
   test('the data directory follows the name until a path is first read; logs and crash dumps live in it', async () => {
     const run = await startHost();
     try {
@@ -212,3 +251,13 @@ describe.skipIf(!hasChromium)('the app on the Chromium host', () => {
     }
   });
 });
+
+/** The message a call throws with, or undefined when it does not throw. */
+function errorOf(use: () => unknown): string | undefined {
+  try {
+    use();
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

@@ -107,7 +107,7 @@ describe('menus', () => {
   const logs = fileFolder('orvanta-menu-log-');
   const log = createLogger({ logsDirectory: () => logs, console: false });
   let quits = 0;
-  const core = createCore(options, log, new HostProcesses(), { focusedWindow: () => null, quit: () => quits++, isShuttingDown: () => false });
+  const core = createCore(options, log, new HostProcesses(), { focusedWindow: () => null, quit: () => quits++, isShuttingDown: () => false, isReady: () => true });
   const menus = new HostMenus(core, () => 'Orvanta (Dev)');
 
   test("standard items bring Electron's labels and shortcuts, and Quit quits", () => {

@@ -19,6 +19,8 @@ export interface HostCore {
   quit(): void;
   /** True once the app is shutting down: pages closing now are not a person closing a window. */
   isShuttingDown(): boolean;
+  /** True once the app is ready. */
+  isReady(): boolean;
   /** Logs once per key at debug level (options Chromium cannot honour). */
   debugOnce(key: string, message: string, details?: object): void;
   /**
@@ -33,7 +35,7 @@ export function createCore(
   options: ResolvedHostOptions,
   log: HostLogger,
   processes: HostProcesses,
-  links: { focusedWindow: () => BrowserWindow | null; quit: () => void; isShuttingDown: () => boolean },
+  links: { focusedWindow: () => BrowserWindow | null; quit: () => void; isShuttingDown: () => boolean; isReady: () => boolean },
 ): HostCore {
   const listeners = new Set<() => void>();
   const logged = new Set<string>();
@@ -52,6 +54,7 @@ export function createCore(
     focusedWindow: () => links.focusedWindow(),
     quit: () => links.quit(),
     isShuttingDown: () => links.isShuttingDown(),
+    isReady: () => links.isReady(),
     debugOnce: (key, message, details) => {
       if (logged.has(key)) return;
       logged.add(key);
@@ -63,4 +66,9 @@ export function createCore(
     },
     faults: () => faults,
   };
+}
+
+/** Electron refuses windows, trays, sessions, dialogs, shortcuts and the screen before the app is ready, each with its own message. */
+export function requireReady(core: HostCore, message: string, ErrorType: ErrorConstructor = Error): void {
+  if (!core.isReady()) throw new ErrorType(message);
 }

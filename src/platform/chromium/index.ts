@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HostApp } from './app';
-import { createCore } from './core';
+import { createCore, requireReady } from './core';
 import { setListenerErrorReporter } from './events';
 import { HostIpcMain } from './ipc';
 import { createLogger, type LogLine } from './logger';
@@ -170,6 +170,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     focusedWindow: () => windows.focusedWindow(),
     quit: () => app.quit(),
     isShuttingDown: () => shuttingDown,
+    isReady: () => app.isReady(),
   });
 
   const screen = new HostScreen(core, resolved.displays);
@@ -370,6 +371,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
   // Managed preferences come from macOS user defaults; there are none here.
   const getUserDefault = ((_key: string, type: 'string' | 'boolean') => (type === 'boolean' ? false : '')) as SystemPreferences['getUserDefault'];
 
+  // Electron's screen is made on first use, and making it needs a ready app; the host's own uses of it
+  // (the panel, the browsers' screen metrics) go to it directly.
+  const readyScreen = new Proxy(screen, {
+    get(target, key, receiver) {
+      requireReady(core, "The 'screen' module can't be used before the app 'ready' event");
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
   const platform: Platform = {
     process: {
       platform: resolved.shellPlatform,
@@ -392,7 +401,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions = {}): { pla
     dialog: dialogs.module,
     globalShortcut: shortcuts.module,
     clipboard,
-    screen,
+    screen: readyScreen,
     powerMonitor: power,
     updateRuntime: updates,
     shell: osShell,

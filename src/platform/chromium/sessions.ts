@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { HostCore } from './core';
+import { requireReady, type HostCore } from './core';
 import { DevToolsPort } from './devtools-port';
 import { netErrorForSystemCode } from './net-errors';
 import type {
@@ -608,12 +608,19 @@ export class HostSessions {
     return session;
   }
 
-  readonly module: SessionModule = ((sessions: HostSessions) => ({
-    fromPartition: (partition: string) => sessions.fromPartition(partition),
-    get defaultSession() {
-      return sessions.fromPartition('');
-    },
-  }))(this);
+  /** The shell's: no session before the app is ready. */
+  readonly module: SessionModule = ((sessions: HostSessions) => {
+    const ready = (partition: string) => {
+      requireReady(sessions.core, 'Session can only be received when app is ready', TypeError);
+      return sessions.fromPartition(partition);
+    };
+    return {
+      fromPartition: (partition: string) => ready(partition),
+      get defaultSession() {
+        return ready('');
+      },
+    };
+  })(this);
 
   all(): HostSession[] {
     return [...this.sessions.values()];

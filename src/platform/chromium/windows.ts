@@ -6,7 +6,7 @@
 // method, an unclosable one refuses to close on macOS and Windows, full screen is left on each OS's
 // schedule, and under Wayland no window learns where it is or stays on top.
 import { EventEmitter } from 'node:events';
-import type { HostCore } from './core';
+import { requireReady, type HostCore } from './core';
 import { defer, HostEvent, safeEmit } from './events';
 import type { HostScreen } from './native/screen';
 import { shellUnderWayland } from './options';
@@ -129,6 +129,7 @@ export class HostWindows {
   readonly constructorType: BrowserWindowConstructor = ((windows: HostWindows) => {
     const Window = class extends HostBrowserWindow {
       constructor(options?: BrowserWindowOptions) {
+        requireReady(windows.links.core, 'Cannot create BrowserWindow before app is ready');
         super(windows, windows.nextId++, options ?? {});
       }
       static getAllWindows(): BrowserWindow[] {

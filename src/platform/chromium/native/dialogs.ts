@@ -2,7 +2,7 @@
 // clicks a button there or a test answers it; the shell's promise then settles with what Electron
 // would give: the button's index and the check box's state, or the chosen paths. A macOS shell's box
 // on a hidden window is never answered, as on Electron.
-import type { HostCore } from '../core';
+import { requireReady, type HostCore } from '../core';
 import type {
   BrowserWindow,
   Dialog,
@@ -52,6 +52,8 @@ export function cancelIdOf(options: MessageBoxOptions, buttons: string[]): numbe
   return index >= 0 ? index : 0;
 }
 
+const DIALOG_BEFORE_READY = 'dialog module can only be used after app is ready';
+
 export class HostDialogs {
   private readonly boxes = new Map<number, OpenMessageBox>();
   private readonly fileDialogs = new Map<number, OpenFileDialog>();
@@ -62,11 +64,17 @@ export class HostDialogs {
 
   constructor(private readonly core: HostCore) {}
 
+  // Electron throws, not rejects, when a box or dialog is asked for before the app is ready; an
+  // error box needs no ready app.
   readonly module: Dialog = {
-    showMessageBox: ((...args: [BrowserWindow, MessageBoxOptions] | [MessageBoxOptions]) =>
-      args.length === 2 ? this.messageBox(args[0], args[1]) : this.messageBox(null, args[0])) as Dialog['showMessageBox'],
-    showOpenDialog: ((...args: [BrowserWindow, OpenDialogOptions] | [OpenDialogOptions]) =>
-      args.length === 2 ? this.openDialog(args[0], args[1]) : this.openDialog(null, args[0])) as Dialog['showOpenDialog'],
+    showMessageBox: ((...args: [BrowserWindow, MessageBoxOptions] | [MessageBoxOptions]) => {
+      requireReady(this.core, DIALOG_BEFORE_READY);
+      return args.length === 2 ? this.messageBox(args[0], args[1]) : this.messageBox(null, args[0]);
+    }) as Dialog['showMessageBox'],
+    showOpenDialog: ((...args: [BrowserWindow, OpenDialogOptions] | [OpenDialogOptions]) => {
+      requireReady(this.core, DIALOG_BEFORE_READY);
+      return args.length === 2 ? this.openDialog(args[0], args[1]) : this.openDialog(null, args[0]);
+    }) as Dialog['showOpenDialog'],
     showErrorBox: (title, content) => {
       this.errors.push({ id: this.nextId++, title, content });
       this.core.log.host('error', 'error box', { title, content });

@@ -2,7 +2,7 @@
 // pressed in one of the host's windows, from its button in the host panel, or from a test. A shell
 // told it runs under Wayland gets what Electron gives there: the desktop portal takes every shortcut
 // without an answer, so each registration reports success and none is let go.
-import type { HostCore } from '../core';
+import { requireReady, type HostCore } from '../core';
 import type { GlobalShortcut, InputEvent } from '../../types';
 import { matchesAccelerator, normalizeAccelerator, parseAccelerator } from './accelerator';
 import { shellUnderWayland } from '../options';
@@ -18,6 +18,8 @@ function readable(accelerator: unknown): string {
   return normalizeAccelerator(accelerator);
 }
 
+const SHORTCUTS_BEFORE_READY = 'globalShortcut cannot be used before the app is ready';
+
 export class HostShortcuts {
   private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
 
@@ -29,6 +31,7 @@ export class HostShortcuts {
 
   readonly module: GlobalShortcut = {
     register: (accelerator, callback) => {
+      requireReady(this.core, SHORTCUTS_BEFORE_READY);
       // Electron throws on an accelerator it cannot read, and answers false when the OS refuses one.
       const key = readable(accelerator);
       if (this.registered.has(key) && !this.portal) return false;
@@ -37,11 +40,14 @@ export class HostShortcuts {
       return true;
     },
     unregister: (accelerator) => {
+      requireReady(this.core, SHORTCUTS_BEFORE_READY);
       const key = readable(accelerator);
       if (!this.portal && this.registered.delete(key)) this.core.changed();
     },
+    // Electron's isRegistered alone has no such check.
     isRegistered: (accelerator) => this.registered.has(readable(accelerator)),
     unregisterAll: () => {
+      requireReady(this.core, SHORTCUTS_BEFORE_READY);
       this.registered.clear();
       this.core.changed();
     },

@@ -1,7 +1,7 @@
 // The tray item, which Chromium has no way to draw: kept as data (icon, title, tooltip, menu) that the
 // host panel shows and a test reads and clicks.
 import { EventEmitter } from 'node:events';
-import type { HostCore } from '../core';
+import { requireReady, type HostCore } from '../core';
 import { HostEvent, safeEmit } from '../events';
 import type { Menu, NativeImage, Tray, TrayConstructor } from '../../types';
 import { HostMenu, type HostMenus, type MenuItemSnapshot } from './menu';
@@ -37,6 +37,7 @@ export class HostTrays {
     class extends HostTray {
       /** As Electron: a second argument, an explicit undefined too, must be a GUID. */
       constructor(image: NativeImage | string, ...guid: [string?]) {
+        requireReady(trays.core, 'Cannot create Tray before app is ready');
         if (guid.length > 0 && !isGuid(guid[0])) throw new Error('Invalid GUID format - GUID must be a string');
         super(trays, trays.nextId++, image, guid[0]);
       }
