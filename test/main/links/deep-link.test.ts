@@ -234,10 +234,12 @@ describe('delivery', () => {
 
 describe('macOS', () => {
   it('claims open-URL events and handles their links, at launch and while running', async () => {
-    await start({ platform: 'darwin' });
+    // At launch macOS hands the link over before the app is ready, and so before any window.
+    await start({ platform: 'darwin', ready: false });
     const atLaunch = new FakeEvent();
     fake.app.emit('open-url', atLaunch, `orvanta-dev://action/details/${ID}`);
     expect(atLaunch.defaultPrevented).toBe(true);
+    fake.app.emitReady();
     const window = openMainWindow();
     vi.advanceTimersByTime(2500);
     fake.app.emit('open-url', new FakeEvent(), 'orvanta-dev://today');
