@@ -677,7 +677,9 @@ async function askWhatQuittingDoes(busyCount: number): Promise<'keep' | 'stop' |
 
 async function decideQuit(): Promise<'quit' | 'cancel'> {
   const plan = quitPlan(await findRunningSessions(), readPrefs().onQuit);
-  const choice = plan.action === 'ask' ? await askWhatQuittingDoes(plan.busy.length) : plan.action;
+  // A quit during start-up, before the app is ready, can show no question: the agents keep running,
+  // as when the system shuts down.
+  const choice = plan.action !== 'ask' ? plan.action : platform().app.isReady() ? await askWhatQuittingDoes(plan.busy.length) : 'keep';
   if (choice === 'cancel') return 'cancel';
   if (choice === 'stop') {
     await stopDaemon(false);

@@ -948,6 +948,22 @@ describe('quitting', () => {
     await quitted();
   });
 
+  it('asks nothing of a quit before the app is ready, when no question can be shown: busy agents keep running', async () => {
+    await runningSessions([working]);
+    // Start-up as the app has it: the agent host set up before ready, no window yet.
+    fake = createFakePlatform({ env: { ...daemonEnv(home), ORVANTA_DESKTOP_APP_URL: APP } });
+    await installFresh(fake);
+    agentHost = await import('../../../src/main/agent-host/connection');
+    agentHost.init({ getMainWindow: () => null });
+    quits = 0;
+    fake.app.on('quit', () => quits++);
+    fake.app.quit();
+    await quitted();
+    expect(fake.dialog.asked).toEqual([]);
+    expect(control.calls).toEqual([]);
+    expect(fake.log.find('[agent-host]').filter((line) => line.level === 'error')).toEqual([]);
+  });
+
   it('asks on its own while the main window is closed, where a sheet on it would never be seen on macOS', async () => {
     await runningSessions([working]);
     await startQuitting({ platform: 'darwin' });
