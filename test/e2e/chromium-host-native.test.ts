@@ -121,6 +121,12 @@ describe.skipIf(!hasChromium)('native surfaces on the Chromium host', () => {
     expect(run.host.tray()).toBeUndefined();
   });
 
+  test('a menu template Electron refuses is refused with its error', () => {
+    const { Menu } = run.platform;
+    expect(() => Menu.buildFromTemplate([{ label: 'Open Orvanta' }, { enabled: true }])).toThrow(new TypeError('Invalid template for MenuItem: must have at least one of label, role or type'));
+    expect(() => Menu.buildFromTemplate([{ label: 'Timer', type: 'submenu' }])).toThrow(new Error('Invalid submenu'));
+  });
+
   test("the application menu's shortcuts fire from keys pressed in a window; editing keys stay the page's", async () => {
     const { Menu } = run.platform;
     const clicks: string[] = [];

@@ -69,6 +69,7 @@ import { parseAccelerator } from '../../src/platform/chromium/native/accelerator
 import { malformedAccelerator } from '../../src/platform/chromium/native/shortcuts';
 import { canRegisterProtocolClient } from '../../src/platform/chromium/native/protocol-client';
 import { isGuid } from '../../src/platform/chromium/native/tray';
+import { menuTemplateProblem } from '../../src/lib/menu-template';
 
 // The fake's default data directories are real ones, since Electron's setPath looks at the disk: a
 // folder of this test file's own, which the set-up file removes after the file (and the process at
@@ -1036,7 +1037,11 @@ export class FakeUtilityProcessModule implements UtilityProcessModule {
 // What the OS draws
 
 export class FakeMenu implements Menu {
-  constructor(readonly template: MenuItemOptions[]) {}
+  constructor(readonly template: MenuItemOptions[]) {
+    // Electron refuses a malformed template; a kinder fake would let the shell build one.
+    const problem = menuTemplateProblem(template);
+    if (problem) throw problem.kind === 'TypeError' ? new TypeError(problem.message) : new Error(problem.message);
+  }
   get items() {
     return this.template.map((item) => ({
       label: item.label ?? '',

@@ -5,6 +5,7 @@ import type { HostCore } from '../core';
 import type { BrowserWindow, Menu, MenuItemOptions, MenuModule, NativeImage } from '../../types';
 import { matchesAccelerator, parseAccelerator } from './accelerator';
 import type { InputEvent } from '../../types';
+import { menuTemplateProblem } from '../../../lib/menu-template';
 
 type RoleAction = (window: BrowserWindow | null, core: HostCore) => void;
 
@@ -210,7 +211,12 @@ export class HostMenus {
   }
 
   readonly module: MenuModule = {
-    buildFromTemplate: (template) => new HostMenu(this, template),
+    buildFromTemplate: (template) => {
+      // Electron refuses a malformed template; a kinder host would let the shell build one.
+      const problem = menuTemplateProblem(template);
+      if (problem) throw problem.kind === 'TypeError' ? new TypeError(problem.message) : new Error(problem.message);
+      return new HostMenu(this, template);
+    },
     setApplicationMenu: (menu) => {
       this.applicationMenu = menu instanceof HostMenu ? menu : null;
       this.core.changed();
