@@ -38,12 +38,18 @@ describe('the fake platform, strict as Electron', () => {
     // What Electron allows before ready stays allowed: an error box, asking after a shortcut.
     fake.dialog.showErrorBox('Orvanta cannot start', 'No data folder');
     expect(fake.globalShortcut.isRegistered('Alt+A')).toBe(false);
+    // Listening for power events is allowed, but Electron reports none before ready.
+    const power: string[] = [];
+    fake.powerMonitor.on('resume', () => power.push('resume'));
+    expect(() => fake.powerMonitor.emitPower('resume')).toThrow('Electron reports no power event before the app is ready');
     expect(fake.BrowserWindow.getAllWindows()).toEqual([]);
     expect(fake.Tray.all).toEqual([]);
 
     fake.app.emitReady();
     expect(beforeReady.map(([what, use]) => [what, errorOf(use)])).toEqual(beforeReady.map(([what]) => [what, undefined]));
     expect(() => fake.app.emitReady()).toThrow('The platform is ready already: ready comes once');
+    fake.powerMonitor.emitPower('resume');
+    expect(power).toEqual(['resume']);
     expect(createFakePlatform({ ready: true }).app.isReady()).toBe(true);
   });
 

@@ -1352,7 +1352,12 @@ export class FakeUpdateRuntime implements UpdateRuntime {
 }
 
 export class FakePowerMonitor extends EventEmitter {
+  constructor(private readonly isReady: () => boolean) {
+    super();
+  }
+  /** The OS reports a power event: Electron starts listening for them only once the app is ready. */
   emitPower(type: PowerEventType | 'shutdown'): void {
+    if (!this.isReady()) throw new Error('Electron reports no power event before the app is ready');
     this.emit(type);
   }
 }
@@ -1591,7 +1596,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     globalShortcut: Object.assign(new FakeGlobalShortcut(() => app.isReady()), { portal: isWaylandSession(platformName, options.env ?? {}) }),
     clipboard: new FakeClipboard(),
     screen: Object.assign(new FakeScreen(() => app.isReady()), { wayland: isWaylandSession(platformName, options.env ?? {}) }),
-    powerMonitor: new FakePowerMonitor(),
+    powerMonitor: new FakePowerMonitor(() => app.isReady()),
     updateRuntime: new FakeUpdateRuntime(),
     shell: new FakeShell(),
     crashReporter,
