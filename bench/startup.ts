@@ -87,6 +87,8 @@ async function shell(url: string, dataDir: string, fill: boolean): Promise<Marks
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require(join(root, 'dist/src/main/bootstrap.js'));
   marks['shell loaded and started'] = performance.now();
+  // Sessions, as in Electron, exist only once the app is ready.
+  await platform.app.whenReady();
   const mainSession = platform.session.fromPartition('persist:main-window');
   const main = await host.waitForWindow((window) => window.webContents.session === mainSession, 60_000);
   void host.page(main).then(() => (marks['page attached'] = performance.now()));
