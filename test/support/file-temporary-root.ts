@@ -5,8 +5,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
+import { FILE_FOLDER_PREFIX } from './file-temporary-root-name';
 
-const folder = mkdtempSync(join(tmpdir(), 'f-'));
+const folder = mkdtempSync(join(tmpdir(), FILE_FOLDER_PREFIX));
 process.env.TMPDIR = folder;
 
 afterAll(() => {

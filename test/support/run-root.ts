@@ -5,7 +5,8 @@
 //
 // The root is kept short whatever TMPDIR is (temporaryBase): the tests make Unix sockets (daemons'
 // state directories, Chromium's and the host's single-instance sockets) a few folders below it.
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmdirSync, rmSync } from 'node:fs';
+import { FILE_FOLDER_PREFIX } from './file-temporary-root-name';
 import { join } from 'node:path';
 import { temporaryBase } from '../../scripts/throwaway-root';
 import { processesWithEnvironment } from './processes';
@@ -45,6 +46,16 @@ export default function setup(): () => void {
         } catch {
           // already gone
         }
+      }
+    }
+    // A test file whose tests were all filtered out (`-t`, `.only`) runs none of its hooks, so its
+    // own temporary folder stays, empty: it holds nothing the file made.
+    for (const name of readdirSync(tmp)) {
+      if (!name.startsWith(FILE_FOLDER_PREFIX)) continue;
+      try {
+        rmdirSync(join(tmp, name));
+      } catch {
+        // not empty: a leftover, named below
       }
     }
     const left = readdirSync(tmp);

@@ -6,14 +6,13 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameReader, frame } from '../../../src/lib/agent-host-frames';
 import { assertComponentsBuilt, COMPONENTS, rawClient, startComponent, daemonEnv, startDaemon, waitFor, type DaemonProcess } from '../../support/agent-daemon';
 import { withFileSizeLimit } from '../../support/file-size-limit';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 import { installFresh } from '../../support/fresh';
 import { processesWithEnvironment } from '../../support/processes';
-import { fileFolder } from '../../support/scratch';
 
 const control = vi.hoisted(() => ({
   installs: 0,
@@ -1077,8 +1076,14 @@ describe('quitting', () => {
 describe('stopping while the first request brings the daemon up', () => {
   // A cold start (macOS, a few seconds): the daemon the shell starts itself is busy loading for
   // 1.5 s before it runs any of its own code, so no lock file names it yet.
-  const slowStart = join(fileFolder('slow-start-'), 'slow-start.js');
-  writeFileSync(slowStart, 'Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.env.SLOW_START_MS));\n');
+  // Made and removed by this block's own hooks, so that a run that filters its tests out leaves nothing.
+  let slowStartFolder = '';
+  const slowStart = () => join(slowStartFolder, 'slow-start.js');
+  beforeAll(() => {
+    slowStartFolder = mkdtempSync(join(tmpdir(), 'slow-start-'));
+    writeFileSync(slowStart(), 'Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.env.SLOW_START_MS));\n');
+  });
+  afterAll(() => rmSync(slowStartFolder, { recursive: true, force: true }));
   const stops = {
     off: () => invoke('agentHost:setPrefs', { enabled: false }),
     'sign-out': () => invoke('agentHost:signedOut'),
@@ -1087,7 +1092,7 @@ describe('stopping while the first request brings the daemon up', () => {
 
   /** One round: the first request, the stop `afterMs` later, and what is left running once the stop is over. */
   async function round(stop: keyof typeof stops, afterMs: number): Promise<{ outcome: string; left: number; serving: boolean }> {
-    control.daemonArgs = ['-r', slowStart, `${COMPONENTS}/daemon.js`];
+    control.daemonArgs = ['-r', slowStart(), `${COMPONENTS}/daemon.js`];
     await start({ env: { ...daemonEnv(home), ORVANTA_DESKTOP_APP_URL: APP, SLOW_START_MS: '1500' } });
     const outcome = ask('debug.echo', {}).then(
       () => 'answered',
