@@ -3,11 +3,14 @@
 // shell's Electron entry and binding inside it, the stand-in daemon, command and adapter from
 // bin/agent-host. The daemon serves its socket and runs each session's agent as a utility process,
 // the command answers `status`, the adapter mode speaks on its standard streams, and each leaves
-// nothing running.
+// nothing running; the app itself quits on a termination signal.
 import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { assertComponentsBuilt, canConnect, rawClient, waitFor, type RawClient } from '../support/agent-daemon';
 import { installProgram, type InstalledProgram, type StartedProgram } from '../support/electron-program';
 import type { OS } from '../support/electron-stand-in';
@@ -122,6 +125,37 @@ describe.each<OS>(['darwin', 'linux'])('the headless modes on %s', (os) => {
     const failed = run(install(os), headless(os, 'adapter'));
     expect(failed.status).toBe(1);
     expect(failed.stderr).toMatch(/^Error: The adapter mode needs a harness id after "--"\n\s+at /);
+  });
+});
+
+describe.each<OS>(['darwin', 'linux'])('the app itself on %s', (os) => {
+  // The release feed on the loopback address, with the version that runs: the update check finds nothing new.
+  let feed: Server;
+  let feedUrl: string;
+  beforeAll(async () => {
+    feed = createServer((request, response) => {
+      if (/^\/latest(-mac|-linux)?\.yml/.test(request.url ?? '')) response.writeHead(200, { 'content-type': 'text/yaml' }).end("version: 3.5.10\nfiles: []\npath: Orvanta-3.5.10-mac.zip\nsha512: ''\nreleaseDate: '2026-12-30T10:00:00.000Z'\n");
+      else response.writeHead(404).end();
+    });
+    feed.listen(0, '127.0.0.1');
+    await once(feed, 'listening');
+    feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    feed.close();
+    await once(feed, 'close');
+  });
+
+  it('quits on a termination signal as Electron has it quit, through its quit sequence, with exit code 0', async () => {
+    assertComponentsBuilt();
+    program = installProgram(os, { updateFeed: `provider: generic\nurl: ${feedUrl}\n` });
+    const installed = program;
+    const app = start(installed, []);
+    const log = join(installed.home, ...(os === 'darwin' ? ['Library', 'Logs', 'Orvanta'] : ['.config', 'Orvanta', 'logs']), 'main.log');
+    await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('App ready'), `the app to be ready (${app.stderr()})`, 20_000);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(app.stderr()).toBe('');
   });
 });
 

@@ -35,7 +35,14 @@ export interface StartedProgram {
 
 const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-export function installProgram(os: OS, { productName = 'Orvanta', packaged = true }: { productName?: string; packaged?: boolean } = {}): InstalledProgram {
+export interface ProgramInstall {
+  productName?: string;
+  packaged?: boolean;
+  /** The updater's release feed (app-update.yml), as the packager writes it beside the app. */
+  updateFeed?: string;
+}
+
+export function installProgram(os: OS, { productName = 'Orvanta', packaged = true, updateFeed }: ProgramInstall = {}): InstalledProgram {
   // Short: the agent host's socket lies a few folders below.
   const root = mkdtempSync(join(tmpdir(), 'p-'));
   const home = join(root, 'home');
@@ -43,6 +50,7 @@ export function installProgram(os: OS, { productName = 'Orvanta', packaged = tru
   mkdirSync(home);
   mkdirSync(join(resources, 'app.asar.unpacked', 'bin'), { recursive: true });
   symlinkSync(join(repository, 'bin', 'agent-host'), join(resources, 'app.asar.unpacked', 'bin', 'agent-host'));
+  if (updateFeed) writeFileSync(join(resources, 'app-update.yml'), updateFeed);
   const executable = join(root, 'exe', os === 'win32' ? `${productName}.exe` : productName);
   mkdirSync(join(root, 'exe'));
   const configuration: ProgramConfiguration = { os, root, appPath: repository, execPath: executable, resourcesPath: resources, productName, packaged };

@@ -4,7 +4,7 @@
 // hands its configuration over in ORVANTA_STAND_IN_PROGRAM, which the program takes out of the
 // environment before the shell sees it. As in Electron, the entry's first turn runs before the launch
 // finishes, a termination signal asks the app to quit, and the process ends once the app has quit or
-// exited, with its code and with every utility process it started. What Electron would have failed on
+// exited (and only then), with its code and with every utility process it started. What Electron would have failed on
 // without an exception (the stand-in's faults) goes to standard error as the process ends.
 import { writeSync } from 'node:fs';
 import { createElectron, install, type OS } from './index';
@@ -40,6 +40,9 @@ process.on('exit', () => {
 // Electron's main process catches the termination signals and quits the app gracefully.
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => electron.app.quit());
 electron.app.on('quit', (_event, code: number) => setImmediate(() => process.exit(code)));
+// Electron's message loop runs until the app has quit or exited, whatever Node has left to do: a mode
+// that never ends its process runs for ever there, and so here.
+setInterval(() => undefined, 2 ** 30);
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the stand-in, on this turn
 require('../../../src/entry/electron');
