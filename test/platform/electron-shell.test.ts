@@ -5,17 +5,21 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rawClient, startDaemon, type DaemonProcess } from '../support/agent-daemon';
 import { expectConsoleLines } from '../support/console-lines';
 import { startShell, type RunningShell, type ShellStart } from '../support/electron-shell';
+import { isRunning } from '../support/processes';
+import { PROGRAM } from '../support/electron-program';
 import type { OS, StandInBrowserWindow } from '../support/electron-stand-in';
 
 
 const APP_URL = 'https://app.orvanta.io/';
+/** Node itself: a shell started with `program` makes `process.execPath` its own executable while it runs. */
+const NODE = process.execPath;
 const SYSTEMS: OS[] = ['darwin', 'win32', 'linux'];
 
 let shell: RunningShell | undefined;
@@ -326,6 +330,29 @@ describe('the end of a Windows session', () => {
 });
 
 // The agent host is off on Windows.
+describe.each<OS>(['darwin', 'linux'])("the web app's first agent host request on %s", (os) => {
+  it('starts the daemon as the program itself when the service entry brought none, and gets its answer', async () => {
+    const { running, main } = await started(os, { program: true });
+    const answer = main.webContents.page.invoke('agentHost:request', { channel: 'session.list' });
+    const lock = join(running.root, 'home', '.orvanta', 'orvantad.lock');
+    let pid: number | undefined;
+    try {
+      expect(await answer).toMatchObject({ ok: true });
+      pid = Number(readFileSync(lock, 'utf8').split('\n')[0]);
+      // The program in its daemon mode (its executable runs Node on the stand-in's program), started
+      // with the command line the shell builds.
+      const daemonArgs = [...(os === 'linux' ? ['--ozone-platform=headless'] : []), '--agent-host-daemon', '--'];
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter(Boolean)).toEqual([NODE, PROGRAM, ...daemonArgs]);
+    } finally {
+      pid ??= existsSync(lock) ? Number(readFileSync(lock, 'utf8').split('\n')[0]) : undefined;
+      if (pid) {
+        process.kill(pid, 'SIGTERM');
+        await running.until(() => !isRunning(pid!), 'the daemon to end');
+      }
+    }
+  });
+});
+
 describe.each<OS>(['darwin', 'linux'])('quitting with a busy agent and the main window hidden, on %s', (os) => {
   it('asks in a box the user can answer, and keeping the agent running quits', async () => {
     // The packaged Dev build, whose agent host lives where the stand-in daemon serves.

@@ -42,19 +42,29 @@ export interface ProgramInstall {
   updateFeed?: string;
 }
 
-export function installProgram(os: OS, { productName = 'Orvanta', packaged = true, updateFeed }: ProgramInstall = {}): InstalledProgram {
-  // Short: the agent host's socket lies a few folders below.
-  const root = mkdtempSync(join(tmpdir(), 'p-'));
-  const home = join(root, 'home');
+/**
+ * Writes the stand-in's executable into `root` (at `exe/<product name>`, where the stand-in says its
+ * executable is) and gives the packaged build its agent host components, beside the app's archive in
+ * `resources`. Answers the executable's path.
+ */
+export function writeExecutable(os: OS, root: string, { productName = 'Orvanta', packaged = true, updateFeed }: ProgramInstall = {}): string {
   const resources = join(root, 'resources');
-  mkdirSync(home);
   mkdirSync(join(resources, 'app.asar.unpacked', 'bin'), { recursive: true });
   symlinkSync(join(repository, 'bin', 'agent-host'), join(resources, 'app.asar.unpacked', 'bin', 'agent-host'));
   if (updateFeed) writeFileSync(join(resources, 'app-update.yml'), updateFeed);
   const executable = join(root, 'exe', os === 'win32' ? `${productName}.exe` : productName);
-  mkdirSync(join(root, 'exe'));
+  mkdirSync(join(root, 'exe'), { recursive: true });
   const configuration: ProgramConfiguration = { os, root, appPath: repository, execPath: executable, resourcesPath: resources, productName, packaged };
   writeFileSync(executable, `#!/bin/sh\nORVANTA_STAND_IN_PROGRAM=${quoted(JSON.stringify(configuration))} exec ${quoted(process.execPath)} ${quoted(PROGRAM)} "$@"\n`, { mode: 0o755 });
+  return executable;
+}
+
+export function installProgram(os: OS, install: ProgramInstall = {}): InstalledProgram {
+  // Short: the agent host's socket lies a few folders below.
+  const root = mkdtempSync(join(tmpdir(), 'p-'));
+  const home = join(root, 'home');
+  mkdirSync(home);
+  const executable = writeExecutable(os, root, install);
   const env = { ...process.env, HOME: home, XDG_CACHE_HOME: join(home, '.cache'), XDG_CONFIG_HOME: join(home, '.config') };
 
   return {

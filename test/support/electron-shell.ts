@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { vi } from 'vitest';
+import { writeExecutable } from './electron-program';
 import { createElectron, install, installedModule, uninstall, type ElectronStandIn, type OS, type StandInOptions } from './electron-stand-in';
 
 const requireHere = createRequire(import.meta.url);
@@ -40,6 +41,11 @@ export interface ShellStart extends Omit<Partial<StandInOptions>, 'os' | 'root'>
   env?: Record<string, string>;
   /** What runs after the entry's first turn and before the launch finishes (macOS: links of the launch). */
   beforeLaunch?: (electron: ElectronStandIn) => void;
+  /**
+   * The app's executable is the stand-in as a program (test/support/electron-program.ts), so that what
+   * the shell starts as the program itself (the daemon) runs as on a user's machine.
+   */
+  program?: boolean;
 }
 
 type ElectronLog = { transports: Record<string, unknown> & { console: { level: unknown }; file: { level: unknown } } };
@@ -67,13 +73,14 @@ export async function startShell(os: OS, start: ShellStart = {}): Promise<Runnin
     platform: Object.getOwnPropertyDescriptor(process, 'platform')!,
     resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
     env: { ...process.env },
+    execPath: process.execPath,
   };
   Object.defineProperty(process, 'platform', { ...saved.platform, value: os });
   (process as { resourcesPath?: string }).resourcesPath = resources;
   // Where electron-updater keeps its cache on each system.
   Object.assign(process.env, { HOME: join(root, 'home'), LOCALAPPDATA: join(root, 'home', 'AppData', 'Local'), XDG_CACHE_HOME: join(root, 'home', '.cache') }, start.env);
 
-  const { updateFeed: _feed, env: _env, beforeLaunch, ...options } = start;
+  const { updateFeed: _feed, env: _env, beforeLaunch, program, ...options } = start;
   const electron = createElectron({ os, root, appPath: repository, ...options });
   const lines: LogLine[] = [];
   let stopped = false;
@@ -85,6 +92,7 @@ export async function startShell(os: OS, start: ShellStart = {}): Promise<Runnin
     (requireHere('electron-log/main') as ElectronLog).transports.file.level = false;
     uninstall();
     Object.defineProperty(process, 'platform', saved.platform);
+    process.execPath = saved.execPath;
     (process as { resourcesPath?: string }).resourcesPath = saved.resourcesPath;
     for (const name of Object.keys(process.env)) if (!(name in saved.env)) delete process.env[name];
     Object.assign(process.env, saved.env);
@@ -92,6 +100,7 @@ export async function startShell(os: OS, start: ShellStart = {}): Promise<Runnin
   };
 
   try {
+    if (program) process.execPath = writeExecutable(os, root, { productName: options.productName, packaged: options.packaged });
     install(electron);
     captureLog(lines);
     vi.resetModules();
