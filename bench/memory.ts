@@ -302,8 +302,10 @@ async function measure(mode: Mode): Promise<void> {
       }
       await wait(EVERY_MS);
     }
-    // Still ticking at the end: the bar's clock ran the whole time.
-    const shown = await (await host.page(bar)).locator('#time-actual').textContent();
+    // Still ticking at the end: the bar's clock ran the whole time. Read by a plain evaluation: a
+    // locator puts Playwright's own script of some 330 kB into the page, which the focus bar's heap
+    // lines below would count as the page's growth.
+    const shown = await (await host.page(bar)).evaluate(() => document.getElementById('time-actual')?.textContent ?? null);
 
     // The aims are on the whole resident set; the last column tells how much of a growth is the process's own.
     out(`${'process'.padEnd(72)}${'pid'.padStart(8)}${'at 1 min'.padStart(10)}${'at end'.padStart(9)}${'MB/min'.padStart(9)}${'own MB/min'.padStart(12)}`);
