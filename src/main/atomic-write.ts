@@ -13,6 +13,7 @@
 import { closeSync, constants, fchmodSync, fsyncSync, mkdirSync, chmodSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { processExists } from '../platform/child-process';
 
 export interface AtomicWriteOptions {
   /** The file's mode, set on the temporary file before it is filled. */
@@ -31,14 +32,6 @@ function temporaryFor(path: string, options: AtomicWriteOptions): string {
 /** Created afresh, or not at all: with O_EXCL nothing that lies at the name, a link above all, is opened. */
 const CREATE_AFRESH = 'wx';
 
-function isGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
 
 /**
  * The temporary files of earlier writes of `path` among a directory's names whose writers are
@@ -51,7 +44,7 @@ function leftoversAmong(names: readonly string[], path: string): string[] {
   for (const name of names) {
     if (!name.startsWith(prefix)) continue;
     const pid = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length))?.[1];
-    if (pid !== undefined && Number(pid) !== process.pid && isGone(Number(pid))) found.push(join(dir, name));
+    if (pid !== undefined && Number(pid) !== process.pid && !processExists(Number(pid))) found.push(join(dir, name));
   }
   return found;
 }

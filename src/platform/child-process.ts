@@ -112,6 +112,16 @@ export function startDetached(file: string, args: readonly string[], options: De
   });
 }
 
+/** Whether a process of this id runs, whoever it belongs to (one of another user's answers EPERM). */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export const nodeChildProcess: ChildProcessModule = {
   execFile: async (file, args, options = {}) => {
     const { stdout, stderr, error } = await runProgram(file, args, {

@@ -4,7 +4,7 @@
 // until the next login. Also stops whatever daemon the lock file names when agents are stopped,
 // turned off or cleared away for an update, which reaches a daemon no service manager started.
 import { readFile } from 'node:fs/promises';
-import { runProgram } from '../../platform/child-process';
+import { processExists, runProgram } from '../../platform/child-process';
 import { platform } from '../../platform/current';
 import type { PlatformName } from '../../platform/types';
 import { lockPath } from './paths';
@@ -45,15 +45,6 @@ export interface RetireWaits {
 
 const WAITS: RetireWaits = { afterTermMs: TERM_WAIT_MS, afterKillMs: KILL_WAIT_MS, pollMs: POLL_MS };
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // It exists but belongs to someone else, which a pid in the user's own lock should never be.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 async function psCommandLine(pid: number): Promise<string | undefined> {
   const { stdout, error } = await runProgram('/bin/ps', ['-o', 'command=', '-p', String(pid)], { timeoutMs: PS_TIMEOUT_MS });
@@ -82,10 +73,10 @@ function isDaemonCommandLine(commandLine: string | undefined): boolean {
 
 async function waitForExit(pid: number, limitMs: number, waits: RetireWaits): Promise<boolean> {
   for (let waited = 0; waited < limitMs; waited += waits.pollMs) {
-    if (!isAlive(pid)) return true;
+    if (!processExists(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, waits.pollMs));
   }
-  return !isAlive(pid);
+  return !processExists(pid);
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {
@@ -134,7 +125,7 @@ export async function retireStaleDaemon({ appVersion, packaged = true, platform:
     const os = system ?? platform().process.platform;
     if (!packaged || !supported(os)) return 'none';
     const lock = await readLock();
-    if (!lock || !isAlive(lock.pid)) return 'none';
+    if (!lock || !processExists(lock.pid)) return 'none';
     if (lock.version === appVersion) return 'current';
     platform().log.info('[agent-host] stopping a daemon from another version', { pid: lock.pid, daemonVersion: lock.version ?? null, appVersion });
     return await stopPid(lock.pid, os, { ...WAITS, ...waits });
@@ -150,7 +141,7 @@ export async function stopRunningDaemon({ platform: system, waits }: { platform?
     const os = system ?? platform().process.platform;
     if (!supported(os)) return 'none';
     const lock = await readLock();
-    if (!lock || !isAlive(lock.pid)) return 'none';
+    if (!lock || !processExists(lock.pid)) return 'none';
     return await stopPid(lock.pid, os, { ...WAITS, ...waits });
   } catch (error) {
     platform().log.error('[agent-host] could not stop the daemon', { error: (error as Error).message });

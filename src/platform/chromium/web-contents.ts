@@ -9,6 +9,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { HostCore } from './core';
+import { refuseWhenDestroyed } from './destroyed';
 import { HostEvent, safeEmit } from './events';
 import type { HostIpcMain } from './ipc';
 import { logValue } from '../../lib/log-value';
@@ -1217,14 +1218,4 @@ const GUARDED_METHODS = [
   'focus', 'getURL', 'getZoomFactor', 'isLoading', 'openDevTools', 'reload', 'send', 'setBackgroundThrottling', 'setWindowOpenHandler', 'setZoomFactor',
 ] as const satisfies readonly (keyof WebContents)[];
 
-for (const name of GUARDED_METHODS) {
-  const method = HostWebContents.prototype[name] as (...args: unknown[]) => unknown;
-  Object.defineProperty(HostWebContents.prototype, name, {
-    configurable: true,
-    writable: true,
-    value: function (this: HostWebContents, ...args: unknown[]) {
-      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
-      return method.apply(this, args);
-    },
-  });
-}
+refuseWhenDestroyed(HostWebContents.prototype, GUARDED_METHODS, () => new TypeError('Object has been destroyed'));

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import { requireReady, type HostCore } from './core';
 import { defer, HostEvent, safeEmit } from './events';
 import type { HostScreen } from './native/screen';
+import { refuseWhenDestroyed } from './destroyed';
 import { shellUnderWayland } from './options';
 import type { HostSession, HostSessions, PageHandle } from './sessions';
 import { HostWebContents, type WebContentsLinks, type WebContentsOwner } from './web-contents';
@@ -846,14 +847,4 @@ const GUARDED_METHODS = [
   'setFocusable', 'isFocusable', 'setClosable', 'isClosable', 'setSkipTaskbar', 'setHasShadow', 'setMenuBarVisibility', 'isMenuBarVisible', 'moveTop',
 ] as const satisfies readonly (keyof BrowserWindow)[];
 
-for (const name of GUARDED_METHODS) {
-  const method = HostBrowserWindow.prototype[name] as (...args: unknown[]) => unknown;
-  Object.defineProperty(HostBrowserWindow.prototype, name, {
-    configurable: true,
-    writable: true,
-    value: function (this: HostBrowserWindow, ...args: unknown[]) {
-      if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
-      return method.apply(this, args);
-    },
-  });
-}
+refuseWhenDestroyed(HostBrowserWindow.prototype, GUARDED_METHODS, () => new TypeError('Object has been destroyed'));

@@ -5,6 +5,7 @@ import { requireReady, type HostCore } from '../core';
 import { HostEvent, safeEmit } from '../events';
 import type { Menu, NativeImage, Tray, TrayConstructor } from '../../types';
 import { HostMenu, type HostMenus, type MenuItemSnapshot } from './menu';
+import { refuseWhenDestroyed } from '../destroyed';
 
 export interface TraySnapshot {
   id: number;
@@ -150,14 +151,4 @@ export class HostTray extends EventEmitter implements Tray {
 /** The seam's tray methods; a destroyed tray throws from each, as Electron's does. */
 const GUARDED_METHODS = ['setImage', 'setTitle', 'getTitle', 'setToolTip', 'setContextMenu', 'popUpContextMenu'] as const satisfies readonly (keyof Tray)[];
 
-for (const name of GUARDED_METHODS) {
-  const method = HostTray.prototype[name] as (...args: unknown[]) => unknown;
-  Object.defineProperty(HostTray.prototype, name, {
-    configurable: true,
-    writable: true,
-    value: function (this: HostTray, ...args: unknown[]) {
-      if (this.isDestroyed()) throw new Error('Tray is destroyed');
-      return method.apply(this, args);
-    },
-  });
-}
+refuseWhenDestroyed(HostTray.prototype, GUARDED_METHODS, () => new Error('Tray is destroyed'));
