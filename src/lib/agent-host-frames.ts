@@ -2,7 +2,8 @@
 // ends. Bytes are kept undecoded until a whole line is there, so a character whose bytes are split
 // between two reads survives, and a long event that arrives in many pieces is decoded once. Each read
 // is searched only from where the last search stopped, so the cost stays linear in the line's length
-// however finely the bytes are chunked, and a read costs no allocation unless it ends a line.
+// however finely the bytes are chunked; a read of a few bytes costs no allocation and no native call,
+// a longer one a view of it, and only a line's end costs its text.
 
 export interface FrameReader {
   /**
@@ -37,10 +38,14 @@ export const OVERSIZED_HEAD_BYTES = 256;
 export const READ_BUFFER_BYTES = 64 * 1024;
 
 const NEWLINE = 0x0a;
-/** Chunks up to this long are scanned and copied byte by byte: cheaper than a native call for a few bytes. */
-const SMALL_CHUNK = 32;
-/** A pending buffer grown past this for one long line is let go once that line is read. */
-const KEPT_CAPACITY = 64 << 10;
+/** Reads up to this long are copied and searched byte by byte: cheaper than a native call for a few bytes. */
+const SMALL_READ = 32;
+/**
+ * The pending buffer holds what is waiting plus one read; grown past this for one long line, it is let
+ * go once that line is read.
+ */
+const KEPT_CAPACITY = 2 * READ_BUFFER_BYTES;
+const EMPTY = Buffer.allocUnsafe(0);
 
 function handleText(text: string, handlers: FrameHandlers): void {
   let value: unknown;
@@ -55,12 +60,6 @@ function handleText(text: string, handlers: FrameHandlers): void {
   handlers.onValue(value);
 }
 
-function newlineIn(chunk: Buffer, from: number): number {
-  if (chunk.length - from > SMALL_CHUNK) return chunk.indexOf(NEWLINE, from);
-  for (let i = from; i < chunk.length; i++) if (chunk[i] === NEWLINE) return i;
-  return -1;
-}
-
 /** Lines of text, each handled on its own. */
 function handleLines(text: string, handlers: FrameHandlers): void {
   let start = 0;
@@ -72,100 +71,127 @@ function handleLines(text: string, handlers: FrameHandlers): void {
 }
 
 export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_LINE_BYTES }: { maxLineBytes?: number } = {}): FrameReader {
-  // The incomplete tail, copied into a buffer of our own (the stream may reuse a chunk's memory)
-  // that grows by doubling, so a long line costs a number of copies linear in its length whatever
-  // the chunking, and a chunk costs no allocation of its own.
-  let pending = Buffer.allocUnsafe(0);
+  // Every read is copied onto the end of the incomplete line, in a buffer of our own (the stream may
+  // reuse a chunk's memory) that grows by doubling, so a long line costs a number of copies linear in
+  // its length whatever the chunking, and a read costs no allocation of its own. The copy is searched
+  // there for its newlines, with a newline put after it so that the search needs no bound: a read
+  // costs two native calls and no view of it, or none at all when it is a few bytes.
+  let pending = EMPTY;
   let pendingLength = 0;
   // Inside a line that was too long, until its newline.
   let dropping = false;
 
-  function release(): void {
-    pendingLength = 0;
-    if (pending.length > KEPT_CAPACITY) pending = Buffer.allocUnsafe(0);
-  }
+  // The memory of the buffer the last read came in: a reader of a socket hands over every read in
+  // the same one, and asking a buffer for its memory costs as much as the copy. A plain view and
+  // `set` copy in half the time of `Buffer.copy`, which checks its arguments and makes a view too.
+  let source: Buffer | undefined;
+  let sourceMemory: ArrayBufferLike = EMPTY.buffer;
+  let sourceOffset = 0;
 
-  /** The first bytes of the line being dropped: those waiting, then the chunk's from `from`. */
-  function headOf(chunk: Buffer, from: number): string {
-    const waiting = Math.min(pendingLength, OVERSIZED_HEAD_BYTES);
-    const taken = Math.min(OVERSIZED_HEAD_BYTES - waiting, chunk.length - from);
-    return Buffer.concat([pending.subarray(0, waiting), chunk.subarray(from, from + taken)]).toString('utf8');
-  }
-
-  function drop(bytes: number, chunk: Buffer, from: number): void {
-    const head = handlers.onOversizedLine ? headOf(chunk, from) : '';
-    release();
-    dropping = true;
-    handlers.onOversizedLine?.(bytes, head);
-  }
-
-  function keep(chunk: Buffer, from: number, to: number): void {
-    const length = to - from;
-    if (pendingLength + length > pending.length) {
-      const grown = Buffer.allocUnsafe(Math.max(pending.length * 2, pendingLength + length, 1024));
-      pending.copy(grown, 0, 0, pendingLength);
-      pending = grown;
+  function viewOf(bytes: Buffer, from: number, length: number): Uint8Array {
+    if (bytes !== source) {
+      source = bytes;
+      sourceMemory = bytes.buffer;
+      sourceOffset = bytes.byteOffset;
     }
-    if (length <= SMALL_CHUNK) {
-      for (let i = from; i < to; i++) pending[pendingLength++] = chunk[i];
+    return new Uint8Array(sourceMemory, sourceOffset + from, length);
+  }
+
+  /** Room for `bytes` and the newline after them, keeping the waiting line. */
+  function makeRoom(bytes: number): void {
+    if (bytes < pending.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(pending.length * 2, bytes + 1, 1024));
+    pending.copy(grown, 0, 0, pendingLength);
+    pending = grown;
+  }
+
+  /** The line from `start` to `end` of the pending buffer, read or dropped. */
+  function settle(start: number, end: number): void {
+    if (dropping) {
+      dropping = false;
+    } else if (end - start > maxLineBytes) {
+      drop(start, end);
+      dropping = false;
     } else {
-      chunk.copy(pending, pendingLength, from, to);
-      pendingLength += length;
+      handleText(pending.toString('utf8', start, end), handlers);
     }
   }
 
-  /**
-   * A chunk of a few bytes and no newline, copied onto the pending line where it has room: whether it
-   * was. A peer writing a line in pieces of a few bytes makes a call per piece, so this path makes no
-   * native call and no view of the chunk; anything else takes the general path below.
-   */
-  function keepSmall(bytes: Buffer, length: number): boolean {
-    const end = pendingLength + length;
-    if (end > pending.length || end > maxLineBytes) return false;
-    for (let i = 0; i < length; i++) {
-      const byte = bytes[i];
-      // What was copied so far lies past the pending line's end, where the general path writes again.
-      if (byte === NEWLINE) return false;
-      pending[pendingLength + i] = byte;
+  /** A line too long to keep, with what arrived of it from `start` to `end`. */
+  function drop(start: number, end: number): void {
+    dropping = true;
+    handlers.onOversizedLine?.(end - start, pending.toString('utf8', start, Math.min(end, start + OVERSIZED_HEAD_BYTES)));
+  }
+
+  /** What follows the last newline, from `start` to `end`, waits at the front for the rest of its line. */
+  function keepTail(start: number, end: number): void {
+    const length = end - start;
+    if (dropping) {
+      pendingLength = 0;
+    } else if (length > maxLineBytes) {
+      drop(start, end);
+      pendingLength = 0;
+    } else {
+      if (start > 0) pending.copyWithin(0, start, end);
+      pendingLength = length;
     }
-    pendingLength = end;
-    return true;
+    if (pending.length > KEPT_CAPACITY && pendingLength <= READ_BUFFER_BYTES) {
+      const kept = pendingLength === 0 ? EMPTY : Buffer.allocUnsafe(KEPT_CAPACITY);
+      pending.copy(kept, 0, 0, pendingLength);
+      pending = kept;
+    }
+  }
+
+  /** The bytes `from` to `to` of a read of at most READ_BUFFER_BYTES. */
+  function take(bytes: Buffer, from: number, to: number): void {
+    const length = to - from;
+    const searchFrom = pendingLength;
+    const end = searchFrom + length;
+    makeRoom(end);
+    let start = 0;
+    if (length <= SMALL_READ) {
+      for (let i = 0; i < length; i++) {
+        const byte = bytes[from + i];
+        pending[searchFrom + i] = byte;
+        if (byte === NEWLINE) {
+          settle(start, searchFrom + i);
+          start = searchFrom + i + 1;
+        }
+      }
+    } else {
+      pending.set(viewOf(bytes, from, length), searchFrom);
+      pending[end] = NEWLINE;
+      for (let newline = pending.indexOf(NEWLINE, searchFrom); newline < end; newline = pending.indexOf(NEWLINE, start)) {
+        settle(start, newline);
+        start = newline + 1;
+      }
+    }
+    if (start === 0 && !dropping && end <= maxLineBytes) pendingLength = end;
+    else keepTail(start, end);
   }
 
   return {
     push(bytes: Buffer, length = bytes.length): void {
-      if (length <= SMALL_CHUNK && !dropping && keepSmall(bytes, length)) return;
+      // A few bytes with room for them and no newline among them: what a peer writing a line in
+      // pieces makes a call for each, copied with no call at all.
+      if (length <= SMALL_READ && !dropping) {
+        const end = pendingLength + length;
+        if (end < pending.length && end <= maxLineBytes) {
+          let i = 0;
+          while (i < length && bytes[i] !== NEWLINE) pending[pendingLength + i] = bytes[i++];
+          if (i === length) {
+            pendingLength = end;
+            return;
+          }
+        }
+      }
       // What a socket mostly delivers: whole lines and nothing waiting before them. They are decoded
       // at once (a newline never lies inside a character) and taken apart as text.
       if (!dropping && pendingLength === 0 && length > 0 && length <= maxLineBytes && bytes[length - 1] === NEWLINE) {
         handleLines(bytes.toString('utf8', 0, length - 1), handlers);
         return;
       }
-      const chunk = length === bytes.length ? bytes : bytes.subarray(0, length);
-      let start = 0;
-      for (;;) {
-        const newline = newlineIn(chunk, start);
-        if (newline === -1) break;
-        const length = newline - start;
-        if (dropping || pendingLength + length > maxLineBytes) {
-          if (!dropping) drop(pendingLength + length, chunk, start);
-          dropping = false;
-        } else if (pendingLength > 0) {
-          keep(chunk, start, newline);
-          const text = pending.toString('utf8', 0, pendingLength);
-          release();
-          handleText(text, handlers);
-        } else {
-          handleText(chunk.toString('utf8', start, newline), handlers);
-        }
-        start = newline + 1;
-      }
-      if (dropping) return;
-      if (pendingLength + chunk.length - start > maxLineBytes) {
-        drop(pendingLength + chunk.length - start, chunk, start);
-        return;
-      }
-      if (start < chunk.length) keep(chunk, start, chunk.length);
+      for (let from = 0; from < length; from += READ_BUFFER_BYTES) take(bytes, from, Math.min(length, from + READ_BUFFER_BYTES));
     },
     pendingBytes: () => pendingLength,
   };
