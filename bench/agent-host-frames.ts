@@ -6,7 +6,9 @@
 // chunking, the ratio and the reader's cost per byte (flat when the cost grows linearly with the line).
 // Aims: reader/(decode+parse) at most 1.25 at random chunkings and fixed chunks of 64 B and up, at
 // most 2 at fixed chunks of 1 to 16 B (a call per chunk costs about what the baseline spends per
-// byte). One goal line per line length and aim, the worst of its chunkings.
+// byte). One goal line per line length and aim, the worst of its chunkings. Beside the reader, a
+// bare loop that reads the same chunks doing only what any reader must (copy, search, decode, parse)
+// shows how much of a ratio is the chunking's own cost.
 //
 // Each chunk reaches the reader as the shell's agent host client hands over a read: copied into its
 // one read buffer of READ_BUFFER_BYTES, then `push(buffer, bytes)`. That copy is the socket's work
@@ -100,6 +102,39 @@ function deliverAlone(stream: Buffer, ends: Uint32Array): number {
   return last;
 }
 
+/** Where the bare loop below keeps the line it is reading: room for the longest line of the bench. */
+const bareLine = Buffer.allocUnsafe((8 << 20) + READ_BUFFER_BYTES + 1);
+
+/**
+ * A bare reader beside the shell's: each read copied onto the line it continues, searched for its
+ * newlines there, and each whole line decoded and parsed, in one loop and nothing else (no cap, no
+ * bad lines, no handing over). What reading in these chunks costs at all: at small chunks, a parse
+ * between two reads runs slower than one among other parses, for the copies flowing through the
+ * caches in between.
+ */
+function bareRead(stream: Buffer, ends: Uint32Array, onValue: (value: unknown) => void): void {
+  const memory = new Uint8Array(readBuffer.buffer, readBuffer.byteOffset, readBuffer.length);
+  let waiting = 0;
+  let at = 0;
+  for (let c = 0; c < ends.length; c++) {
+    const end = ends[c];
+    const bytes = end - at;
+    if (bytes <= 16) for (let i = 0; i < bytes; i++) readBuffer[i] = stream[at + i];
+    else stream.copy(readBuffer, 0, at, end);
+    bareLine.set(bytes === memory.length ? memory : memory.subarray(0, bytes), waiting);
+    const lineEnd = waiting + bytes;
+    bareLine[lineEnd] = 0x0a;
+    let start = 0;
+    for (let newline = bareLine.indexOf(0x0a, waiting); newline < lineEnd; newline = bareLine.indexOf(0x0a, start)) {
+      onValue(JSON.parse(bareLine.toString('utf8', start, newline)));
+      start = newline + 1;
+    }
+    if (start > 0) bareLine.copyWithin(0, start, lineEnd);
+    waiting = lineEnd - start;
+    at = end;
+  }
+}
+
 function time(run: () => void): number {
   const start = process.hrtime.bigint();
   run();
@@ -113,7 +148,7 @@ const chunkingLabel = ({ kind, bytes }: Chunking) => (kind === 'fixed' ? `${labe
 
 function main(): void {
   const rows: string[][] = [
-    ['line', 'lines', 'chunks', 'chunk', 'count', 'parse MB/s', 'decode+parse MB/s', 'delivery ns/byte', 'reader MB/s', 'reader/(decode+parse)', 'reader ns/byte'],
+    ['line', 'lines', 'chunks', 'chunk', 'count', 'parse MB/s', 'decode+parse MB/s', 'delivery ns/byte', 'reader MB/s', 'reader/(decode+parse)', 'bare loop/(decode+parse)', 'reader ns/byte'],
   ];
   let sink = 0;
   /** The worst ratio per line length and aim, with where it was. */
@@ -150,20 +185,27 @@ function main(): void {
         const deliverAll = () => {
           sink += deliverAlone(stream, ends);
         };
+        let bare = 0;
+        const bareAll = () => bareRead(stream, ends, (value) => (bare++, (sink += (value as { seq: number }).seq)));
         const parseMs: number[] = [];
         const decodeMs: number[] = [];
         const readMs: number[] = [];
         const deliverMs: number[] = [];
+        const bareMs: number[] = [];
+        bareAll();
+        if (bare !== count) throw new Error(`the bare loop gave ${bare} values for ${count} lines`);
         for (let t = 0; t < TIMINGS; t++) {
           decodeMs.push(time(decodeAndParseAll));
           readMs.push(time(readAll));
           deliverMs.push(time(deliverAll));
+          bareMs.push(time(bareAll));
           if (chunking === chunkings[0]) parseMs.push(time(parseAll));
         }
         const readerMs = Math.max(0, median(readMs) - median(deliverMs));
         const ratio = readerMs / median(decodeMs);
+        const bareRatio = Math.max(0, median(bareMs) - median(deliverMs)) / median(decodeMs);
         const key = `${label(size).replace(' ', '')}${small ? `/fixed-1-${SMALL_CHUNK}B` : ''}`;
-        if (ratio > (worst.get(key)?.ratio ?? -1)) worst.set(key, { ratio, at: `${chunking.kind} chunks of ${chunkingLabel(chunking)}` });
+        if (ratio > (worst.get(key)?.ratio ?? -1)) worst.set(key, { ratio, at: `${chunking.kind} chunks of ${chunkingLabel(chunking)}; a bare loop there: ${bareRatio.toFixed(2)}` });
         rows.push([
           label(size),
           String(count),
@@ -175,6 +217,7 @@ function main(): void {
           ((median(deliverMs) * 1e6) / stream.length).toFixed(2),
           (mb / (readerMs / 1000)).toFixed(0),
           ratio.toFixed(2),
+          bareRatio.toFixed(2),
           ((readerMs * 1e6) / stream.length).toFixed(2),
         ]);
       }
@@ -183,7 +226,7 @@ function main(): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   process.stdout.write(`P2 agent-host frame reader, median of ${TIMINGS} interleaved timings per row\n`);
   for (const row of rows) process.stdout.write(`${row.map((cell, i) => cell.padStart(widths[i])).join('  ')}\n`);
-  process.stdout.write(`(${sink > 0 ? 'checked' : 'unchecked'}) The reader's figures are without the delivery. A flat "reader ns/byte" column means the cost grows linearly with the line.\n`);
+  process.stdout.write(`(${sink > 0 ? 'checked' : 'unchecked'}) The reader's figures are without the delivery. A flat "reader ns/byte" column means the cost grows linearly with the line. "bare loop" copies each read onto its line, searches it and parses each whole line, and does nothing else: what reading in such chunks costs at all.\n`);
   for (const [key, { ratio, at }] of worst) {
     const small = key.includes('/');
     reportGoal(`P2@${key}`, ratio, small ? SMALL_LIMIT : LIMIT, 2, `worst: ${at}`);

@@ -80,6 +80,9 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
   let pendingLength = 0;
   // Inside a line that was too long, until its newline.
   let dropping = false;
+  // How long the waiting line may grow by a few bytes without a look at anything else: within the
+  // buffer and the cap, and not while dropping (-1). Set after every read that takes the long way.
+  let room = -1;
 
   // The memory of the buffer the last read came in: a reader of a socket hands over every read in
   // the same one, and asking a buffer for its memory costs as much as the copy. A plain view and
@@ -168,21 +171,20 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
     }
     if (start === 0 && !dropping && end <= maxLineBytes) pendingLength = end;
     else keepTail(start, end);
+    room = dropping ? -1 : Math.min(pending.length - 1, maxLineBytes);
   }
 
   return {
     push(bytes: Buffer, length = bytes.length): void {
       // A few bytes with room for them and no newline among them: what a peer writing a line in
       // pieces makes a call for each, copied with no call at all.
-      if (length <= SMALL_READ && !dropping) {
-        const end = pendingLength + length;
-        if (end < pending.length && end <= maxLineBytes) {
-          let i = 0;
-          while (i < length && bytes[i] !== NEWLINE) pending[pendingLength + i] = bytes[i++];
-          if (i === length) {
-            pendingLength = end;
-            return;
-          }
+      const end = pendingLength + length;
+      if (length <= SMALL_READ && end <= room) {
+        let i = 0;
+        while (i < length && bytes[i] !== NEWLINE) pending[pendingLength + i] = bytes[i++];
+        if (i === length) {
+          pendingLength = end;
+          return;
         }
       }
       // What a socket mostly delivers: whole lines and nothing waiting before them. They are decoded
