@@ -102,9 +102,6 @@ function deliverAlone(stream: Buffer, ends: Uint32Array): number {
   return last;
 }
 
-/** Where the bare loop below keeps the line it is reading: room for the longest line of the bench. */
-const bareLine = Buffer.allocUnsafe((8 << 20) + READ_BUFFER_BYTES + 1);
-
 /**
  * A bare reader beside the shell's: each read copied onto the line it continues, searched for its
  * newlines there, and each whole line decoded and parsed, in one loop and nothing else (no cap, no
@@ -112,7 +109,7 @@ const bareLine = Buffer.allocUnsafe((8 << 20) + READ_BUFFER_BYTES + 1);
  * between two reads runs slower than one among other parses, for the copies flowing through the
  * caches in between.
  */
-function bareRead(stream: Buffer, ends: Uint32Array, onValue: (value: unknown) => void): void {
+function bareRead(stream: Buffer, ends: Uint32Array, bareLine: Buffer, onValue: (value: unknown) => void): void {
   const memory = new Uint8Array(readBuffer.buffer, readBuffer.byteOffset, readBuffer.length);
   let waiting = 0;
   let at = 0;
@@ -164,6 +161,8 @@ function main(): void {
       const lineBytes = texts.map((text) => Buffer.from(text, 'utf8'));
       const stream = Buffer.concat(lineBytes.flatMap((bytes) => [bytes, Buffer.from('\n')]));
       const mb = stream.length / (1 << 20);
+      // Where the bare loop keeps the line it reads: the longest line and a read after it.
+      const bareLine = Buffer.allocUnsafe(Math.max(...lineBytes.map((bytes) => bytes.length)) + READ_BUFFER_BYTES + 1);
 
       const parseAll = () => {
         for (const text of texts) sink += (JSON.parse(text) as { seq: number }).seq;
@@ -186,7 +185,7 @@ function main(): void {
           sink += deliverAlone(stream, ends);
         };
         let bare = 0;
-        const bareAll = () => bareRead(stream, ends, (value) => (bare++, (sink += (value as { seq: number }).seq)));
+        const bareAll = () => bareRead(stream, ends, bareLine, (value) => (bare++, (sink += (value as { seq: number }).seq)));
         const parseMs: number[] = [];
         const decodeMs: number[] = [];
         const readMs: number[] = [];

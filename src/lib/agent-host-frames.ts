@@ -41,8 +41,9 @@ const NEWLINE = 0x0a;
 /** Reads up to this long are copied and searched byte by byte: cheaper than a native call for a few bytes. */
 const SMALL_READ = 32;
 /**
- * The pending buffer holds what is waiting plus one read; grown past this for one long line, it is let
- * go once that line is read.
+ * The pending buffer holds what is waiting plus one read. Grown past this for long lines, it is kept
+ * while long lines come one after another (each would grow it again, copying as it goes) and let go
+ * once a short one has been read.
  */
 const KEPT_CAPACITY = 2 * READ_BUFFER_BYTES;
 const EMPTY = Buffer.allocUnsafe(0);
@@ -83,6 +84,8 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
   // How long the waiting line may grow by a few bytes without a look at anything else: within the
   // buffer and the cap, and not while dropping (-1). Set after every read that takes the long way.
   let room = -1;
+  // The length of the last line that ended.
+  let lastLineBytes = 0;
 
   // The memory of the buffer the last read came in: a reader of a socket hands over every read in
   // the same one, and asking a buffer for its memory costs as much as the copy. A plain view and
@@ -110,6 +113,7 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
 
   /** The line from `start` to `end` of the pending buffer, read or dropped. */
   function settle(start: number, end: number): void {
+    lastLineBytes = end - start;
     if (dropping) {
       dropping = false;
     } else if (end - start > maxLineBytes) {
@@ -138,7 +142,7 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
       if (start > 0) pending.copyWithin(0, start, end);
       pendingLength = length;
     }
-    if (pending.length > KEPT_CAPACITY && pendingLength <= READ_BUFFER_BYTES) {
+    if (pending.length > KEPT_CAPACITY && lastLineBytes <= READ_BUFFER_BYTES && pendingLength <= READ_BUFFER_BYTES) {
       const kept = pendingLength === 0 ? EMPTY : Buffer.allocUnsafe(KEPT_CAPACITY);
       pending.copy(kept, 0, 0, pendingLength);
       pending = kept;
