@@ -2,9 +2,11 @@
 // stand-in web app, beside a bare Chromium window loading the same URL, in one run, as ratios of
 // medians over interleaved samples. Each sample is a process of its own, timed from its own start.
 // Three profiles: fresh (an empty data directory each time), warm (the directory of an earlier run of
-// the same kind) and large (a warm directory whose web app stored a large amount of data). Prints
-// where the shell's time goes: loading the shell, each start-up step of the shell, the browser's own
-// start inside the host, the page's load and the window shown.
+// the same kind) and large (a warm directory whose web app stored a large amount of data). In all
+// three the shell's compile cache is warm, as on every start after the first on a user's machine (the
+// first samples fill it); a first start ever (fresh profile, empty compile cache) is printed beside.
+// Prints where the shell's time goes: loading the shell, each start-up step of the shell, the
+// browser's own start inside the host, the page's load and the window shown.
 // Aim: at most 1.10 in each profile, a goal line each.
 // Run: node scripts/build.mjs && node dist/bench/startup.js [samples]
 import { spawn } from 'node:child_process';
@@ -66,7 +68,10 @@ async function bare(url: string, dataDir: string, fill: boolean): Promise<Marks>
 
 /** The shell on the Chromium host until its main window is visible and has loaded the web app. */
 async function shell(url: string, dataDir: string, fill: boolean): Promise<Marks> {
-  // Loaded here, as the entry of the Chromium host loads them: the host, then the shell on it.
+  // Loaded here, as the entry of the Chromium host loads them: the compile cache, the host, then the
+  // shell on it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require(join(root, 'dist/src/entry/chromium-compile-cache.js'));
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createChromiumPlatform } = require(join(root, 'dist/src/platform/chromium/index.js')) as typeof import('../src/platform/chromium');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -118,9 +123,13 @@ async function shell(url: string, dataDir: string, fill: boolean): Promise<Marks
 
 let bareBrowser = '';
 
-function sample(kind: Kind, url: string, dataDir: string, fill = false): Promise<Marks> {
+/** The shell's compile cache, kept across the run's samples as across a user's starts. */
+let compileCache = '';
+
+function sample(kind: Kind, url: string, dataDir: string, fill = false, cache = compileCache): Promise<Marks> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [__filename, '--sample', kind, url, dataDir, fill ? 'fill' : ''], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ORVANTA_BENCH_BARE: bareBrowser } });
+    const env = { ...process.env, ORVANTA_BENCH_BARE: bareBrowser, ORVANTA_HOST_COMPILE_CACHE: cache };
+    const child = spawn(process.execPath, [__filename, '--sample', kind, url, dataDir, fill ? 'fill' : ''], { stdio: ['ignore', 'pipe', 'inherit'], env });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', (code) => {
@@ -146,8 +155,11 @@ async function parent(): Promise<void> {
     warm: { bare: [], shell: [] },
     large: { bare: [], shell: [] },
   };
+  /** The shell's first start ever: a fresh profile and an empty compile cache. */
+  const firstStarts: Marks[] = [];
   let next = 0;
   const directory = () => mkdtempSync(join(scratch, `${next++}-`));
+  compileCache = directory();
   try {
     // The warm and large profiles: one directory per kind, made by a run of that kind first.
     const profiles: Record<Exclude<Profile, 'fresh'>, Record<Kind, string>> = {
@@ -167,6 +179,9 @@ async function parent(): Promise<void> {
           if (profile === 'fresh') rmSync(dataDir, { recursive: true, force: true });
         }
       }
+      const [dataDir, cache] = [directory(), directory()];
+      firstStarts.push(await sample('shell', web.url, dataDir, false, cache));
+      for (const dir of [dataDir, cache]) rmSync(dir, { recursive: true, force: true });
     }
   } finally {
     await Promise.all([web.close(), api.close()]);
@@ -185,6 +200,9 @@ async function parent(): Promise<void> {
     ratios.push([profile, ratio, shellMs, bareMs]);
     out(`${profile.padEnd(8)}${ms(bareMs)}  ${ms(shellMs)}${ratio.toFixed(2).padStart(8)}   ${marks[profile].shell.map((m) => m.shown.toFixed(0)).join(', ')}`);
   }
+  const firstMs = median(firstStarts.map((m) => m.shown));
+  const freshBareMs = median(marks.fresh.bare.map((m) => m.shown));
+  out(`${'first'.padEnd(8)}${ms(freshBareMs)}  ${ms(firstMs)}${(firstMs / freshBareMs).toFixed(2).padStart(8)}   ${firstStarts.map((m) => m.shown.toFixed(0)).join(', ')}   (fresh profile, empty compile cache: a first start ever; no goal)`);
   // Where the shell's time goes, fresh profile: medians of every mark, in the order they happen.
   const fresh = marks.fresh.shell;
   const names = Object.keys(fresh[0] ?? {}).filter((name) => !name.endsWith(' (start)'));

@@ -1,6 +1,8 @@
 // The Chromium host's entry, which joins the host to the shell: build the platform, install it, and hand over to the shell's entry on the
 // same first turn of the event loop, as Electron's entry does. Ctrl-C and SIGTERM quit through the
 // app's own quit sequence; a second Ctrl-C exits at once.
+// First, so that the host and the shell after it are compiled with the code of an earlier start.
+import './chromium-compile-cache';
 import { ChromiumMissingError, createChromiumPlatform } from '../platform/chromium';
 import { installPlatform } from '../platform/current';
 
