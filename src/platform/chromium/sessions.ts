@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, request as standaloneRequest, type APIRequestContext, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { requireReady, type HostCore } from './core';
 import { DevToolsPort } from './devtools-port';
+import { collectWhileLaunching } from './idle-collection';
 import { netErrorForSystemCode } from './net-errors';
 import type {
   Cookie,
@@ -246,7 +247,7 @@ export class HostSession implements Session {
     args.push(...options.chromiumArgs);
     const started = Date.now();
     const tracking = this.core.processes.browserEnvironment(this.owner, { ...options.env } as Record<string, string>);
-    const context = await chromium.launchPersistentContext(directory, {
+    const launching = chromium.launchPersistentContext(directory, {
       executablePath: options.executablePath,
       headless: options.headless,
       // Pages take the size of their window, as in Electron.
@@ -261,6 +262,8 @@ export class HostSession implements Session {
       env: tracking.env,
       timeout: BROWSER_LAUNCH_LIMIT_MS,
     });
+    collectWhileLaunching(launching);
+    const context = await launching;
     if (devTools) await devTools.add(this.partition, directory);
     this.core.log.host('info', 'browser started', { partition: this.partition || '(default)', ms: Date.now() - started, headless: options.headless });
     this.context = context;
