@@ -15,6 +15,7 @@ const DECODE_ERROR = 'The message could not be decoded.';
 // Equality as structured cloning keeps values: kinds, -0 and NaN, holes, key order, bytes
 
 const TYPED = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView'] as const;
+const STANDARD_ERRORS = new Set(['Error', 'EvalError', 'RangeError', 'ReferenceError', 'SyntaxError', 'TypeError', 'URIError']);
 const kindOf = (value: object) => Object.prototype.toString.call(value).slice(8, -1);
 const bytesOf = (view: ArrayBufferView | ArrayBuffer) =>
   view instanceof ArrayBuffer ? [...new Uint8Array(view)] : [...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)];
@@ -28,7 +29,9 @@ export function difference(a: unknown, b: unknown, at = '$'): string | null {
   if (kindOf(x) !== kindOf(y)) return `${at}: ${kindOf(x)} against ${kindOf(y)}`;
   if (x instanceof Error || y instanceof Error) {
     const [ex, ey] = [x as Error, y as Error];
-    return ex.name === ey.name && ex.message === ey.message && y instanceof Error ? null : `${at}: error ${ex.name}: ${ex.message} against ${ey.name}: ${ey.message}`;
+    // Structured cloning keeps an error's name only when it is one of the standard ones.
+    const name = STANDARD_ERRORS.has(ex.name) ? ex.name : 'Error';
+    return name === ey.name && ex.message === ey.message && y instanceof Error ? null : `${at}: error ${ex.name}: ${ex.message} against ${ey.name}: ${ey.message}`;
   }
   switch (kindOf(x)) {
     case 'Date':

@@ -113,9 +113,23 @@ describe('the message wire format', () => {
     expect(() => fromWire(tree)).toThrow(DECODE_ERROR);
   });
 
-  test('errors arrive with their name and message', () => {
+  test('errors arrive with their name and message; one of a class of its own as an Error, as structured cloning sends it', () => {
     const error = roundTrip(new TypeError('bad input')) as Error;
     expect([error.name, error.message]).toEqual(['TypeError', 'bad input']);
+    class QuotaError extends Error {
+      override name = 'QuotaError';
+    }
+    const own = roundTrip(new QuotaError('full')) as Error;
+    expect([own instanceof Error, own.name, own.message]).toEqual([true, 'Error', 'full']);
+  });
+
+  test.each([
+    ['a map whose prototype was set to a plain object’s', () => Object.setPrototypeOf(new Map([[1, 'one']]), Object.prototype), (read: unknown) => read instanceof Map && read.get(1) === 'one'],
+    ['a date without a prototype', () => Object.setPrototypeOf(new Date(5), null), (read: unknown) => read instanceof Date && read.getTime() === 5],
+    ['a plain object that names itself a Date', () => ({ [Symbol.toStringTag]: 'Date', at: 1 }), (read: unknown) => !(read instanceof Date) && (read as { at: number }).at === 1],
+    ['a plain object shaped like a set', () => ({ size: 2, has: 1 }), (read: unknown) => !(read instanceof Set) && (read as { size: number }).size === 2],
+  ])('knows %s by what it holds, not by its prototype or what it says', (_name, make, check) => {
+    expect(check(roundTrip(make()))).toBe(true);
   });
 
   test.each([
@@ -129,6 +143,7 @@ describe('the message wire format', () => {
         return cyclic;
       })(),
     ],
+    ['a proxy', new Proxy({ a: 1 }, {})],
   ])('refuses %s, as structured cloning does', (_name, value) => {
     expect(() => toWire({ value })).toThrow('An object could not be cloned.');
   });

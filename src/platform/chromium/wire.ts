@@ -1,7 +1,8 @@
 // How message arguments and results travel between the shell and a page: JSON with tags for what JSON
 // cannot carry and structured cloning can (undefined, NaN, Infinity, -0, dates, big integers, maps,
 // sets, regular expressions, errors, binary data, arrays with holes). Like structured cloning,
-// functions, symbols and cycles cannot be sent. The writer and the reader are made by self-contained
+// functions, symbols, proxies and cycles cannot be sent, and an error keeps its name only when it is
+// one of the standard ones. The writer and the reader are made by self-contained
 // factories: the host injects their source into every page, where they are made before any of the
 // page's scripts run, so that the shell and the page read and write exactly the same form and no page
 // script sees a message being written or read.
@@ -27,6 +28,8 @@ export function wireWriter(): (value: unknown) => unknown {
   const describeProperty = Object.getOwnPropertyDescriptor;
   const hasOwn = Object.prototype.hasOwnProperty;
   const hasInstance = Function.prototype[Symbol.hasInstance];
+  const ObjectPrototype = Object.prototype;
+  const cloneOf = structuredClone;
   const fromCharCode = String.fromCharCode;
   const toText = String;
   const toBase64 = btoa;
@@ -51,6 +54,7 @@ export function wireWriter(): (value: unknown) => unknown {
   const mapForEach = Map.prototype.forEach;
   const setSize = getter(Set.prototype, 'size');
   const setForEach = Set.prototype.forEach;
+  const exceptionName = typeof DOMException === 'undefined' ? undefined : getter(DOMException.prototype, 'name');
 
   const fail = (): never => {
     throw new Error('An object could not be cloned.');
@@ -80,6 +84,28 @@ export function wireWriter(): (value: unknown) => unknown {
     defineProperty(entries, entries.length, { value: entry, enumerable: true, writable: true, configurable: true });
   };
 
+  /**
+   * A structured clone of the value, or the writer's one error where structured cloning refuses it
+   * (a function, a symbol, a proxy); what else a page's getter throws goes on as it is. The clone
+   * is what gets written: in it every object that has a slot has its own class's prototype again
+   * and every other one is plain, so that a plain object is known by its prototype and costs none of
+   * the failed probes below (an exception each, microseconds for every object of every message).
+   */
+  const cloned = (value: object): unknown => {
+    try {
+      return cloneOf(value);
+    } catch (error) {
+      let refused = false;
+      try {
+        refused = exceptionName !== undefined && apply(exceptionName, error, []) === 'DataCloneError';
+      } catch {
+        // not a DOMException: the page's own error
+      }
+      if (refused) return fail();
+      throw error;
+    }
+  };
+
   return function toWire(value: unknown): unknown {
     const seen: object[] = [];
     const walk = (item: unknown): unknown => {
@@ -96,30 +122,8 @@ export function wireWriter(): (value: unknown) => unknown {
       for (let i = 0; i < seen.length; i++) if (seen[i] === object) return fail();
       append(seen, object);
       try {
-        if (branded(dateTime, object)) return { [TAG_KEY]: 'd', v: walk(apply(dateTime, object, [])) };
-        if (branded(regexpSource, object) && regexpFlags) return { [TAG_KEY]: 'r', v: [apply(regexpSource as () => string, object, []), apply(regexpFlags, object, [])] };
-        if (apply(hasInstance, NativeError, [object])) {
-          const error = object as Error;
-          return { [TAG_KEY]: 'e', v: [toText(error.name), toText(error.message), toText(error.stack ?? '')] };
-        }
-        if (branded(bufferLength, object)) return { [TAG_KEY]: 'ab', v: bytes(object as ArrayBuffer, 0, apply(bufferLength as () => number, object, []) as number) };
-        if (isView(object)) {
-          const name = branded(typedName, object) ? (apply(typedName as () => string, object, []) as string | undefined) : undefined;
-          const typed = name !== undefined;
-          const read = (part: ((...args: unknown[]) => unknown) | undefined): unknown => apply(part as () => unknown, object, []);
-          const buffer = read(typed ? typedBuffer : viewBuffer) as ArrayBuffer;
-          return { [TAG_KEY]: 'ta', k: name ?? 'DataView', v: bytes(buffer, read(typed ? typedOffset : viewOffset) as number, read(typed ? typedLength : viewLength) as number) };
-        }
-        if (branded(mapSize, object)) {
-          const entries: unknown[] = [];
-          apply(mapForEach, object, [(entry: unknown, key: unknown) => append(entries, [walk(key), walk(entry)])]);
-          return { [TAG_KEY]: 'm', v: entries };
-        }
-        if (branded(setSize, object)) {
-          const entries: unknown[] = [];
-          apply(setForEach, object, [(entry: unknown) => append(entries, walk(entry))]);
-          return { [TAG_KEY]: 's', v: entries };
-        }
+        // Arrays and views first: neither check can throw, and an array or a view has no other slot,
+        // while each probe below that fails costs an exception (microseconds, for every object sent).
         if (isArray(object)) {
           const entries = object as unknown[];
           const length = entries.length;
@@ -134,7 +138,32 @@ export function wireWriter(): (value: unknown) => unknown {
           for (let i = 0; i < length; i++) if (apply(hasOwn, entries, [i])) append(present, [i, walk(entries[i])]);
           return { [TAG_KEY]: 'a', k: length, v: present };
         }
-        if (NodeClass !== undefined && apply(hasInstance, NodeClass, [object])) return fail();
+        if (isView(object)) {
+          const name = branded(typedName, object) ? (apply(typedName as () => string, object, []) as string | undefined) : undefined;
+          const typed = name !== undefined;
+          const read = (part: ((...args: unknown[]) => unknown) | undefined): unknown => apply(part as () => unknown, object, []);
+          const buffer = read(typed ? typedBuffer : viewBuffer) as ArrayBuffer;
+          return { [TAG_KEY]: 'ta', k: name ?? 'DataView', v: bytes(buffer, read(typed ? typedOffset : viewOffset) as number, read(typed ? typedLength : viewLength) as number) };
+        }
+        const plain = getPrototypeOf(object) === ObjectPrototype;
+        if (!plain && branded(dateTime, object)) return { [TAG_KEY]: 'd', v: walk(apply(dateTime, object, [])) };
+        if (!plain && branded(regexpSource, object) && regexpFlags) return { [TAG_KEY]: 'r', v: [apply(regexpSource as () => string, object, []), apply(regexpFlags, object, [])] };
+        if (!plain && apply(hasInstance, NativeError, [object])) {
+          const error = object as Error;
+          return { [TAG_KEY]: 'e', v: [toText(error.name), toText(error.message), toText(error.stack ?? '')] };
+        }
+        if (!plain && branded(bufferLength, object)) return { [TAG_KEY]: 'ab', v: bytes(object as ArrayBuffer, 0, apply(bufferLength as () => number, object, []) as number) };
+        if (!plain && branded(mapSize, object)) {
+          const entries: unknown[] = [];
+          apply(mapForEach, object, [(entry: unknown, key: unknown) => append(entries, [walk(key), walk(entry)])]);
+          return { [TAG_KEY]: 'm', v: entries };
+        }
+        if (!plain && branded(setSize, object)) {
+          const entries: unknown[] = [];
+          apply(setForEach, object, [(entry: unknown) => append(entries, walk(entry))]);
+          return { [TAG_KEY]: 's', v: entries };
+        }
+        if (!plain && NodeClass !== undefined && apply(hasInstance, NodeClass, [object])) return fail();
         const keys = keysOf(object);
         let tagged = false;
         for (let i = 0; i < keys.length; i++) if (keys[i] === TAG_KEY) tagged = true;
@@ -151,7 +180,7 @@ export function wireWriter(): (value: unknown) => unknown {
         seen.length -= 1;
       }
     };
-    return walk(value);
+    return walk(value !== null && typeof value === 'object' ? cloned(value) : value);
   };
 }
 
