@@ -180,6 +180,8 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
 
   return {
     push(bytes: Buffer, length = bytes.length): void {
+      // Never past the chunk: its memory may go on with another buffer's bytes.
+      if (length > bytes.length) length = bytes.length;
       // A few bytes with room for them and no newline among them: what a peer writing a line in
       // pieces makes a call for each, copied with no call at all.
       const end = pendingLength + length;

@@ -102,6 +102,18 @@ describe('frame reader', () => {
     expect(bad).toEqual([]);
     expect(r.pendingBytes()).toBe(0);
   });
+
+  it('reads no further than the chunk when told a length past its end', () => {
+    const { r, values, bad } = reader();
+    // Small buffers share their memory with others: what lies beyond each chunk is the next one's.
+    for (const text of ['{"a":', `"${'x'.repeat(40)}"`, '}\n']) {
+      const chunk = Buffer.from(text);
+      expect(chunk.buffer.byteLength).toBeGreaterThan(chunk.length + 64);
+      r.push(chunk, chunk.length + 64);
+    }
+    expect(values).toEqual([{ a: 'x'.repeat(40) }]);
+    expect(bad).toEqual([]);
+  });
 });
 
 describe('frame', () => {
