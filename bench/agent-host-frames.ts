@@ -162,7 +162,7 @@ function main(): void {
       const stream = Buffer.concat(lineBytes.flatMap((bytes) => [bytes, Buffer.from('\n')]));
       const mb = stream.length / (1 << 20);
       // Where the bare loop keeps the line it reads: the longest line and a read after it.
-      const bareLine = Buffer.allocUnsafe(Math.max(...lineBytes.map((bytes) => bytes.length)) + READ_BUFFER_BYTES + 1);
+      const bareLine = Buffer.allocUnsafe(lineBytes.reduce((longest, bytes) => Math.max(longest, bytes.length), 0) + READ_BUFFER_BYTES + 1);
 
       const parseAll = () => {
         for (const text of texts) sink += (JSON.parse(text) as { seq: number }).seq;

@@ -178,14 +178,24 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
     room = dropping ? -1 : Math.min(pending.length - 1, maxLineBytes);
   }
 
+  /** Any read: never past the chunk's end, whose memory may go on with another buffer's bytes. */
+  function read(bytes: Buffer, length: number): void {
+    // What a socket mostly delivers: whole lines and nothing waiting before them. They are decoded
+    // at once (a newline never lies inside a character) and taken apart as text.
+    if (!dropping && pendingLength === 0 && length > 0 && length <= maxLineBytes && bytes[length - 1] === NEWLINE) {
+      handleLines(bytes.toString('utf8', 0, length - 1), handlers);
+      return;
+    }
+    for (let from = 0; from < length; from += READ_BUFFER_BYTES) take(bytes, from, Math.min(length, from + READ_BUFFER_BYTES));
+  }
+
   return {
     push(bytes: Buffer, length = bytes.length): void {
-      // Never past the chunk: its memory may go on with another buffer's bytes.
-      if (length > bytes.length) length = bytes.length;
       // A few bytes with room for them and no newline among them: what a peer writing a line in
-      // pieces makes a call for each, copied with no call at all.
+      // pieces makes a call for each, copied with no call at all. Kept this short so that the
+      // caller's loop can take it in whole.
       const end = pendingLength + length;
-      if (length <= SMALL_READ && end <= room) {
+      if (length <= SMALL_READ && end <= room && length <= bytes.length) {
         let i = 0;
         while (i < length && bytes[i] !== NEWLINE) pending[pendingLength + i] = bytes[i++];
         if (i === length) {
@@ -193,13 +203,7 @@ export function createFrameReader(handlers: FrameHandlers, { maxLineBytes = MAX_
           return;
         }
       }
-      // What a socket mostly delivers: whole lines and nothing waiting before them. They are decoded
-      // at once (a newline never lies inside a character) and taken apart as text.
-      if (!dropping && pendingLength === 0 && length > 0 && length <= maxLineBytes && bytes[length - 1] === NEWLINE) {
-        handleLines(bytes.toString('utf8', 0, length - 1), handlers);
-        return;
-      }
-      for (let from = 0; from < length; from += READ_BUFFER_BYTES) take(bytes, from, Math.min(length, from + READ_BUFFER_BYTES));
+      read(bytes, Math.min(length, bytes.length));
     },
     pendingBytes: () => pendingLength,
   };
