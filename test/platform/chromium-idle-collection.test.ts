@@ -33,6 +33,14 @@ describe('collection while a browser starts', () => {
     expect(runInNewContext('typeof gc')).toBe('undefined');
   });
 
+  it('leaves gc exposed in a process that had it', () => {
+    const script = `
+      const { collectWhileLaunching } = require(${JSON.stringify(join(DIST, 'platform', 'chromium', 'idle-collection.js'))});
+      collectWhileLaunching(new Promise((resolve) => setTimeout(resolve, 200)));
+      setTimeout(() => process.stdout.write(require('node:vm').runInNewContext('typeof gc')), 100);`;
+    expect(execFileSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' })).toBe('function');
+  });
+
   it('leaves the compile cache valid: code cached before a collection is taken at the next start', () => {
     const root = mkdtempSync(join(tmpdir(), 'idle-collection-'));
     try {

@@ -6,8 +6,8 @@
 //
 // Node offers no collection without --expose-gc on its command line, which the host cannot give itself;
 // the flag is set for as long as it takes to make a context that holds `gc`, as test runners do, and
-// unset at once, so that V8's flags (which the compiled code in the compile cache is checked against)
-// are as they were.
+// unset at once (unless the process had it already), so that V8's flags (which the compiled code in the
+// compile cache is checked against) are as they were.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -19,13 +19,17 @@ let collect: (() => void) | null | undefined;
 function collector(): (() => void) | null {
   if (collect !== undefined) return collect;
   try {
-    setFlagsFromString('--expose-gc');
-    const gc: unknown = runInNewContext('gc');
-    collect = typeof gc === 'function' ? (gc as () => void) : null;
+    // A process started with the flag (or that set it itself) keeps it.
+    const exposed = runInNewContext('typeof gc') === 'function';
+    if (!exposed) setFlagsFromString('--expose-gc');
+    try {
+      const gc: unknown = runInNewContext('gc');
+      collect = typeof gc === 'function' ? (gc as () => void) : null;
+    } finally {
+      if (!exposed) setFlagsFromString('--no-expose-gc');
+    }
   } catch {
     collect = null;
-  } finally {
-    setFlagsFromString('--no-expose-gc');
   }
   return collect;
 }
