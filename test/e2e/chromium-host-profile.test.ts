@@ -37,9 +37,10 @@ describe.skipIf(!hasChromium)("a window's profile on the Chromium host", () => {
       await run.host.waitForLoad(window, (url) => url.endsWith('/today'), 10_000);
       // Its last window gone, the partition's browser writes its profile down and stops.
       window.destroy();
-      // Chromium holds its profile with a lock link while it runs, and removes it as it exits.
+      // Chromium holds its profile with a lock link while it runs, and removes it as it exits; its other
+      // processes (the network service writing the cache's index, say) may still be closing then.
       const lock = join(run.appData, 'Orvanta', 'Partitions', 'main-window', 'SingletonLock');
-      await eventually(() => (lstatSync(lock, { throwIfNoEntry: false }) ? undefined : true), 30_000, 'the browser to stop');
+      await eventually(() => (lstatSync(lock, { throwIfNoEntry: false }) || run.host.processes()['persist:main-window']?.length ? undefined : true), 30_000, 'the browser to stop');
       const holding = filesHolding(run.appData, verifier).filter((path) => !path.includes(join('Default', 'Cache')));
       expect(holding).toEqual([]);
     } finally {

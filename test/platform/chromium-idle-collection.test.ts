@@ -12,11 +12,14 @@ import { collectWhileLaunching, IDLE_COLLECTION_DELAY_MS } from '../../src/platf
 
 const DIST = join(__dirname, '..', '..', 'dist', 'src');
 
-/** The major collections that happen within `ms`. */
-async function majorCollectionsWithin(ms: number, during: () => void): Promise<number> {
+/** The full collections asked for (not those V8 decides on itself) that happen within `ms`. */
+async function forcedCollectionsWithin(ms: number, during: () => void): Promise<number> {
   let count = 0;
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if ((entry as unknown as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) count++;
+    for (const entry of list.getEntries()) {
+      const detail = (entry as unknown as { detail?: { kind?: number; flags?: number } }).detail;
+      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR && ((detail.flags ?? 0) & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) count++;
+    }
   });
   observer.observe({ entryTypes: ['gc'] });
   during();
@@ -28,8 +31,8 @@ async function majorCollectionsWithin(ms: number, during: () => void): Promise<n
 describe('collection while a browser starts', () => {
   it('collects once after the delay while the launch runs, not when the launch is over first, and leaves gc unexposed', async () => {
     const pending = new Promise<void>((resolve) => setTimeout(resolve, IDLE_COLLECTION_DELAY_MS * 4));
-    expect(await majorCollectionsWithin(IDLE_COLLECTION_DELAY_MS * 3, () => collectWhileLaunching(pending))).toBe(1);
-    expect(await majorCollectionsWithin(IDLE_COLLECTION_DELAY_MS * 3, () => collectWhileLaunching(Promise.resolve()))).toBe(0);
+    expect(await forcedCollectionsWithin(IDLE_COLLECTION_DELAY_MS * 3, () => collectWhileLaunching(pending))).toBe(1);
+    expect(await forcedCollectionsWithin(IDLE_COLLECTION_DELAY_MS * 3, () => collectWhileLaunching(Promise.resolve()))).toBe(0);
     expect(runInNewContext('typeof gc')).toBe('undefined');
   });
 
