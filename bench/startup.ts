@@ -125,10 +125,13 @@ let bareBrowser = '';
 
 /** The shell's compile cache, kept across the run's samples as across a user's starts. */
 let compileCache = '';
+/** The home every sample runs in, so that no browser writes into the user's (crash reports, desktop caches). */
+let sampleHome = '';
 
 function sample(kind: Kind, url: string, dataDir: string, fill = false, cache = compileCache): Promise<Marks> {
   return new Promise((resolve, reject) => {
-    const env = { ...process.env, ORVANTA_BENCH_BARE: bareBrowser, ORVANTA_HOST_COMPILE_CACHE: cache };
+    const home = { HOME: sampleHome, XDG_CONFIG_HOME: join(sampleHome, '.config'), XDG_CACHE_HOME: join(sampleHome, '.cache'), XDG_DATA_HOME: join(sampleHome, '.local/share') };
+    const env = { ...process.env, ...home, ORVANTA_BENCH_BARE: bareBrowser, ORVANTA_HOST_COMPILE_CACHE: cache };
     const child = spawn(process.execPath, [__filename, '--sample', kind, url, dataDir, fill ? 'fill' : ''], { stdio: ['ignore', 'pipe', 'inherit'], env });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -160,6 +163,7 @@ async function parent(): Promise<void> {
   let next = 0;
   const directory = () => mkdtempSync(join(scratch, `${next++}-`));
   compileCache = directory();
+  sampleHome = directory();
   try {
     // The warm and large profiles: one directory per kind, made by a run of that kind first.
     const profiles: Record<Exclude<Profile, 'fresh'>, Record<Kind, string>> = {
