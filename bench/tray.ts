@@ -45,6 +45,8 @@ function advance(seconds: number, eachSecond: () => void = () => undefined): voi
 
 const fake = createFakePlatform({ platform: 'darwin', env: { ORVANTA_DESKTOP_APP_URL: 'http://localhost:3000/' } });
 installPlatform(fake);
+// The shell makes its tray once the app is ready, and the platform refuses one before.
+fake.app.emitReady();
 let rebuilds = 0;
 const buildFromTemplate = fake.Menu.buildFromTemplate;
 fake.Menu.buildFromTemplate = (template) => {
