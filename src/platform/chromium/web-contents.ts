@@ -113,6 +113,14 @@ function loadError(failure: LoadFailure): Error {
 
 /** The origin as Chromium names a document's: "file://" for files, "://" for opaque ones. */
 export function documentOrigin(url: string): string {
+  // Every page message asks for the origin of the same few URLs, and parsing one costs microseconds.
+  if (url !== lastOrigin.url) lastOrigin = { url, origin: originOf(url) };
+  return lastOrigin.origin;
+}
+
+let lastOrigin = { url: '', origin: originOf('') };
+
+function originOf(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.protocol === 'file:') return 'file://';
