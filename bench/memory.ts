@@ -92,6 +92,13 @@ function slope(points: [number, number][]): number {
   return sxx === 0 ? 0 : sxy / sxx;
 }
 
+/** The first reading at or after each whole minute from the first on. */
+function everyMinute(points: [number, number][]): number[] {
+  const found: number[] = [];
+  for (const [minute, mb] of points) if (minute >= points[0][0] + found.length) found.push(mb);
+  return found;
+}
+
 /** A window by what it shows. */
 const windowName = (url: string) => (url.includes('/resources/mini-focus-bar/') ? 'focus bar' : url.includes('/desktop/addtask/') ? 'add-task window' : 'main window');
 
@@ -291,7 +298,10 @@ async function measure(mode: Mode): Promise<void> {
       // bar's climbs about 0.5 MB a minute for some twenty minutes until its first full collection,
       // and the hidden add-task window's, whose JavaScript heap does not move, 0.1 MB a minute for
       // longer still: a ten-minute slope through that tells where the saw happens to stand, as it
-      // would of an Electron renderer. A full collection in each window's renderer before every
+      // would of an Electron renderer. The focus bar's climb is Blink's own heap (about 7 kB left by
+      // each layout of the changed time, with any font and however contained; the page alone in
+      // plain Chromium climbs the same, and with its time not laid out stays flat), and after that
+      // first collection its resident set still stepped up by 2 to 4 MB at a time here. A full collection in each window's renderer before every
       // reading leaves what is still reachable: those renderers then stay flat, while a page or a
       // host that keeps objects, nodes or the native memory they hold still grows by what it keeps.
       // The shell's own process does the same: with the pages' collections asked over the protocol
@@ -310,6 +320,7 @@ async function measure(mode: Mode): Promise<void> {
     // The aims are on the whole resident set; the last column tells how much of a growth is the process's own.
     out(`${'process'.padEnd(72)}${'pid'.padStart(8)}${'at 1 min'.padStart(10)}${'at end'.padStart(9)}${'MB/min'.padStart(9)}${'own MB/min'.padStart(12)}`);
     const growth = new Map<string, number>();
+    const series = new Map<string, [number, number][]>();
     for (const { name, pid, windows } of processes) {
       const points = readings.get(pid)!.from(SETTLE_MS / 60_000);
       const key = pid === process.pid ? 'shell' : windows.join(' + ');
@@ -319,6 +330,7 @@ async function measure(mode: Mode): Promise<void> {
         continue;
       }
       const perMinute = slope(points);
+      if (perMinute >= (growth.get(key) ?? Number.NEGATIVE_INFINITY)) series.set(key, points);
       growth.set(key, Math.max(perMinute, growth.get(key) ?? Number.NEGATIVE_INFINITY));
       const ownGrowth = slope(owned.get(pid)!.from(SETTLE_MS / 60_000));
       out(`${name.slice(0, 71).padEnd(72)}${String(pid).padStart(8)}${points[0][1].toFixed(1).padStart(10)}${points[points.length - 1][1].toFixed(1).padStart(9)}${perMinute.toFixed(3).padStart(9)}${ownGrowth.toFixed(3).padStart(12)}`);
@@ -329,6 +341,12 @@ async function measure(mode: Mode): Promise<void> {
       out(`JS heap of the ${window.name}: ${window.first.toFixed(2)} MB at 1 min, ${atEnd.toFixed(2)} MB at the end, ${(await window.heap()).toFixed(2)} MB right after a full collection`);
     }
     out(`focus bar showed ${shown} at the end`);
+    // A slope says nothing of its shape: a climb to the renderer's next full collection and a step
+    // after it look alike, a steady leak does not.
+    for (const page of OWN_PAGES[mode]) {
+      const points = series.get(page);
+      if (points) out(`the ${page}'s renderer, MB at each minute from the first: ${everyMinute(points).map((mb) => mb.toFixed(1)).join(' ')}`);
+    }
     const note = `MB a minute after the first; ${MINUTES} min, ${collect ? 'after full collections' : 'nothing forced'}`;
     reportGoal(`${GOAL[mode]}@shell`, growth.get('shell') ?? Number.POSITIVE_INFINITY, LIMIT_MB_PER_MIN, 2, note);
     for (const page of OWN_PAGES[mode]) {
