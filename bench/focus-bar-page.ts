@@ -14,6 +14,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { findChromium, projectRoot } from '../src/platform/chromium/options';
 import { QUIET_SWITCHES } from '../src/platform/chromium/sessions';
 import { reportGoal } from './goal';
+import { useOwnHome } from './own-home';
 
 const SECONDS = Math.max(60, Number(process.argv[2] ?? 65));
 /** The reminder opens this long into the measured seconds, and stays open for its 30 seconds. */
@@ -166,6 +167,7 @@ const fmt = (n: number, digits = 3) => n.toFixed(digits);
 const seconds = (shown: string | null) => (shown ?? '0').split(':').reduce((total, part) => total * 60 + Number(part), 0);
 
 async function main(): Promise<void> {
+  useOwnHome();
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...QUIET_SWITCHES] });
   try {
     const running = await openPage(browser);

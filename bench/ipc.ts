@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../src/platform/chromium';
 import { median, reportGoal } from './goal';
+import { useOwnHome } from './own-home';
 
 const BLOCKS = Number(process.argv[2] ?? 15);
 const PER_BLOCK = 200;
@@ -53,6 +54,7 @@ const BARE = `(() => {
 })();`;
 
 async function main(): Promise<void> {
+  useOwnHome();
   const scratch = mkdtempSync(join(tmpdir(), 'orvanta-bench-ipc-'));
   const bridge = join(scratch, 'bench-bridge.js');
   writeFileSync(bridge, BRIDGE);
