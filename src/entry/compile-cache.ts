@@ -12,10 +12,11 @@
 // does not fit is compiled as usual and replaced. Code is run from this file, so a directory that
 // others may write to, or that is not the user's own, is not used.
 import { hash } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
+import { writeFileAtomicSync } from '../main/atomic-write';
 
 interface CacheEntry {
   file: string;
@@ -98,21 +99,8 @@ function writeEntries(file: string, entries: Iterable<CacheEntry>): void {
   const index = Buffer.from(JSON.stringify({ format: FORMAT, entries: list.map(({ file: name, hash: sum, data }) => ({ file: name, hash: sum, length: data.length })) }));
   const length = Buffer.alloc(4);
   length.writeUInt32LE(index.length);
-  // Into a file of this process's own, then renamed over the old one: a reader finds a whole file.
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(temporary, 'w', 0o600);
-    try {
-      if ((fstatSync(fd).mode & 0o077) !== 0) throw new Error('the cache file is open to others');
-      for (const part of [length, index, ...list.map((entry) => entry.data)]) writeSync(fd, part);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  // Beside the old file and renamed over it: a reader finds a whole file, and only its owner can write it.
+  writeFileAtomicSync(file, Buffer.concat([length, index, ...list.map((entry) => entry.data)]), { mode: 0o600 });
 }
 
 /**

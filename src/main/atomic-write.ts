@@ -68,7 +68,7 @@ async function clearLeftovers(path: string, options: AtomicWriteOptions): Promis
   if (options.temporary !== undefined) await rm(options.temporary, { force: true });
 }
 
-export function writeFileAtomicSync(path: string, content: string, options: AtomicWriteOptions): void {
+export function writeFileAtomicSync(path: string, content: string | Uint8Array, options: AtomicWriteOptions): void {
   const temporary = temporaryFor(path, options);
   clearLeftoversSync(path, options);
   try {
@@ -87,7 +87,7 @@ export function writeFileAtomicSync(path: string, content: string, options: Atom
   }
 }
 
-export async function writeFileAtomic(path: string, content: string, options: AtomicWriteOptions): Promise<void> {
+export async function writeFileAtomic(path: string, content: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const temporary = temporaryFor(path, options);
   await clearLeftovers(path, options);
   try {

@@ -371,15 +371,21 @@ describe.skipIf(!hasChromium)('page messages on the Chromium host', () => {
   });
 });
 
+/** A window of the host run with the test bridge as its preload, on the page at `url`. */
+async function bridgedWindow(run: Awaited<ReturnType<typeof startHost>>, url: string) {
+  const bridgePath = join(testFolder('orvanta-bridge-'), 'test-bridge.js');
+  writeFileSync(bridgePath, BRIDGE);
+  const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
+  await window.loadURL(url);
+  return window;
+}
+
 describe.skipIf(!hasChromium)('a synchronous query nobody answers', () => {
   test('is a fault of the host run, which fails the test run, and the page gets what Electron gives', async () => {
     const app = await pageServer({ '/': PAGE('App') });
     const run = await startHost();
     try {
-      const bridgePath = join(testFolder('orvanta-bridge-'), 'test-bridge.js');
-      writeFileSync(bridgePath, BRIDGE);
-      const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
-      await window.loadURL(app.url);
+      const window = await bridgedWindow(run, app.url);
       const answer = await (await run.host.page(window)).evaluate(() => (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('nobody-listens'));
       // What an Electron page gets once the blocked query is collected: an object, not an exception.
       expect(answer).toEqual({ error: 'reply was never sent' });
@@ -396,10 +402,7 @@ describe.skipIf(!hasChromium)('a page message listener that throws', () => {
     const app = await pageServer({ '/': PAGE('App') });
     const run = await startHost();
     try {
-      const bridgePath = join(testFolder('orvanta-bridge-'), 'test-bridge.js');
-      writeFileSync(bridgePath, BRIDGE);
-      const window = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: bridgePath } });
-      await window.loadURL(app.url);
+      const window = await bridgedWindow(run, app.url);
       const heard: string[] = [];
       run.platform.ipcMain.on('note', () => {
         heard.push('first');
